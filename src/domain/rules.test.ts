@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { isIsoDate, isIsoInstant, readBody } from './rules';
+
+describe('BodyReader', () => {
+  it('reports every broken field in reading order and keeps cleaned values', () => {
+    const r = readBody({ name: '  ', age: 200, tags: ['x'], note: '  hi ' }, (b) => ({
+      name: b.text('name', { required: true, max: 40, emptyMessage: '姓名不能为空' }),
+      age: b.integer('age', { nullable: true, min: 0, max: 120, label: '年龄' }),
+      tags: b.ids('tags', { maxItems: 30, default: [] }),
+      note: b.text('note', { nullable: true, max: 500 }),
+    }));
+    expect(r.ok).toBe(false);
+    expect(r.issues).toEqual([
+      { path: 'name', message: '姓名不能为空' },
+      { path: 'age', message: '年龄应在 0 到 120 之间' },
+      { path: 'tags.0', message: 'tags不是有效的编号' },
+    ]);
+  });
+
+  it('applies defaults, turns an empty optional text into null and reads nested records', () => {
+    const r = readBody({ note: '   ', link: { guardianId: 'A0A0A0A0-0000-4000-8000-000000000000' } }, (b) => ({
+      note: b.text('note', { nullable: true }),
+      gender: b.oneOf('gender', ['male', 'female', 'unknown'] as const, { default: 'unknown' }),
+      link: b.record('link', { nullable: true }, (g) => ({ guardianId: g.id('guardianId', { required: true }) })),
+    }));
+    expect(r).toEqual({ ok: true, issues: [], value: { note: null, gender: 'unknown', link: { guardianId: 'a0a0a0a0-0000-4000-8000-000000000000' } } });
+  });
+
+  it('refuses a body that is not a record', () => {
+    expect(readBody([1], () => 1).ok).toBe(false);
+  });
+
+  it('reads query numbers and flags from text', () => {
+    const r = readBody({ page: '2', pageSize: 'x', all: '1' }, (b) => ({
+      page: b.integer('page', { fromText: true, min: 1, default: 1 }),
+      pageSize: b.integer('pageSize', { fromText: true, min: 1, max: 100, default: 20 }),
+      all: b.boolean('all', { fromText: true }),
+    }));
+    expect(r.issues).toEqual([{ path: 'pageSize', message: 'pageSize应为整数' }]);
+  });
+});
+
+describe('date and instant texts', () => {
+  it.each([
+    ['2024-02-29', true],
+    ['2023-02-29', false],
+    ['2024-2-09', false],
+    ['20240-01-01', false],
+  ])('isIsoDate(%s) = %s', (t, ok) => expect(isIsoDate(t)).toBe(ok));
+  it.each([
+    ['2024-05-03T10:00:00Z', true],
+    ['2024-05-03T10:00:00.123+08:00', true],
+    ['2024-05-03T10:00:00', false],
+    ['yesterday', false],
+  ])('isIsoInstant(%s) = %s', (t, ok) => expect(isIsoInstant(t)).toBe(ok));
+});

@@ -1,0 +1,2 @@
+// Receipt rendering, printer transports, sending, bindings and the pickup label.
+export {};
