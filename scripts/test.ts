@@ -21,7 +21,7 @@ function step(label: string, cmd: string, args: string[]): boolean {
 
 function vitest(project: string): void {
   const out = join(resultsDir, `${project}.json`);
-  step(`${project} tests`, bin('vitest'), ['run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  step(`${project} tests`, bin('vitest'), ['run', '--passWithNoTests', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
 }
 
 step('typecheck', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
