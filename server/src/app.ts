@@ -1,0 +1,98 @@
+// Builds the Fastify instance: database (migrated, demo tenant seeded), cache, SMS provider, the API
+// under /api and, when configured, the built app at "/" with history fallback.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { openCache } from './cache';
+import type { ServerConfig } from './config';
+import './context';
+import { migrate, openDatabase } from './db/database';
+import { seedDemo } from './db/seed';
+import { installErrorHandler } from './errors';
+import { routePlugins } from './routes';
+import { OutboxSmsProvider, type SmsProvider } from './sms';
+
+export interface BuildOptions {
+  /** Replaces the outbox SMS provider. */
+  sms?: SmsProvider;
+}
+
+// JSON bodies, read without letting a "__proto__" key reach the objects built from them. An empty body
+// with a JSON content type (the app sends the header on every request) is no body.
+function parseJson(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  return JSON.parse(text, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value));
+}
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const db = openDatabase(config);
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  const demo = config.seedDemo ? await seedDemo(db, config.demoPassword) : { seeded: false, generatedPassword: null, accounts: [] };
+  const cache = openCache(config.redisUrl);
+
+  const app = Fastify({
+    logger: config.logLevel === false ? false : { level: config.logLevel },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('cache', cache);
+  app.decorate('sms', options.sms ?? new OutboxSmsProvider(config.dataDir));
+  app.decorate('demo', demo);
+  app.decorateRequest('auth', null);
+  app.addHook('onClose', async () => {
+    await cache.close();
+    await db.destroy();
+  });
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJson(body as string));
+    } catch {
+      const err = new Error('invalid JSON') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  installErrorHandler(app);
+
+  await app.register(
+    async (api) => {
+      for (const { plugin } of routePlugins) await api.register(plugin);
+    },
+    { prefix: '/api' },
+  );
+
+  const staticDir = config.staticDir ? resolve(config.staticDir) : null;
+  if (staticDir && existsSync(resolve(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: false,
+      index: ['index.html'],
+      setHeaders(res, path) {
+        res.header('cache-control', path.includes(`${resolve(staticDir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path === '/api' || path.startsWith('/api/');
+    // History fallback: a screen address opened directly gets the app's page.
+    if (!isApi && staticDir && (request.method === 'GET' || request.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ code: 'NOT_FOUND', message: isApi ? '接口不存在' : '页面不存在' });
+  });
+
+  return app;
+}

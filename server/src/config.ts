@@ -1,0 +1,110 @@
+// Server settings, read from the environment once at start. Tests build a config with `testConfig`.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface RateLimit {
+  /** Requests allowed within the window. */
+  max: number;
+  windowSeconds: number;
+}
+
+export interface RateLimits {
+  loginPerPhone: RateLimit;
+  loginPerAddress: RateLimit;
+  smsPerPhone: RateLimit;
+  smsPerAddress: RateLimit;
+  passwordChangePerUser: RateLimit;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Directory of the SQLite file and the SMS outbox. */
+  dataDir: string;
+  /** postgres://… for PostgreSQL; empty for the embedded SQLite file. */
+  databaseUrl: string | null;
+  /** redis://… for a shared cache; empty for the in-process cache. */
+  redisUrl: string | null;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  smsCodeTtlSeconds: number;
+  smsCooldownSeconds: number;
+  /** Wrong tries after which an SMS code is burnt. */
+  smsMaxAttempts: number;
+  rateLimits: RateLimits;
+  /** Seed the demo tenant into an empty database. */
+  seedDemo: boolean;
+  /** Password of the demo accounts; null: a random one is made at the first start. */
+  demoPassword: string | null;
+  /** Built app served at "/" (with history fallback); null serves the API only. */
+  staticDir: string | null;
+  /** Trust X-Forwarded-For (behind a reverse proxy) for the client address. */
+  trustProxy: boolean;
+  logLevel: string | false;
+  version: string;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  loginPerPhone: { max: 10, windowSeconds: 900 },
+  loginPerAddress: { max: 60, windowSeconds: 900 },
+  smsPerPhone: { max: 10, windowSeconds: 3600 },
+  smsPerAddress: { max: 30, windowSeconds: 3600 },
+  passwordChangePerUser: { max: 10, windowSeconds: 900 },
+};
+
+export function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: string };
+    return pkg.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 1): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${key} must be an integer of at least ${min}, got "${raw}"`);
+  return n;
+}
+
+function text(env: NodeJS.ProcessEnv, key: string): string | null {
+  const v = env[key]?.trim();
+  return v ? v : null;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = int(env, 'PORT', 3000, 0);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port,
+    dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    redisUrl: text(env, 'REDIS_URL'),
+    accessTokenTtlSeconds: int(env, 'TAVELO_ACCESS_TOKEN_TTL_SECONDS', 900),
+    refreshTokenTtlSeconds: int(env, 'TAVELO_REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
+    smsCodeTtlSeconds: 300,
+    smsCooldownSeconds: 60,
+    smsMaxAttempts: 5,
+    rateLimits: DEFAULT_RATE_LIMITS,
+    seedDemo: env.TAVELO_SEED_DEMO !== '0' && env.TAVELO_SEED_DEMO !== 'false',
+    demoPassword: env.TAVELO_DEMO_PASSWORD ? env.TAVELO_DEMO_PASSWORD : null,
+    staticDir: text(env, 'TAVELO_STATIC_DIR'),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    version: packageVersion(),
+  };
+}
+
+/** A quiet config over a given data directory, for tests. */
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    ...loadConfig({}),
+    dataDir,
+    demoPassword: 'demo1234',
+    logLevel: false,
+    ...overrides,
+  };
+}

@@ -1,0 +1,33 @@
+// What every route plugin reaches through the Fastify instance and the request.
+import type { Cache } from './cache';
+import type { ServerConfig } from './config';
+import type { Db } from './db/database';
+import type { SeedOutcome } from './db/seed';
+import type { SmsProvider } from './sms';
+import type { AdminCapability, PermissionKey, RoleCodeOrOwner } from '../../src/domain/permissions';
+
+export interface AuthContext {
+  sessionId: string;
+  userId: string;
+  tenantId: string;
+  isOwner: boolean;
+  /** The current store, or null when none is selected. */
+  storeId: string | null;
+  /** Role in the current store (the owner is "owner" everywhere); null without a store. */
+  roleCode: RoleCodeOrOwner | null;
+  permissions: ReadonlySet<PermissionKey>;
+  adminCapabilities: ReadonlySet<AdminCapability>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: ServerConfig;
+    cache: Cache;
+    sms: SmsProvider;
+    demo: SeedOutcome;
+  }
+  interface FastifyRequest {
+    auth: AuthContext | null;
+  }
+}

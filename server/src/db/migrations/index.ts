@@ -1,0 +1,7 @@
+// Every migration in the order it runs. A new area adds its file here; names sort in that order.
+import type { Migration } from 'kysely';
+import * as identity from './0001_identity';
+
+export const migrations: Record<string, Migration> = {
+  '0001_identity': identity,
+};

@@ -1,0 +1,57 @@
+// Failure replies: `{code, message, details?}` with a fitting status.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { ValidationIssue } from '../../src/domain/helpers';
+import type { RuleResult } from '../../src/domain/rules';
+
+export class AppError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+    readonly details?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
+export const unauthorized = (message = '登录已过期，请重新登录', code = 'UNAUTHORIZED') => new AppError(401, code, message);
+export const forbidden = (message: string, code = 'FORBIDDEN') => new AppError(403, code, message);
+export const notFound = (message = '记录不存在或已删除', code = 'NOT_FOUND') => new AppError(404, code, message);
+export const conflict = (message: string, code = 'VERSION_CONFLICT', details?: Record<string, unknown>) => new AppError(409, code, message, details);
+export const badRequest = (message: string, code = 'BAD_REQUEST', details?: Record<string, unknown>) => new AppError(400, code, message, details);
+export const tooMany = (message: string, retryAfterSeconds: number) => new AppError(429, 'RATE_LIMITED', message, { retryAfterSeconds });
+
+export function validationError(issues: ValidationIssue[]): AppError {
+  return new AppError(400, 'VALIDATION', issues[0]?.message ?? '请求内容不正确', { issues });
+}
+
+/** The cleaned body, or a 400 VALIDATION refusal carrying every issue. */
+export function parse<T>(rule: (body: unknown) => RuleResult<T>, body: unknown): T {
+  const r = rule(body);
+  if (!r.ok) throw validationError(r.issues);
+  return r.value;
+}
+
+const CLIENT_MESSAGES: Record<number, string> = {
+  400: '请求内容格式不正确',
+  404: '接口不存在',
+  405: '不支持该请求方式',
+  413: '请求内容太大',
+  415: '请求内容类型不支持',
+};
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    if (error instanceof AppError) {
+      if (error.code === 'RATE_LIMITED' && error.details?.retryAfterSeconds) reply.header('retry-after', String(error.details.retryAfterSeconds));
+      return reply.status(error.statusCode).send({ code: error.code, message: error.message, ...(error.details ? { details: error.details } : {}) });
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ code: status === 400 ? 'BAD_REQUEST' : 'HTTP', message: CLIENT_MESSAGES[status] ?? '请求无效' });
+    }
+    // Logged without the body: only what went wrong and where.
+    request.log.error({ err: { message: error.message, stack: error.stack, code: (error as FastifyError).code }, url: request.routeOptions?.url }, 'request failed');
+    return reply.status(500).send({ code: 'INTERNAL', message: '服务器开小差了，请稍后重试' });
+  });
+}

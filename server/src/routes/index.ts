@@ -1,0 +1,13 @@
+// Every area's route plugin, mounted under /api in this order. A new area adds one line.
+import type { FastifyPluginAsync } from 'fastify';
+import { authRoutes } from './auth';
+import { healthRoutes } from './health';
+import { meRoutes } from './me';
+import { orderRoutes } from './orders';
+
+export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
+  { name: 'health', plugin: healthRoutes },
+  { name: 'auth', plugin: authRoutes },
+  { name: 'me', plugin: meRoutes },
+  { name: 'orders', plugin: orderRoutes },
+];

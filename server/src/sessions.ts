@@ -1,0 +1,229 @@
+// Sessions: issuing token pairs, refresh rotation with reuse detection, revocation, and resolving an
+// access token into the caller's identity and rights.
+import type { FastifyRequest } from 'fastify';
+import { newUuid } from '../../src/domain/helpers';
+import {
+  ADMIN_CAPABILITY_KEYS,
+  PERMISSIONS,
+  PERMISSION_KEYS,
+  type AdminCapability,
+  type MeInfo,
+  type PermissionKey,
+  type RoleCodeOrOwner,
+} from '../../src/domain/permissions';
+import type { ServerConfig } from './config';
+import type { AuthContext } from './context';
+import type { Db } from './db/database';
+import { ROLE_NAMES } from './db/seed';
+import { AppError, forbidden, unauthorized } from './errors';
+import { hashToken, newToken } from './security';
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+  /** Seconds the access token lives. */
+  expiresIn: number;
+}
+
+const SESSION_GONE = '登录已失效，请重新登录';
+
+function later(now: Date, seconds: number): string {
+  return new Date(now.getTime() + seconds * 1000).toISOString();
+}
+
+async function addTokens(db: Db, config: ServerConfig, sessionId: string, now: Date): Promise<TokenPair> {
+  const accessToken = newToken();
+  const refreshToken = newToken();
+  await db.insertInto('access_tokens').values({ token_hash: hashToken(accessToken), session_id: sessionId, expires_at: later(now, config.accessTokenTtlSeconds) }).execute();
+  await db
+    .insertInto('refresh_tokens')
+    .values({ token_hash: hashToken(refreshToken), session_id: sessionId, created_at: now.toISOString(), expires_at: later(now, config.refreshTokenTtlSeconds), used_at: null })
+    .execute();
+  await db.deleteFrom('access_tokens').where('session_id', '=', sessionId).where('expires_at', '<=', now.toISOString()).execute();
+  return { accessToken, refreshToken, expiresIn: config.accessTokenTtlSeconds };
+}
+
+/** The stores a user works in, in the tenant's order. */
+export async function userStores(db: Db, userId: string): Promise<{ id: string; name: string; role_code: string }[]> {
+  return db
+    .selectFrom('store_members')
+    .innerJoin('stores', 'stores.id', 'store_members.store_id')
+    .innerJoin('users', 'users.id', 'store_members.user_id')
+    .whereRef('stores.tenant_id', '=', 'users.tenant_id')
+    .where('store_members.user_id', '=', userId)
+    .select(['stores.id', 'stores.name', 'store_members.role_code'])
+    .orderBy('stores.sort_order')
+    .orderBy('stores.name')
+    .execute();
+}
+
+/** A new session for a user, in the given store or the user's first one. */
+export async function openSession(db: Db, config: ServerConfig, userId: string, storeId?: string | null, now = new Date()): Promise<TokenPair & { sessionId: string }> {
+  const user = await db.selectFrom('users').select(['id', 'tenant_id']).where('id', '=', userId).executeTakeFirstOrThrow();
+  const store = storeId === undefined ? ((await userStores(db, userId))[0]?.id ?? null) : storeId;
+  const sessionId = newUuid();
+  await db
+    .insertInto('sessions')
+    .values({ id: sessionId, user_id: user.id, tenant_id: user.tenant_id, store_id: store, created_at: now.toISOString(), expires_at: later(now, config.refreshTokenTtlSeconds), revoked_at: null, revoke_reason: null })
+    .execute();
+  return { sessionId, ...(await addTokens(db, config, sessionId, now)) };
+}
+
+export async function revokeSession(db: Db, sessionId: string, reason: string, now = new Date()): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now.toISOString(), revoke_reason: reason }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+  await db.deleteFrom('access_tokens').where('session_id', '=', sessionId).execute();
+}
+
+/** Signs a user out everywhere but in one session. */
+export async function revokeOtherSessions(db: Db, userId: string, keepSessionId: string, reason: string, now = new Date()): Promise<void> {
+  const others = await db.selectFrom('sessions').select('id').where('user_id', '=', userId).where('id', '!=', keepSessionId).where('revoked_at', 'is', null).execute();
+  for (const s of others) await revokeSession(db, s.id, reason, now);
+}
+
+/**
+ * Exchanges a refresh token for a new pair. The old token stops working; presenting a token that was
+ * already exchanged means it leaked or was replayed, and ends the whole session.
+ */
+export async function rotateRefreshToken(db: Db, config: ServerConfig, refreshToken: string, now = new Date()): Promise<TokenPair> {
+  const hash = hashToken(refreshToken);
+  const row = await db
+    .selectFrom('refresh_tokens')
+    .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['refresh_tokens.session_id', 'refresh_tokens.used_at', 'refresh_tokens.expires_at', 'sessions.revoked_at', 'sessions.expires_at as session_expires_at', 'users.active'])
+    .where('refresh_tokens.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row) throw unauthorized(SESSION_GONE, 'SESSION_INVALID');
+  if (row.revoked_at) throw unauthorized(SESSION_GONE, 'SESSION_REVOKED');
+  if (row.used_at) {
+    await revokeSession(db, row.session_id, 'refresh_reuse', now);
+    throw unauthorized(SESSION_GONE, 'SESSION_REVOKED');
+  }
+  const at = now.toISOString();
+  if (row.expires_at <= at || row.session_expires_at <= at || !row.active) throw unauthorized(SESSION_GONE, 'SESSION_EXPIRED');
+  // Only one exchange of a token can win, even when two arrive together.
+  const claimed = await db.updateTable('refresh_tokens').set({ used_at: at }).where('token_hash', '=', hash).where('used_at', 'is', null).executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) {
+    await revokeSession(db, row.session_id, 'refresh_reuse', now);
+    throw unauthorized(SESSION_GONE, 'SESSION_REVOKED');
+  }
+  await db.updateTable('sessions').set({ expires_at: later(now, config.refreshTokenTtlSeconds) }).where('id', '=', row.session_id).execute();
+  return addTokens(db, config, row.session_id, now);
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+/** Rights of a user in a store (none when the user does not work there). */
+export async function rightsIn(db: Db, user: { id: string; tenant_id: string; is_owner: number }, storeId: string | null) {
+  const capabilities = user.is_owner
+    ? [...ADMIN_CAPABILITY_KEYS]
+    : (await db.selectFrom('user_capabilities').select('capability').where('user_id', '=', user.id).execute())
+        .map((r) => r.capability)
+        .filter((c): c is AdminCapability => (ADMIN_CAPABILITY_KEYS as readonly string[]).includes(c));
+  if (!storeId) return { roleCode: null, permissions: new Set<PermissionKey>(), capabilities: new Set(capabilities) };
+  const member = await db
+    .selectFrom('store_members')
+    .innerJoin('stores', 'stores.id', 'store_members.store_id')
+    .select('store_members.role_code')
+    .where('store_members.user_id', '=', user.id)
+    .where('store_members.store_id', '=', storeId)
+    .where('stores.tenant_id', '=', user.tenant_id)
+    .executeTakeFirst();
+  if (!member) return null;
+  const roleCode = (user.is_owner ? 'owner' : member.role_code) as RoleCodeOrOwner;
+  let permissions: PermissionKey[];
+  if (roleCode === 'owner') permissions = [...PERMISSION_KEYS];
+  else {
+    const granted = new Set(
+      (await db.selectFrom('role_permissions').select('permission_key').where('tenant_id', '=', user.tenant_id).where('role_code', '=', roleCode).execute()).map((r) => r.permission_key),
+    );
+    permissions = PERMISSIONS.map((p) => p.key).filter((k) => granted.has(k));
+  }
+  return { roleCode, permissions: new Set(permissions), capabilities: new Set(capabilities) };
+}
+
+/** The caller of a request, or a 401. */
+export async function authenticate(db: Db, request: FastifyRequest, now = new Date()): Promise<AuthContext> {
+  const token = bearer(request);
+  if (!token) throw unauthorized('请先登录');
+  const row = await db
+    .selectFrom('access_tokens')
+    .innerJoin('sessions', 'sessions.id', 'access_tokens.session_id')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as session_id', 'sessions.store_id', 'sessions.revoked_at', 'access_tokens.expires_at', 'users.id', 'users.tenant_id', 'users.is_owner', 'users.active'])
+    .where('access_tokens.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.revoked_at || row.expires_at <= now.toISOString() || !row.active) throw unauthorized();
+  const rights = await rightsIn(db, row, row.store_id);
+  return {
+    sessionId: row.session_id,
+    userId: row.id,
+    tenantId: row.tenant_id,
+    isOwner: !!row.is_owner,
+    // A store the user no longer works in counts as no store.
+    storeId: rights ? row.store_id : null,
+    roleCode: rights?.roleCode ?? null,
+    permissions: rights?.permissions ?? new Set(),
+    adminCapabilities: rights?.capabilities ?? new Set(),
+  };
+}
+
+/** The caller, for a route registered behind the authentication hook. */
+export function caller(request: FastifyRequest): AuthContext {
+  if (!request.auth) throw unauthorized('请先登录');
+  return request.auth;
+}
+
+/** The caller's current store, or a refusal when none is selected. */
+export function currentStore(request: FastifyRequest): string {
+  const auth = caller(request);
+  if (!auth.storeId) throw forbidden('请先选择门店', 'NO_STORE');
+  return auth.storeId;
+}
+
+/** Refuses the request unless the caller holds the permission in the current store. */
+export function requirePermission(request: FastifyRequest, key: PermissionKey): AuthContext {
+  const auth = caller(request);
+  currentStore(request);
+  if (!auth.permissions.has(key)) {
+    const label = PERMISSIONS.find((p) => p.key === key)?.label ?? key;
+    throw new AppError(403, 'PERMISSION_DENIED', `没有「${label}」权限，请联系店长开通`, { permission: key });
+  }
+  return auth;
+}
+
+/** Refuses the request unless the store is one the caller works in (the owner works in every store of the tenant). */
+export async function requireStoreAccess(db: Db, request: FastifyRequest, storeId: string): Promise<void> {
+  const auth = caller(request);
+  const ok = await db
+    .selectFrom('store_members')
+    .innerJoin('stores', 'stores.id', 'store_members.store_id')
+    .select('stores.id')
+    .where('store_members.user_id', '=', auth.userId)
+    .where('stores.id', '=', storeId)
+    .where('stores.tenant_id', '=', auth.tenantId)
+    .executeTakeFirst();
+  if (!ok) throw forbidden('你不在该门店任职，无权操作该门店', 'STORE_FORBIDDEN');
+}
+
+/** The identity record of the caller. */
+export async function buildMe(db: Db, auth: AuthContext): Promise<MeInfo> {
+  const user = await db.selectFrom('users').select(['id', 'name', 'password_hash', 'tenant_id', 'is_owner']).where('id', '=', auth.userId).executeTakeFirstOrThrow();
+  const stores = await userStores(db, auth.userId);
+  const roleCode: RoleCodeOrOwner = auth.isOwner ? 'owner' : (auth.roleCode ?? ((stores[0]?.role_code as RoleCodeOrOwner | undefined) ?? 'clerk'));
+  const role = await db.selectFrom('roles').select('name').where('tenant_id', '=', user.tenant_id).where('code', '=', roleCode).executeTakeFirst();
+  const current = stores.find((s) => s.id === auth.storeId) ?? null;
+  return {
+    user: { id: user.id, name: user.name, hasPassword: user.password_hash !== null },
+    role: { code: roleCode, name: role?.name ?? ROLE_NAMES[roleCode] },
+    store: current ? { id: current.id, name: current.name } : null,
+    stores: stores.map((s) => ({ id: s.id, name: s.name })),
+    permissions: PERMISSIONS.map((p) => p.key).filter((k) => auth.permissions.has(k)),
+    adminCapabilities: ADMIN_CAPABILITY_KEYS.filter((c) => auth.adminCapabilities.has(c)),
+  };
+}
