@@ -1,0 +1,164 @@
+// Pickup labels for TSPL label printers, the QR payload of an order and its module matrix.
+import QRCode from 'qrcode';
+import { encodeGbk } from './gbk';
+import { concatBytes, printableText } from './receipt';
+import { sendToPrinter, type SendResult } from './send';
+import { defaultLabelSize, loadPrinterSettings, type LabelSize } from './settings';
+import { transportFor, transportOptions } from './transports';
+
+export interface PickupLabel {
+  storeName: string;
+  /** "" when the order has none. */
+  orderNo: string;
+  /** Already masked, or "散客" for an order without a customer. */
+  customerName: string;
+  /** The label of the pickup method. */
+  pickup: string;
+  /** The QR payload, orderQrText of the order number. */
+  qrText: string;
+}
+
+/** The surname only: the first character and a star for each further one (at least one). */
+export function maskName(name: string): string {
+  const chars = Array.from(name.trim());
+  if (chars.length === 0) return '';
+  return chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
+}
+
+/**
+ * A TSPL string literal. A double quote inside is written \["]. CR, LF and every other control character
+ * become spaces, so that no text can end the command and start another.
+ */
+export function tsplQuote(text: string): string {
+  return '"' + printableText(text).replace(/"/g, '\\["]') + '"';
+}
+
+/**
+ * The QR payload of an order: "{number}*{check}", plain ASCII, nothing about the customer.
+ *
+ * - {number} is the order number with every character outside printable ASCII (0x21..0x7E), and "%" and
+ *   "*" themselves, written as "%" and two uppercase hex digits per UTF-8 byte, so the payload is ASCII
+ *   and the number can be read back exactly.
+ * - {check} is two decimal digits, ISO 7064 MOD 97-10 over the bytes of {number} read as a base-256
+ *   number: check = 98 - (value × 100 mod 97), so that (value × 100 + check) mod 97 = 1. Any single
+ *   changed character and any swap of two neighbours is detected.
+ *
+ * The empty number (an order without one) gives "*98". The label and the custom order sheet use it alike;
+ * parseOrderQrText reads it back.
+ */
+export function orderQrText(orderNo: string): string {
+  let number = '';
+  for (const ch of orderNo) {
+    const cp = ch.codePointAt(0)!;
+    if (cp >= 0x21 && cp <= 0x7e && ch !== '%' && ch !== '*') number += ch;
+    else for (const b of new TextEncoder().encode(ch)) number += '%' + b.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return `${number}*${String(checkCode(number)).padStart(2, '0')}`;
+}
+
+function mod97(text: string): number {
+  let r = 0;
+  for (let i = 0; i < text.length; i++) r = (r * 256 + text.charCodeAt(i)) % 97;
+  return r;
+}
+
+function checkCode(number: string): number {
+  return 98 - ((mod97(number) * 100) % 97);
+}
+
+/** The order number in a payload of orderQrText, or null when the payload is not one (or its check fails). */
+export function parseOrderQrText(payload: string): string | null {
+  const m = /^([\x21-\x29\x2b-\x7e]*)\*(\d\d)$/.exec(payload);
+  if (!m || Number(m[2]) !== checkCode(m[1])) return null;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** The QR code of a text at error-correction level M, smallest version: rows of columns, true = dark. */
+export function qrMatrix(text: string): boolean[][] {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const rows: boolean[][] = [];
+  for (let r = 0; r < modules.size; r++) {
+    const row: boolean[] = [];
+    for (let c = 0; c < modules.size; c++) row.push(!!modules.get(r, c));
+    rows.push(row);
+  }
+  return rows;
+}
+
+const CRLF = [13, 10];
+
+/** Command text: one byte per character, the code masked to 8 bits. */
+function commandBytes(text: string): number[] {
+  return Array.from(text, (c) => c.charCodeAt(0) & 0xff);
+}
+
+function firstChars(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join('');
+}
+
+/** The TSPL byte stream of a pickup label. */
+export function renderLabel(label: PickupLabel, size: LabelSize = defaultLabelSize): Uint8Array {
+  const widthDots = 8 * size.widthMm;
+  const cell = size.heightMm >= 40 ? 4 : 3;
+  const parts: ArrayLike<number>[] = [];
+  const command = (text: string) => parts.push(commandBytes(text), CRLF);
+  command(`SIZE ${size.widthMm} mm,${size.heightMm} mm`);
+  command(`GAP ${size.gapMm} mm,0 mm`);
+  command('DIRECTION 1');
+  command('CLS');
+  const texts: [number, string][] = [
+    [16, firstChars(label.storeName, 12)],
+    [56, label.orderNo],
+    [96, firstChars('顾客 ' + label.customerName, 12)],
+    [136, firstChars('取件 ' + label.pickup, 12)],
+  ];
+  for (const [y, content] of texts) {
+    parts.push(commandBytes(`TEXT 16,${y},"TSS24.BF2",0,1,1,`), encodeGbk(tsplQuote(content)), CRLF);
+  }
+  // The payload goes out byte by byte; a character outside ASCII would be cut to 8 bits and could turn
+  // into a quote or a line end, so it is sent as "?" (orderQrText payloads are ASCII anyway).
+  const qr = label.qrText.replace(/[^\x00-\x7f]/gu, '?');
+  command(`QRCODE ${widthDots - 25 * cell - 16},16,M,${cell},A,0,${tsplQuote(qr)}`);
+  command('PRINT 1,1');
+  return concatBytes(parts);
+}
+
+export const PICKUP_METHOD_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  store: '门店自取',
+  delivery: '商家配送',
+  express: '快递物流',
+});
+
+/** The fields of an order record that the label reads. */
+export interface PickupLabelOrder {
+  orderNo?: string | null;
+  store?: { name?: string | null } | null;
+  customer?: { name?: string | null } | null;
+  pickupMethod?: string | null;
+}
+
+export const NO_LABEL_PRINTER = '还没有绑定标签机，请在「设置 → 打印机」里绑定';
+
+export function pickupLabelOf(order: PickupLabelOrder): PickupLabel {
+  const orderNo = order.orderNo ?? '';
+  return {
+    storeName: order.store?.name ?? '',
+    orderNo,
+    customerName: order.customer ? maskName(order.customer.name ?? '') : '散客',
+    pickup: (order.pickupMethod && Object.hasOwn(PICKUP_METHOD_LABELS, order.pickupMethod) ? PICKUP_METHOD_LABELS[order.pickupMethod] : '') ?? '',
+    qrText: orderQrText(orderNo),
+  };
+}
+
+/** Prints the pickup label of an order on the bound label printer. */
+export async function printPickupLabel(order: PickupLabelOrder): Promise<SendResult> {
+  const settings = await loadPrinterSettings();
+  const binding = settings.label;
+  if (!binding) throw new Error(NO_LABEL_PRINTER);
+  const bytes = renderLabel(pickupLabelOf(order), settings.labelSize ?? defaultLabelSize);
+  return sendToPrinter(transportFor(binding), binding, bytes, transportOptions(binding, 'label').options);
+}
