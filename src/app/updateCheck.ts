@@ -6,6 +6,7 @@ import { APP_INFO } from './appInfo';
 import { device, type Device } from '@/platform/device';
 import { http, type HttpClient } from '@/platform/http';
 import { timers, type TimerHandle } from '@/platform/timers';
+import { confirm } from '@/platform/ui';
 
 export interface UpdateInfo {
   versionName: string;
@@ -67,18 +68,11 @@ export interface UpdateEnv {
   base: string | null;
 }
 
-let confirmImpl: ((options: ConfirmOptions) => Promise<boolean>) | null = null;
-
-/** The dialog the update offer uses; installed by the app at start-up. */
-export function setUpdateConfirm(fn: (options: ConfirmOptions) => Promise<boolean>): void {
-  confirmImpl = fn;
-}
-
 function defaultEnv(): UpdateEnv {
   return {
     device: device(),
     http: http(),
-    confirm: (o) => (confirmImpl ? confirmImpl(o) : Promise.resolve(false)),
+    confirm: (o) => confirm(o),
     now: () => timers().now(),
     base: downloadBase(),
   };

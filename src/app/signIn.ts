@@ -1,0 +1,72 @@
+// The sign-in screen's model: the SMS-code countdown and the two requests with their device checks.
+import { isPhone } from '@/domain/people';
+import { timers as currentTimers, type TimerHandle, type Timers } from '@/platform/timers';
+
+export type SignInMode = 'password' | 'sms';
+
+export const PHONE_REFUSED = '请输入正确的手机号';
+export const CODE_SENT = '验证码已发送';
+export const SIGN_IN_TOAST_MS = 2500;
+
+/** Seconds left before another code may be requested; ticks down once a second to 0. */
+export class Countdown {
+  private handle: TimerHandle | null = null;
+  seconds = 0;
+
+  constructor(
+    private readonly onChange: (seconds: number) => void = () => undefined,
+    private readonly clock: Timers = currentTimers(),
+  ) {}
+
+  start(seconds: number): void {
+    this.stop();
+    this.set(Number.isFinite(seconds) ? Math.floor(seconds) : 0);
+    if (this.seconds <= 0) return;
+    this.handle = this.clock.setInterval(() => {
+      this.set(this.seconds - 1);
+      if (this.seconds <= 0) this.stop();
+    }, 1000);
+  }
+
+  stop(): void {
+    if (this.handle != null) this.clock.clearInterval(this.handle);
+    this.handle = null;
+  }
+
+  get running(): boolean {
+    return this.handle != null;
+  }
+
+  private set(n: number): void {
+    this.seconds = n;
+    this.onChange(n);
+  }
+}
+
+/** The send button's label. */
+export function sendCodeLabel(seconds: number): string {
+  return seconds > 0 ? `${seconds}s` : '获取验证码';
+}
+
+export interface SignInForm {
+  phone: string;
+  password: string;
+  code: string;
+}
+
+export interface AuthRequest {
+  path: '/auth/login/password' | '/auth/login/sms';
+  body: { phone: string; password: string } | { phone: string; code: string };
+}
+
+/** What a sign-in sends: the phone and the secret exactly as typed. */
+export function signInRequest(mode: SignInMode, form: SignInForm): AuthRequest {
+  return mode === 'password'
+    ? { path: '/auth/login/password', body: { phone: form.phone, password: form.password } }
+    : { path: '/auth/login/sms', body: { phone: form.phone, code: form.code } };
+}
+
+/** The device check before anything is sent: only the phone number is tested. */
+export function phoneIssue(phone: string): string | null {
+  return isPhone(phone) ? null : PHONE_REFUSED;
+}
