@@ -1,0 +1,51 @@
+// The route table: every screen of the app with its navigation-bar title. A route's screen is the
+// file of the same path under src/ (pages/customer/detail → src/pages/customer/detail.vue); until
+// that file exists the route shows a placeholder with its title.
+import type { Component } from 'vue';
+import type { RouteInfo } from '@/platform/router';
+import PlaceholderPage from './PlaceholderPage.vue';
+
+function route(path: string, title: string | null): RouteInfo {
+  return { path, title, ownBar: title === null };
+}
+
+/** The first route is the entry route; back on it leaves the app. `null` title: draws its own bar. */
+export const ROUTES: readonly RouteInfo[] = [
+  route('pages/splash/index', null),
+  route('pages/login/index', null),
+  route('pages/home/index', null),
+  route('pages/settings/index', '设置'),
+  route('pages/customer/list', '顾客档案'),
+  route('pages/customer/edit', '顾客信息'),
+  route('pages/customer/detail', '顾客详情'),
+  route('pages/customer/guardian', '添加监护人'),
+  route('pages/vision/edit', '验光检查'),
+  route('pages/vision/detail', '检查记录'),
+  route('pages/vision/trend', '趋势与对比'),
+  route('pages/vision/compare', '按日期对比'),
+  route('pages/order/edit', '开单'),
+  route('pages/order/detail', '订单详情'),
+  route('pages/order/list', '订单'),
+  route('pages/order/sheet', '定制图片'),
+  route('pages/settings/printer', '打印机'),
+  route('pages/settings/password', '修改密码'),
+  route('pages/followup/index', '复查任务'),
+  route('pages/storedvalue/index', '储值'),
+  route('pages/commission/index', '我的提成'),
+  route('pages/tools/index', '视光工具'),
+  route('pages/pricebook/index', '价目册'),
+];
+
+export const ENTRY_ROUTE = '/pages/splash/index';
+export const LOGIN_ROUTE = '/pages/login/index';
+export const HOME_ROUTE = '/pages/home/index';
+
+type PageModule = { default: Component };
+
+const screens = import.meta.glob<PageModule>('../pages/**/*.vue');
+
+/** The screen of a route, loaded on first use; the placeholder when it has not been built yet. */
+export async function loadPage(route: RouteInfo): Promise<Component> {
+  const load = screens[`../${route.path}.vue`];
+  return load ? (await load()).default : PlaceholderPage;
+}

@@ -1,0 +1,280 @@
+// User-interface elements over Vant: text toasts with a duration, confirm dialogs with custom
+// button texts, a dialog with one text input, action sheets, and date / time / month / list
+// pickers. Each asking element resolves with the answer, or null (false) when dismissed.
+// Tests install a fake (platform/testing/fakeUi.ts) with setUi.
+import { createApp, h, ref, type VNode } from 'vue';
+import {
+  ActionSheet,
+  DatePicker,
+  Field,
+  Picker,
+  Popup,
+  TimePicker,
+  showConfirmDialog,
+  showToast,
+} from 'vant';
+
+export interface ConfirmOptions {
+  title?: string;
+  message: string;
+  /** Default "确定". */
+  confirmText?: string;
+  /** Default "取消". */
+  cancelText?: string;
+  /** False for a dialog with the confirm button only. */
+  showCancel?: boolean;
+}
+
+export interface PromptOptions {
+  title?: string;
+  message?: string;
+  value?: string;
+  placeholder?: string;
+  maxlength?: number;
+  inputType?: 'text' | 'number' | 'digit' | 'tel' | 'password' | 'textarea';
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  description?: string;
+  /** Default "取消". */
+  cancelText?: string;
+}
+
+export interface DatePickOptions {
+  title?: string;
+  /** Initial value, YYYY-MM-DD (or YYYY-MM for the month picker). */
+  value?: string | null;
+  min?: string;
+  max?: string;
+}
+
+export interface TimePickOptions {
+  title?: string;
+  /** Initial value, HH:MM. */
+  value?: string | null;
+}
+
+export interface PickOption<T> {
+  text: string;
+  value: T;
+}
+
+export interface Ui {
+  toast(message: string, durationMs?: number): void;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  prompt(options: PromptOptions): Promise<string | null>;
+  /** The index of the chosen item, or null when cancelled. */
+  actionSheet(items: readonly string[], options?: ActionSheetOptions): Promise<number | null>;
+  /** YYYY-MM-DD, or null. */
+  pickDate(options?: DatePickOptions): Promise<string | null>;
+  /** HH:MM, or null. */
+  pickTime(options?: TimePickOptions): Promise<string | null>;
+  /** YYYY-MM, or null. */
+  pickMonth(options?: DatePickOptions): Promise<string | null>;
+  pickOption<T>(options: readonly PickOption<T>[], settings?: { title?: string; value?: T }): Promise<T | null>;
+}
+
+export const DEFAULT_TOAST_MS = 2000;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function dateParts(text: string | null | undefined): string[] | null {
+  const m = /^(\d{4})-(\d{2})(?:-(\d{2}))?$/.exec(text ?? '');
+  return m ? m.slice(1).filter((p) => p !== undefined) : null;
+}
+
+function toDate(text: string | undefined, fallback: Date): Date {
+  const parts = dateParts(text);
+  if (!parts) return fallback;
+  return new Date(Number(parts[0]), Number(parts[1]) - 1, Number(parts[2] ?? '1'));
+}
+
+function todayParts(): string[] {
+  const now = new Date();
+  return [String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())];
+}
+
+/** Mounts a bottom popup until `close` is called; resolves with the value given to close. */
+function openSheet<T>(content: (close: (value: T) => void) => VNode, asPopup = true): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let done = false;
+    const close = (value: T) => {
+      if (done) return;
+      done = true;
+      show.value = false;
+      resolve(value);
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, 400);
+    };
+    const app = createApp({
+      setup: () => () =>
+        asPopup
+          ? h(
+              Popup,
+              {
+                show: show.value,
+                position: 'bottom',
+                round: true,
+                teleport: 'body',
+                'onUpdate:show': (v: boolean) => !v && close(null as T),
+              },
+              () => content(close),
+            )
+          : content(close),
+    });
+    app.mount(host);
+  });
+}
+
+export const vantUi: Ui = {
+  toast(message, durationMs = DEFAULT_TOAST_MS) {
+    showToast({ type: 'text', message, duration: durationMs, wordBreak: 'break-word' });
+  },
+
+  confirm(options) {
+    return showConfirmDialog({
+      title: options.title,
+      message: options.message,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      showCancelButton: options.showCancel ?? true,
+    }).then(
+      () => true,
+      () => false,
+    );
+  },
+
+  prompt(options) {
+    const value = ref(options.value ?? '');
+    return showConfirmDialog({
+      title: options.title,
+      message: () =>
+        h('div', { class: 'tavelo-prompt' }, [
+          options.message ? h('p', { class: 'tavelo-prompt-message' }, options.message) : null,
+          h(Field, {
+            modelValue: value.value,
+            'onUpdate:modelValue': (v: string) => (value.value = v),
+            placeholder: options.placeholder,
+            maxlength: options.maxlength,
+            type: options.inputType ?? 'text',
+            autofocus: true,
+            border: true,
+          }),
+        ]),
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+    }).then(
+      () => value.value,
+      () => null,
+    );
+  },
+
+  actionSheet(items, options = {}) {
+    return openSheet<number | null>(
+      (close) =>
+        h(ActionSheet, {
+          show: true,
+          actions: items.map((name) => ({ name })),
+          title: options.title,
+          description: options.description,
+          cancelText: options.cancelText ?? '取消',
+          closeOnClickAction: true,
+          teleport: 'body',
+          onSelect: (_: unknown, index: number) => close(index),
+          onCancel: () => close(null),
+          'onUpdate:show': (v: boolean) => !v && close(null),
+        }),
+      false,
+    );
+  },
+
+  pickDate(options = {}) {
+    const initial = dateParts(options.value)?.length === 3 ? dateParts(options.value)! : todayParts();
+    return openSheet<string | null>((close) =>
+      h(DatePicker, {
+        modelValue: initial,
+        title: options.title ?? '选择日期',
+        columnsType: ['year', 'month', 'day'],
+        minDate: toDate(options.min, new Date(1920, 0, 1)),
+        maxDate: toDate(options.max, new Date(new Date().getFullYear() + 10, 11, 31)),
+        onConfirm: ({ selectedValues }: { selectedValues: string[] }) => close(selectedValues.join('-')),
+        onCancel: () => close(null),
+      }),
+    );
+  },
+
+  pickMonth(options = {}) {
+    const initial = dateParts(options.value)?.slice(0, 2) ?? todayParts().slice(0, 2);
+    return openSheet<string | null>((close) =>
+      h(DatePicker, {
+        modelValue: initial,
+        title: options.title ?? '选择月份',
+        columnsType: ['year', 'month'],
+        minDate: toDate(options.min, new Date(2000, 0, 1)),
+        maxDate: toDate(options.max, new Date(new Date().getFullYear() + 10, 11, 31)),
+        onConfirm: ({ selectedValues }: { selectedValues: string[] }) => close(selectedValues.join('-')),
+        onCancel: () => close(null),
+      }),
+    );
+  },
+
+  pickTime(options = {}) {
+    const m = /^(\d{2}):(\d{2})$/.exec(options.value ?? '');
+    const now = new Date();
+    const initial = m ? [m[1], m[2]] : [pad(now.getHours()), pad(now.getMinutes())];
+    return openSheet<string | null>((close) =>
+      h(TimePicker, {
+        modelValue: initial,
+        title: options.title ?? '选择时间',
+        onConfirm: ({ selectedValues }: { selectedValues: string[] }) => close(selectedValues.join(':')),
+        onCancel: () => close(null),
+      }),
+    );
+  },
+
+  pickOption<T>(options: readonly PickOption<T>[], settings: { title?: string; value?: T } = {}) {
+    // Picker values must be texts or numbers; the index stands in for any value type.
+    const columns = options.map((o, i) => ({ text: o.text, value: i }));
+    const start = Math.max(0, settings.value === undefined ? 0 : options.findIndex((o) => o.value === settings.value));
+    return openSheet<T | null>((close) =>
+      h(Picker, {
+        modelValue: [start],
+        columns,
+        title: settings.title,
+        onConfirm: ({ selectedValues }: { selectedValues: number[] }) =>
+          close(options.length ? options[Number(selectedValues[0])].value : null),
+        onCancel: () => close(null),
+      }),
+    );
+  },
+};
+
+let current: Ui = vantUi;
+
+export function ui(): Ui {
+  return current;
+}
+
+/** Replace the elements in use (tests). */
+export function setUi(next: Ui): void {
+  current = next;
+}
+
+export const toast = (message: string, durationMs?: number): void => current.toast(message, durationMs);
+export const confirm = (options: ConfirmOptions): Promise<boolean> => current.confirm(options);
+export const prompt = (options: PromptOptions): Promise<string | null> => current.prompt(options);
+export const actionSheet = (items: readonly string[], options?: ActionSheetOptions): Promise<number | null> =>
+  current.actionSheet(items, options);
+export const pickDate = (options?: DatePickOptions): Promise<string | null> => current.pickDate(options);
+export const pickTime = (options?: TimePickOptions): Promise<string | null> => current.pickTime(options);
+export const pickMonth = (options?: DatePickOptions): Promise<string | null> => current.pickMonth(options);
+export const pickOption = <T>(options: readonly PickOption<T>[], settings?: { title?: string; value?: T }): Promise<T | null> =>
+  current.pickOption(options, settings);
