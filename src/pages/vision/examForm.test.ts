@@ -13,6 +13,7 @@ import {
   gridFields,
   issueCellKey,
   newExamForm,
+  sectionFormFromValues,
   nextCell,
   performedAtText,
   transposeEyeForm,
@@ -265,6 +266,11 @@ describe('nextCell', () => {
 });
 
 describe('section operations', () => {
+  it('reads a stored section into texts, with empty eyes for what is absent', () => {
+    expect(sectionFormFromValues({ L: { ...emptyEyeValues(), sph: '-2.00', axis: 5 } })).toEqual(sectionForm({}, { sph: '-2.00', axis: '5' }));
+    expect(sectionFormFromValues(undefined)).toEqual(emptySectionForm());
+  });
+
   it('copies only the fields the target allows and replaces the target as a whole', () => {
     const current = sectionForm({ sph: '-1.00', uva: '0.5', al: '24.00', k1: '43.00', pd: '31.00' }, { cva: '1.0' }, { pd: '62.00', cva: '1.0' });
     expect(copySectionValues('fitting', current, 'final')).toEqual(sectionForm({ sph: '-1.00', pd: '31.00' }, { cva: '1.0' }, { pd: '62.00', cva: '1.0' }));

@@ -159,16 +159,18 @@ export function eyeFormFromValues(values?: Partial<EyeValues> | null): EyeForm {
   return out;
 }
 
+/** The texts of a stored section; an absent section or eye gives empty eyes. */
+export function sectionFormFromValues(values?: SectionValues | null): SectionForm {
+  return { R: eyeFormFromValues(values?.R), L: eyeFormFromValues(values?.L), OU: eyeFormFromValues(values?.OU) };
+}
+
 /** A form for correcting a stored record version. */
 export function examFormFromRecord(record: ExamRecordVersion): ExamForm {
   const at = Date.parse(record.performedAt);
   const form = Number.isNaN(at) ? { ...newExamForm(record.kind), date: '', time: '' } : newExamForm(record.kind, at);
   const text = (v: string | null | undefined) => v ?? '';
   const sections: ExamForm['sections'] = {};
-  for (const s of EXAM_SECTIONS[record.kind]) {
-    const stored: SectionValues | undefined = record.sections?.[s];
-    sections[s] = { R: eyeFormFromValues(stored?.R), L: eyeFormFromValues(stored?.L), OU: eyeFormFromValues(stored?.OU) };
-  }
+  for (const s of EXAM_SECTIONS[record.kind]) sections[s] = sectionFormFromValues(record.sections?.[s]);
   return {
     ...form,
     examinerId: record.examinerId ?? null,

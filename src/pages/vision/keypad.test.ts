@@ -9,6 +9,7 @@ import {
   cellDisplayText,
   cyclePrismBase,
   gridUnit,
+  keypadTitle,
   nextPrismBase,
   prismBadge,
   type KeypadKey,
@@ -120,4 +121,13 @@ describe('grid units', () => {
     ['sph', ''],
     ['axis', ''],
   ] as const)('%s shows %j', (field, unit) => expect(gridUnit(field)).toBe(unit));
+});
+
+describe('keypad title', () => {
+  it('names the section of the kind, the eye and the field', () => {
+    expect(keypadTitle('fitting', { section: 'current', eye: 'R', field: 'sph' })).toBe('验光结果 · 右眼 · 球镜');
+    expect(keypadTitle('myopia', { section: 'current', eye: 'OU', field: 'cva' })).toBe('本次 · 双眼 · 矫正视力');
+    expect(keypadTitle('myopia', { section: 'old', eye: 'L', field: 'k1Axis' })).toBe(' · 左眼 · K1 轴向');
+    expect(keypadTitle('fitting', null)).toBe('');
+  });
 });

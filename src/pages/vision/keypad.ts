@@ -1,17 +1,21 @@
 // What the on-screen keypad does to a cell, the low-vision choice list and the prism base cycle.
 // Pure: the keypad and grid components only report taps; their owner applies these.
 import {
+  EYE_LABELS,
+  FIELD_LABELS,
   INTEGER_FIELDS,
   LOW_VISION_CODES,
   LOW_VISION_LABELS,
   PRISM_BASE_LABELS,
   PRISM_H_BASES,
   PRISM_V_BASES,
+  SECTION_LABELS,
   type EyeField,
+  type ExamKind,
   type LowVisionCode,
   type PrismBase,
 } from '@/domain';
-import type { EyeForm } from './examForm';
+import type { ExamCell, EyeForm } from './examForm';
 
 export const DIGIT_KEYS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 export type KeypadKey = (typeof DIGIT_KEYS)[number] | '±' | '.' | 'del' | 'clear';
@@ -118,4 +122,10 @@ export function gridUnit(field: EyeField): string {
   if (field === 'k1' || field === 'k2') return 'D';
   if (field === 'iop') return 'mmHg';
   return '';
+}
+
+/** What the selected cell is, for the keypad's head: "验光结果 · 右眼 · 球镜"; empty with no selection. */
+export function keypadTitle(kind: ExamKind, cell: ExamCell | null | undefined): string {
+  if (!cell) return '';
+  return [SECTION_LABELS[kind][cell.section] ?? '', EYE_LABELS[cell.eye], FIELD_LABELS[cell.field]].join(' · ');
 }
