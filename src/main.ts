@@ -4,10 +4,16 @@ import { Capacitor } from '@capacitor/core';
 import 'vant/lib/index.css';
 import App from './App.vue';
 import { ROUTES, ENTRY_ROUTE, loadPage } from './app/routes';
-import { attachPlatformEvents, createPageRouter, setRouter, urlFromHash } from './platform/router';
+import { scheduleUpdateCheck } from './app/updateCheck';
+import { attachPlatformEvents, createPageRouter, onLaunch, setRouter, urlFromHash } from './platform/router';
 
 const router = createPageRouter({ routes: ROUTES, entry: ENTRY_ROUTE, loadPage });
 setRouter(router);
+
+// Once per launch, 3000 ms after start: the Android update offer (does nothing elsewhere).
+onLaunch(() => {
+  scheduleUpdateCheck();
+});
 
 createApp(App, { router }).mount('#app');
 attachPlatformEvents(router);
