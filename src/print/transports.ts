@@ -175,8 +175,7 @@ export async function readByteWithTimeout(input: AndroidInputStream, timeoutMs: 
   const deadline = timers().now() + timeoutMs;
   for (;;) {
     if ((await input.available()) > 0) {
-      const byte = await input.read();
-      return byte < 0 ? null : byte & 0xff;
+      return (await input.read()) & 0xff;
     }
     if (timers().now() >= deadline) return null;
     await sleep(50);
