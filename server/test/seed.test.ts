@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app';
+import { testConfig } from '../src/config';
+import { DEMO_ACCOUNTS, demoBanner } from '../src/db/seed';
+import { checkPassword } from '../../src/domain/people';
+
+const dirs: string[] = [];
+const fresh = () => {
+  const d = mkdtempSync(join(tmpdir(), 'tavelo-seed-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('demo tenant', () => {
+  it('generates a password at the first start, shows it once and keeps only its hash', async () => {
+    const dir = fresh();
+    const first = await buildApp(testConfig(dir, { demoPassword: null }));
+    const generated = first.demo.generatedPassword!;
+    expect(checkPassword(generated)).toBeNull();
+    expect(demoBanner(first.demo, null).join('\n')).toContain(generated);
+    const login = await first.inject({ method: 'POST', url: '/api/auth/login/password', payload: { phone: DEMO_ACCOUNTS[0].phone, password: generated } });
+    expect(login.statusCode).toBe(200);
+    const hashes = await first.db.selectFrom('users').select('password_hash').execute();
+    expect(hashes.every((h) => h.password_hash === null || (h.password_hash.startsWith('scrypt$') && !h.password_hash.includes(generated)))).toBe(true);
+    await first.close();
+
+    // A second start over the same file seeds nothing and cannot show the password again.
+    const second = await buildApp(testConfig(dir, { demoPassword: null }));
+    expect(second.demo).toMatchObject({ seeded: false, generatedPassword: null });
+    expect(second.demo.accounts.map((a) => a.phone)).toEqual(DEMO_ACCOUNTS.map((a) => a.phone));
+    expect(demoBanner(second.demo, null).join('\n')).not.toContain(generated);
+    expect(await second.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()).toEqual({ n: DEMO_ACCOUNTS.length });
+    await second.close();
+  });
+
+  it('uses the configured password and marks the SMS-only account', async () => {
+    const app = await buildApp(testConfig(fresh(), { demoPassword: 'Given9999' }));
+    expect(app.demo.generatedPassword).toBeNull();
+    const banner = demoBanner(app.demo, 'Given9999').join('\n');
+    expect(banner).not.toContain('Given9999');
+    expect(banner).toContain('无密码，用短信验证码登录');
+    const r = await app.inject({ method: 'POST', url: '/api/auth/login/password', payload: { phone: DEMO_ACCOUNTS[1].phone, password: 'Given9999' } });
+    expect(r.statusCode).toBe(200);
+    await app.close();
+  });
+
+  it('seeds nothing when told not to', async () => {
+    const app = await buildApp(testConfig(fresh(), { seedDemo: false }));
+    expect(await app.db.selectFrom('tenants').selectAll().execute()).toEqual([]);
+    await app.close();
+  });
+});
