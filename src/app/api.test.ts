@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -147,6 +147,27 @@ describe('apiRequest and the token refresh', () => {
     // Only the two token fields of the refresh reply are kept.
     expect(JSON.parse(store.data.get('tavelo.session')!)).toEqual({ accessToken: 'A2', refreshToken: 'R2' });
     expect(nav.moves).toEqual([]);
+  });
+
+  it('a 401 that arrives after another call already renewed the token retries without a second refresh', async () => {
+    await signIn('A1', 'R1');
+    let releaseSlow!: () => void;
+    const slowHeld = new Promise<void>((resolve) => (releaseSlow = resolve));
+    handler = async (req) => {
+      if (req.url === '/auth/refresh') return { status: 200, body: { accessToken: 'A2', refreshToken: 'R2' } };
+      if (req.authorization === 'Bearer A2') return { status: 200, body: req.url };
+      if (req.url === '/slow') await slowHeld;
+      return unauthorized('过期');
+    };
+
+    const slow = apiRequest('GET', '/slow');
+    await vi.waitFor(() => expect(seen.some((s) => s.url === '/slow')).toBe(true));
+    expect(await apiRequest('GET', '/fast')).toBe('/fast');
+    releaseSlow();
+
+    expect(await slow).toBe('/slow');
+    // The used-up refresh token R1 is never sent twice, nor R2 sent for a token already renewed.
+    expect(refreshes().map((r) => JSON.parse(r.body).refreshToken)).toEqual(['R1']);
   });
 
   it('a later 401 starts a new refresh once the first has settled', async () => {

@@ -5,15 +5,9 @@ import { storage, getJson, setJson } from '@/platform/storage';
 import { http, NetworkError, type PickedFile } from '@/platform/http';
 import { reLaunch } from '@/platform/router';
 
-// Until the identity module exports its record, the fields the shell reads are declared here.
-export interface MeInfo {
-  user: { id: string; name: string; hasPassword: boolean };
-  role: { code: string; name: string };
-  store: { id: string; name: string } | null;
-  stores: { id: string; name: string }[];
-  permissions: string[];
-  adminCapabilities: string[];
-}
+import type { MeInfo } from '@/domain/permissions';
+
+export type { MeInfo };
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
