@@ -173,6 +173,14 @@ export async function authenticate(db: Db, request: FastifyRequest, now = new Da
   };
 }
 
+/**
+ * Hook for a plugin whose routes all need a signed-in caller:
+ * `app.addHook('preHandler', requireSignIn)`; routes then read `caller(request)`.
+ */
+export async function requireSignIn(request: FastifyRequest): Promise<void> {
+  request.auth = await authenticate(request.server.db, request);
+}
+
 /** The caller, for a route registered behind the authentication hook. */
 export function caller(request: FastifyRequest): AuthContext {
   if (!request.auth) throw unauthorized('请先登录');

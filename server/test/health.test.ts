@@ -83,6 +83,15 @@ describe('routing', () => {
     expect(await s.call('GET', '/api/nothing-here')).toEqual({ status: 404, body: { code: 'NOT_FOUND', message: '接口不存在' } });
   });
 
+  it('answers an unexpected failure with a generic 500 that reveals nothing', async () => {
+    s = await makeServer();
+    s.app.get('/api/test-boom', async () => {
+      throw new Error('disk quota of /secret/path exceeded');
+    });
+    const r = await s.call('GET', '/api/test-boom');
+    expect(r).toEqual({ status: 500, body: { code: 'INTERNAL', message: '服务器开小差了，请稍后重试' } });
+  });
+
   it('serves the built app with history fallback, and never for /api', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'tavelo-dist-'));
     mkdirSync(join(dist, 'assets'));

@@ -5,7 +5,7 @@ import { passwordLoginRule, refreshRule, smsLoginRule, smsSendRule, switchRule }
 import { badRequest, forbidden, parse, tooMany } from '../errors';
 import { limit } from '../rateLimit';
 import { hashSmsCode, newSmsCode, sameHash, verifyPassword } from '../security';
-import { authenticate, buildMe, caller, openSession, revokeSession, rightsIn, rotateRefreshToken, userStores } from '../sessions';
+import { requireSignIn, buildMe, caller, openSession, revokeSession, rightsIn, rotateRefreshToken, userStores } from '../sessions';
 import { smsCodeText } from '../sms';
 
 const LOGIN_FAILED = '手机号或密码错误';
@@ -98,9 +98,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.register(async (signedIn) => {
-    signedIn.addHook('preHandler', async (request) => {
-      request.auth = await authenticate(db, request);
-    });
+    signedIn.addHook('preHandler', requireSignIn);
 
     signedIn.post('/auth/switch', async (request) => {
       const auth = caller(request);

@@ -4,13 +4,11 @@ import { passwordChangeRule, strictPasswordChangeRule } from '../../../src/domai
 import { badRequest, parse } from '../errors';
 import { limit } from '../rateLimit';
 import { hashPassword, verifyPassword } from '../security';
-import { authenticate, buildMe, caller, revokeOtherSessions } from '../sessions';
+import { requireSignIn, buildMe, caller, revokeOtherSessions } from '../sessions';
 
 export const meRoutes: FastifyPluginAsync = async (app) => {
   const { db, config, cache } = app;
-  app.addHook('preHandler', async (request) => {
-    request.auth = await authenticate(db, request);
-  });
+  app.addHook('preHandler', requireSignIn);
 
   app.get('/me', async (request) => buildMe(db, caller(request)));
 

@@ -1,11 +1,9 @@
 // Orders. For now only the home workbench counters of the caller's current store.
 import type { FastifyPluginAsync } from 'fastify';
-import { authenticate, currentStore } from '../sessions';
+import { requireSignIn, currentStore } from '../sessions';
 
 export const orderRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', async (request) => {
-    request.auth = await authenticate(app.db, request);
-  });
+  app.addHook('preHandler', requireSignIn);
 
   app.get('/orders/workbench', async (request) => {
     currentStore(request);
