@@ -53,8 +53,18 @@ export class RedisCache implements Cache {
 
   constructor(private readonly url: string, private readonly timeoutMs = 2000) {}
 
+  private opening: Promise<Socket> | null = null;
+
   private open(): Promise<Socket> {
     if (this.socket && !this.socket.destroyed) return Promise.resolve(this.socket);
+    // Calls made while connecting share the one connection being opened.
+    this.opening ??= this.connect().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private connect(): Promise<Socket> {
     const u = new URL(this.url);
     return new Promise((resolve, reject) => {
       const socket = connect({ host: u.hostname || '127.0.0.1', port: Number(u.port || 6379) });
