@@ -46,4 +46,34 @@ export interface IdentityTables {
   };
 }
 
-export type Database = IdentityTables;
+export interface CustomerTables {
+  customer_sources: { id: string; tenant_id: string; name: string; is_active: Flag; sort_order: number };
+  customer_age_ranges: { id: string; tenant_id: string; name: string; is_active: Flag; sort_order: number; max_age: number | null };
+  customer_tags: { id: string; tenant_id: string; name: string; is_active: Flag; sort_order: number };
+  customers: {
+    seq: Generated<number>;
+    id: string;
+    tenant_id: string;
+    home_store_id: string;
+    phone: string;
+    name: string;
+    gender: string;
+    birth_date: string | null;
+    age_years: number | null;
+    /** UTC+8 date (YYYY-MM-DD) on which `age_years` was typed. */
+    age_years_on: string | null;
+    occupation: string | null;
+    source_id: string | null;
+    age_range_id: string | null;
+    note: string | null;
+    sms_opt_out: Flag;
+    created_at: Instant;
+    created_by: string | null;
+    updated_at: Instant;
+    deleted_at: Instant | null;
+  };
+  customer_tag_links: { customer_id: string; tag_id: string; position: number };
+  customer_guardians: { customer_id: string; guardian_id: string; relation: string; created_at: Instant; created_by: string | null };
+}
+
+export type Database = IdentityTables & CustomerTables;

@@ -1,6 +1,7 @@
 // Every area's route plugin, mounted under /api in this order. A new area adds one line.
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth';
+import { customerRoutes } from './customers';
 import { healthRoutes } from './health';
 import { meRoutes } from './me';
 import { orderRoutes } from './orders';
@@ -10,4 +11,5 @@ export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'auth', plugin: authRoutes },
   { name: 'me', plugin: meRoutes },
   { name: 'orders', plugin: orderRoutes },
+  { name: 'customers', plugin: customerRoutes },
 ];

@@ -1,7 +1,9 @@
 // Every migration in the order it runs. A new area adds its file here; names sort in that order.
 import type { Migration } from 'kysely';
 import * as identity from './0001_identity';
+import * as customers from './0002_customers';
 
 export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
+  '0002_customers': customers,
 };

@@ -1,0 +1,187 @@
+// Customer rows turned into the replies: the list summary and the full record, with the phone shown in
+// full only to callers allowed to see it, the current age, the minor flag and the automatic tags.
+import type { Selectable } from 'kysely';
+import type { AutoTagKey, Gender, GuardianRelation } from '../../../src/domain/people';
+import type { Db } from '../db/database';
+import type { CustomerTables } from '../db/schema';
+import { ADULT_AGE, currentAge, isMinor } from './age';
+
+export type CustomerRow = Selectable<CustomerTables['customers']>;
+
+/** Who is reading, and on which UTC+8 day. */
+export interface Viewer {
+  tenantId: string;
+  /** The caller holds `customer.view_full_phone`. */
+  fullPhone: boolean;
+  today: string;
+}
+
+export interface CustomerSummary {
+  id: string;
+  name: string;
+  gender: Gender;
+  age: number | null;
+  minor: boolean;
+  /** Present only for callers allowed to see full numbers. */
+  phone?: string;
+  phoneMasked: string;
+  tags: { id: string; name: string }[];
+  homeStore: { id: string; name: string };
+  autoTags: AutoTagKey[];
+  createdAt: string;
+}
+
+export interface PersonRef {
+  id: string;
+  name: string;
+  age: number | null;
+}
+
+export interface CustomerRecord extends CustomerSummary {
+  birthDate: string | null;
+  ageYears: number | null;
+  occupation: string | null;
+  note: string | null;
+  sourceId: string | null;
+  ageRangeId: string | null;
+  tagIds: string[];
+  smsOptOut: boolean;
+  createdByName: string | null;
+  guardians: { id: string; name: string; relation: GuardianRelation; phoneMasked: string }[];
+  wards: PersonRef[];
+  family: PersonRef[];
+}
+
+/** 138****8000: the first three and the last four digits. */
+export function maskPhone(phone: string): string {
+  if (phone.length >= 8) return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+  return '*'.repeat(phone.length);
+}
+
+/** Youth: the age is known and at most 18 (the default threshold). */
+export const YOUTH_MAX_AGE = 18;
+
+/** The automatic tags that follow from what is known of the customer so far. */
+export function autoTagsOf(age: number | null): AutoTagKey[] {
+  return age !== null && age <= YOUTH_MAX_AGE ? ['youth'] : [];
+}
+
+export function ageOf(row: Pick<CustomerRow, 'birth_date' | 'age_years' | 'age_years_on'>, today: string): number | null {
+  return currentAge({ birthDate: row.birth_date, ageYears: row.age_years, ageYearsOn: row.age_years_on }, today);
+}
+
+/** Known to be under 18: such a customer cannot be a guardian. */
+export function isUnderAge(age: number | null): boolean {
+  return age !== null && age < ADULT_AGE;
+}
+
+/** A live customer of the tenant, or undefined. */
+export async function findCustomer(db: Db, tenantId: string, id: string): Promise<CustomerRow | undefined> {
+  return db.selectFrom('customers').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).where('deleted_at', 'is', null).executeTakeFirst();
+}
+
+export async function rangeMaxAge(db: Db, tenantId: string, ageRangeId: string | null): Promise<number | null> {
+  if (!ageRangeId) return null;
+  const r = await db.selectFrom('customer_age_ranges').select('max_age').where('id', '=', ageRangeId).where('tenant_id', '=', tenantId).executeTakeFirst();
+  return r?.max_age ?? null;
+}
+
+/** Summaries of rows, in the rows' order, with three queries whatever the number of rows. */
+export async function toSummaries(db: Db, rows: CustomerRow[], viewer: Viewer): Promise<CustomerSummary[]> {
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const storeIds = [...new Set(rows.map((r) => r.home_store_id))];
+  const rangeIds = [...new Set(rows.map((r) => r.age_range_id).filter((v): v is string => v !== null))];
+  const [tagRows, stores, ranges] = await Promise.all([
+    db
+      .selectFrom('customer_tag_links')
+      .innerJoin('customer_tags', 'customer_tags.id', 'customer_tag_links.tag_id')
+      .select(['customer_tag_links.customer_id', 'customer_tags.id', 'customer_tags.name'])
+      .where('customer_tag_links.customer_id', 'in', ids)
+      .orderBy('customer_tag_links.position')
+      .execute(),
+    db.selectFrom('stores').select(['id', 'name']).where('id', 'in', storeIds).execute(),
+    rangeIds.length ? db.selectFrom('customer_age_ranges').select(['id', 'max_age']).where('id', 'in', rangeIds).execute() : Promise.resolve([]),
+  ]);
+  const tagsBy = new Map<string, { id: string; name: string }[]>();
+  for (const t of tagRows) {
+    const list = tagsBy.get(t.customer_id) ?? [];
+    list.push({ id: t.id, name: t.name });
+    tagsBy.set(t.customer_id, list);
+  }
+  const storeName = new Map(stores.map((s) => [s.id, s.name]));
+  const maxAge = new Map(ranges.map((r) => [r.id, r.max_age]));
+  return rows.map((row) => {
+    const age = ageOf(row, viewer.today);
+    return {
+      id: row.id,
+      name: row.name,
+      gender: row.gender as Gender,
+      age,
+      minor: isMinor(age, row.age_range_id ? (maxAge.get(row.age_range_id) ?? null) : null),
+      ...(viewer.fullPhone ? { phone: row.phone } : {}),
+      phoneMasked: maskPhone(row.phone),
+      tags: tagsBy.get(row.id) ?? [],
+      homeStore: { id: row.home_store_id, name: storeName.get(row.home_store_id) ?? '' },
+      autoTags: autoTagsOf(age),
+      createdAt: row.created_at,
+    };
+  });
+}
+
+/** The full record of one row: the summary, the stored fields and the family links. */
+export async function toRecord(db: Db, row: CustomerRow, viewer: Viewer): Promise<CustomerRecord> {
+  const [summary] = await toSummaries(db, [row], viewer);
+  const [creator, guardians, wards, family] = await Promise.all([
+    row.created_by ? db.selectFrom('users').select('name').where('id', '=', row.created_by).executeTakeFirst() : Promise.resolve(undefined),
+    db
+      .selectFrom('customer_guardians')
+      .innerJoin('customers', 'customers.id', 'customer_guardians.guardian_id')
+      .select(['customers.id', 'customers.name', 'customers.phone', 'customer_guardians.relation'])
+      .where('customer_guardians.customer_id', '=', row.id)
+      .where('customers.deleted_at', 'is', null)
+      .orderBy('customer_guardians.created_at')
+      .orderBy('customers.seq')
+      .execute(),
+    db
+      .selectFrom('customer_guardians')
+      .innerJoin('customers', 'customers.id', 'customer_guardians.customer_id')
+      .select(['customers.id', 'customers.name', 'customers.birth_date', 'customers.age_years', 'customers.age_years_on'])
+      .where('customer_guardians.guardian_id', '=', row.id)
+      .where('customers.deleted_at', 'is', null)
+      .orderBy('customer_guardians.created_at')
+      .orderBy('customers.seq')
+      .execute(),
+    db
+      .selectFrom('customers')
+      .select(['id', 'name', 'birth_date', 'age_years', 'age_years_on'])
+      .where('tenant_id', '=', row.tenant_id)
+      .where('phone', '=', row.phone)
+      .where('id', '!=', row.id)
+      .where('deleted_at', 'is', null)
+      .orderBy('created_at')
+      .orderBy('seq')
+      .execute(),
+  ]);
+  const tagIds = summary.tags.map((t) => t.id);
+  const ref = (p: { id: string; name: string; birth_date: string | null; age_years: number | null; age_years_on: string | null }): PersonRef => ({
+    id: p.id,
+    name: p.name,
+    age: ageOf(p, viewer.today),
+  });
+  return {
+    ...summary,
+    birthDate: row.birth_date,
+    ageYears: row.age_years,
+    occupation: row.occupation,
+    note: row.note,
+    sourceId: row.source_id,
+    ageRangeId: row.age_range_id,
+    tagIds,
+    smsOptOut: row.sms_opt_out === 1,
+    createdByName: creator?.name ?? null,
+    guardians: guardians.map((g) => ({ id: g.id, name: g.name, relation: g.relation as GuardianRelation, phoneMasked: maskPhone(g.phone) })),
+    wards: wards.map(ref),
+    family: family.map(ref),
+  };
+}

@@ -1,0 +1,87 @@
+// Finding a tenant's customers by one free text: a name, a phone fragment of at least 4 digits, or a
+// note. Texts of three characters or more go through the trigram index; shorter ones (a two-character
+// Chinese name, a surname) cannot be cut into trigrams and are matched with LIKE, which then runs along
+// the newest-first index and stops at the page's end. Pages are newest first, ties broken by the row
+// key, so paging never shows a row twice or skips one.
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { CustomerListQuery } from '../../../src/domain/people';
+import type { Db } from '../db/database';
+import { sqlCurrentAge } from './age';
+import type { CustomerRow } from './records';
+import { YOUTH_MAX_AGE } from './records';
+
+/** How the text is matched: through the index, or (as a yardstick) by scanning every row with LIKE. */
+export type SearchMode = 'indexed' | 'scan';
+
+export type SearchPlan =
+  | { kind: 'all' }
+  | { kind: 'index'; match: string }
+  | { kind: 'like'; pattern: string; phone: boolean };
+
+/** A text that may be part of a phone number: 4 to 11 digits. */
+export const PHONE_FRAGMENT = /^\d{4,11}$/;
+const TRIGRAM = 3;
+
+/** The text as one FTS5 phrase: quoted, with its quotes doubled, so no character is query syntax. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** The text as a LIKE pattern matching it anywhere, with the wildcards in it taken literally (escape "\"). */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export function searchPlan(q: string, mode: SearchMode = 'indexed'): SearchPlan {
+  if (q === '') return { kind: 'all' };
+  const phone = PHONE_FRAGMENT.test(q);
+  if (mode === 'indexed' && [...q].length >= TRIGRAM) {
+    const phrase = ftsPhrase(q);
+    return { kind: 'index', match: phone ? phrase : `{name note} : ${phrase}` };
+  }
+  return { kind: 'like', pattern: likeContains(q), phone };
+}
+
+function matches(plan: SearchPlan): Expression<SqlBool> | null {
+  switch (plan.kind) {
+    case 'all':
+      return null;
+    case 'index':
+      return sql<SqlBool>`customers.seq in (select rowid from customers_fts where customers_fts match ${plan.match})`;
+    case 'like': {
+      const p = plan.pattern;
+      return plan.phone
+        ? sql<SqlBool>`(customers.name like ${p} escape '\\' or customers.note like ${p} escape '\\' or customers.phone like ${p} escape '\\')`
+        : sql<SqlBool>`(customers.name like ${p} escape '\\' or customers.note like ${p} escape '\\')`;
+    }
+  }
+}
+
+export interface CustomerPage {
+  rows: CustomerRow[];
+  total: number;
+}
+
+/** One page of the tenant's customers matching the query, and how many match in all. */
+export async function findCustomers(db: Db, tenantId: string, query: CustomerListQuery, today: string, mode: SearchMode = 'indexed'): Promise<CustomerPage> {
+  const match = matches(searchPlan(query.q, mode));
+  let base = db.selectFrom('customers').where('customers.tenant_id', '=', tenantId).where('customers.deleted_at', 'is', null);
+  if (match) base = base.where(match);
+  if (query.autoTag === 'youth') {
+    base = base.where(sql<SqlBool>`${sqlCurrentAge(today)} <= ${YOUTH_MAX_AGE}`);
+  } else if (query.autoTag !== null) {
+    // The other automatic tags come from exams and orders; no customer carries them yet.
+    base = base.where(sql<SqlBool>`0`);
+  }
+  const [rows, count] = await Promise.all([
+    base
+      .selectAll('customers')
+      .orderBy('customers.created_at', 'desc')
+      .orderBy('customers.seq', 'desc')
+      .limit(query.pageSize)
+      .offset((query.page - 1) * query.pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}

@@ -1,0 +1,182 @@
+// Creating and changing customers and linking guardians, with the checks the server makes beyond the
+// body rules: dictionary entries of the tenant, a guardian for a new child under 14, adult guardians of
+// the same tenant, and the permission needed to change a number or add a guardian to an existing record.
+import type { ValidationIssue } from '../../../src/domain/helpers';
+import { newUuid } from '../../../src/domain/helpers';
+import type { CustomerCreateBody, CustomerUpdateBody, GuardianLink } from '../../../src/domain/people';
+import type { Db } from '../db/database';
+import { AppError, notFound, validationError } from '../errors';
+import type { AuthContext } from '../context';
+import { ADULT_AGE, isMinor } from './age';
+import { ageOf, findCustomer, isUnderAge, rangeMaxAge, type CustomerRow } from './records';
+
+export const MINOR_NEEDS_GUARDIAN = '不满 14 周岁的顾客需要选择监护人和关系';
+export const PHONE_CHANGE_DENIED = '修改顾客手机号需要「管理监护人和手机号」权限，请联系店长开通';
+export const GUARDIAN_LINK_DENIED = '给已有顾客添加监护人需要「管理监护人和手机号」权限，请联系店长开通';
+
+export function permissionDenied(message: string, permission: string): AppError {
+  return new AppError(403, 'PERMISSION_DENIED', message, { permission });
+}
+
+/** The request's author and the moment it is handled (the UTC+8 day is derived from it). */
+export interface WriteContext {
+  auth: AuthContext;
+  now: Date;
+  today: string;
+}
+
+type Fields = Pick<CustomerCreateBody, 'sourceId' | 'ageRangeId' | 'tagIds'>;
+
+/** Dictionary ids must be entries of the tenant's dictionaries (an entry made inactive still counts). */
+async function checkDictionaryIds(db: Db, tenantId: string, body: Fields): Promise<ValidationIssue[]> {
+  const issues: ValidationIssue[] = [];
+  if (body.sourceId) {
+    const hit = await db.selectFrom('customer_sources').select('id').where('id', '=', body.sourceId).where('tenant_id', '=', tenantId).executeTakeFirst();
+    if (!hit) issues.push({ path: 'sourceId', message: '顾客来源不存在，请重新选择' });
+  }
+  if (body.ageRangeId) {
+    const hit = await db.selectFrom('customer_age_ranges').select('id').where('id', '=', body.ageRangeId).where('tenant_id', '=', tenantId).executeTakeFirst();
+    if (!hit) issues.push({ path: 'ageRangeId', message: '年龄段不存在，请重新选择' });
+  }
+  if (body.tagIds.length) {
+    const known = new Set(
+      (await db.selectFrom('customer_tags').select('id').where('id', 'in', body.tagIds).where('tenant_id', '=', tenantId).execute()).map((t) => t.id),
+    );
+    body.tagIds.forEach((id, i) => {
+      if (!known.has(id)) issues.push({ path: `tagIds.${i}`, message: '标签不存在，请重新选择' });
+    });
+  }
+  return issues;
+}
+
+/** The tag ids without repeats, in the order first chosen. */
+function distinct(ids: string[]): string[] {
+  return [...new Set(ids)];
+}
+
+/** Refuses a guardian who is not a live adult customer of the tenant, or who is the ward themself. */
+async function checkGuardian(db: Db, tenantId: string, wardId: string | null, link: GuardianLink, today: string): Promise<CustomerRow> {
+  if (wardId !== null && link.guardianId === wardId) throw validationError([{ path: 'guardianId', message: '顾客不能做自己的监护人' }]);
+  const guardian = await findCustomer(db, tenantId, link.guardianId);
+  if (!guardian) throw validationError([{ path: 'guardianId', message: '找不到这位监护人，请先为监护人建档' }]);
+  if (isUnderAge(ageOf(guardian, today))) throw validationError([{ path: 'guardianId', message: `监护人需年满 ${ADULT_AGE} 周岁` }]);
+  return guardian;
+}
+
+function wardMayHaveGuardian(age: number | null): void {
+  if (age !== null && age >= ADULT_AGE) throw validationError([{ path: 'guardianId', message: `只能给未满 ${ADULT_AGE} 周岁的顾客添加监护人` }]);
+}
+
+export async function createCustomer(db: Db, ctx: WriteContext, storeId: string, body: CustomerCreateBody): Promise<string> {
+  const tenantId = ctx.auth.tenantId;
+  const issues = await checkDictionaryIds(db, tenantId, body);
+  if (issues.length) throw validationError(issues);
+
+  const ageYearsOn = body.ageYears !== null ? ctx.today : null;
+  const age = ageOf({ birth_date: body.birthDate, age_years: body.ageYears, age_years_on: ageYearsOn }, ctx.today);
+  const minor = isMinor(age, await rangeMaxAge(db, tenantId, body.ageRangeId));
+  if (minor && !body.guardian) throw validationError([{ path: 'guardian', message: MINOR_NEEDS_GUARDIAN }]);
+  if (body.guardian) {
+    wardMayHaveGuardian(age);
+    await checkGuardian(db, tenantId, null, body.guardian, ctx.today);
+  }
+
+  const id = newUuid();
+  const at = ctx.now.toISOString();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('customers')
+      .values({
+        id,
+        tenant_id: tenantId,
+        home_store_id: storeId,
+        phone: body.phone,
+        name: body.name,
+        gender: body.gender,
+        birth_date: body.birthDate,
+        age_years: body.ageYears,
+        age_years_on: ageYearsOn,
+        occupation: body.occupation,
+        source_id: body.sourceId,
+        age_range_id: body.ageRangeId,
+        note: body.note,
+        sms_opt_out: body.smsOptOut ? 1 : 0,
+        created_at: at,
+        created_by: ctx.auth.userId,
+        updated_at: at,
+        deleted_at: null,
+      })
+      .execute();
+    const tags = distinct(body.tagIds);
+    if (tags.length) await trx.insertInto('customer_tag_links').values(tags.map((tag_id, position) => ({ customer_id: id, tag_id, position }))).execute();
+    if (body.guardian) {
+      await trx
+        .insertInto('customer_guardians')
+        .values({ customer_id: id, guardian_id: body.guardian.guardianId, relation: body.guardian.relation, created_at: at, created_by: ctx.auth.userId })
+        .execute();
+    }
+  });
+  return id;
+}
+
+export async function updateCustomer(db: Db, ctx: WriteContext, id: string, body: CustomerUpdateBody): Promise<void> {
+  const tenantId = ctx.auth.tenantId;
+  const current = await findCustomer(db, tenantId, id);
+  if (!current) throw notFound('顾客不存在或已删除');
+  // Sending back the number already stored is no change of number.
+  const phone = body.phone ?? current.phone;
+  if (phone !== current.phone && !ctx.auth.permissions.has('customer.guardians_phone')) {
+    throw permissionDenied(PHONE_CHANGE_DENIED, 'customer.guardians_phone');
+  }
+  const issues = await checkDictionaryIds(db, tenantId, body);
+  if (issues.length) throw validationError(issues);
+
+  // The same typed age keeps the day it was typed, so it goes on growing; a new one starts today.
+  const ageYearsOn = body.ageYears === null ? null : body.ageYears === current.age_years ? (current.age_years_on ?? ctx.today) : ctx.today;
+  const at = ctx.now.toISOString();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('customers')
+      .set({
+        phone,
+        name: body.name,
+        gender: body.gender,
+        birth_date: body.birthDate,
+        age_years: body.ageYears,
+        age_years_on: ageYearsOn,
+        occupation: body.occupation,
+        source_id: body.sourceId,
+        age_range_id: body.ageRangeId,
+        note: body.note,
+        sms_opt_out: body.smsOptOut === undefined ? current.sms_opt_out : body.smsOptOut ? 1 : 0,
+        updated_at: at,
+      })
+      .where('id', '=', id)
+      .where('tenant_id', '=', tenantId)
+      .execute();
+    await trx.deleteFrom('customer_tag_links').where('customer_id', '=', id).execute();
+    const tags = distinct(body.tagIds);
+    if (tags.length) await trx.insertInto('customer_tag_links').values(tags.map((tag_id, position) => ({ customer_id: id, tag_id, position }))).execute();
+  });
+}
+
+/** Links a guardian to an existing customer; linking the same guardian again changes the relation. */
+export async function linkGuardian(db: Db, ctx: WriteContext, wardId: string, link: GuardianLink): Promise<void> {
+  const tenantId = ctx.auth.tenantId;
+  const ward = await findCustomer(db, tenantId, wardId);
+  if (!ward) throw notFound('顾客不存在或已删除');
+  wardMayHaveGuardian(ageOf(ward, ctx.today));
+  await checkGuardian(db, tenantId, wardId, link, ctx.today);
+  const reverse = await db
+    .selectFrom('customer_guardians')
+    .select('customer_id')
+    .where('customer_id', '=', link.guardianId)
+    .where('guardian_id', '=', wardId)
+    .executeTakeFirst();
+  if (reverse) throw validationError([{ path: 'guardianId', message: '这位顾客是该顾客监护的孩子，不能互为监护人' }]);
+  await db
+    .insertInto('customer_guardians')
+    .values({ customer_id: wardId, guardian_id: link.guardianId, relation: link.relation, created_at: ctx.now.toISOString(), created_by: ctx.auth.userId })
+    .onConflict((oc) => oc.columns(['customer_id', 'guardian_id']).doUpdateSet({ relation: link.relation }))
+    .execute();
+}

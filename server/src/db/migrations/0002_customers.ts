@@ -1,0 +1,86 @@
+// Customers, their dictionaries (sources, age ranges, tags), tag links and guardian links, and the
+// search index: an FTS5 trigram index over name, phone and note, kept in step by triggers.
+import { sql, type Kysely } from 'kysely';
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  for (const table of ['customer_sources', 'customer_age_ranges', 'customer_tags']) {
+    let t = db.schema
+      .createTable(table)
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0));
+    if (table === 'customer_age_ranges') t = t.addColumn('max_age', 'integer');
+    await t.execute();
+    await db.schema.createIndex(`${table}_tenant`).on(table).columns(['tenant_id', 'sort_order']).execute();
+  }
+
+  // `seq` is the row's stable integer key (the search index refers to rows by it); `id` is the public id.
+  await db.schema
+    .createTable('customers')
+    .addColumn('seq', 'integer', (c) => c.primaryKey())
+    .addColumn('id', 'text', (c) => c.notNull().unique())
+    .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
+    .addColumn('home_store_id', 'text', (c) => c.notNull().references('stores.id'))
+    .addColumn('phone', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('gender', 'text', (c) => c.notNull().defaultTo('unknown'))
+    .addColumn('birth_date', 'text')
+    .addColumn('age_years', 'integer')
+    // The UTC+8 date on which `age_years` was typed; the age grows from there.
+    .addColumn('age_years_on', 'text')
+    .addColumn('occupation', 'text')
+    .addColumn('source_id', 'text', (c) => c.references('customer_sources.id'))
+    .addColumn('age_range_id', 'text', (c) => c.references('customer_age_ranges.id'))
+    .addColumn('note', 'text')
+    .addColumn('sms_opt_out', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_by', 'text', (c) => c.references('users.id'))
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addColumn('deleted_at', 'text')
+    .execute();
+  // Newest first within a tenant, ties broken by seq: the order of every list page.
+  await db.schema.createIndex('customers_tenant_recent').on('customers').columns(['tenant_id', 'deleted_at', 'created_at', 'seq']).execute();
+  await db.schema.createIndex('customers_tenant_phone').on('customers').columns(['tenant_id', 'phone']).execute();
+
+  await db.schema
+    .createTable('customer_tag_links')
+    .addColumn('customer_id', 'text', (c) => c.notNull().references('customers.id'))
+    .addColumn('tag_id', 'text', (c) => c.notNull().references('customer_tags.id'))
+    .addColumn('position', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('customer_tag_links_pk', ['customer_id', 'tag_id'])
+    .execute();
+
+  await db.schema
+    .createTable('customer_guardians')
+    .addColumn('customer_id', 'text', (c) => c.notNull().references('customers.id'))
+    .addColumn('guardian_id', 'text', (c) => c.notNull().references('customers.id'))
+    .addColumn('relation', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_by', 'text', (c) => c.references('users.id'))
+    .addPrimaryKeyConstraint('customer_guardians_pk', ['customer_id', 'guardian_id'])
+    .execute();
+  await db.schema.createIndex('customer_guardians_guardian').on('customer_guardians').column('guardian_id').execute();
+
+  // External-content index: it stores only the trigrams and reads the texts from `customers`.
+  await sql`CREATE VIRTUAL TABLE customers_fts USING fts5(name, phone, note, content='customers', content_rowid='seq', tokenize='trigram')`.execute(db);
+  await sql`CREATE TRIGGER customers_fts_insert AFTER INSERT ON customers BEGIN
+    INSERT INTO customers_fts(rowid, name, phone, note) VALUES (new.seq, new.name, new.phone, new.note);
+  END`.execute(db);
+  await sql`CREATE TRIGGER customers_fts_delete AFTER DELETE ON customers BEGIN
+    INSERT INTO customers_fts(customers_fts, rowid, name, phone, note) VALUES ('delete', old.seq, old.name, old.phone, old.note);
+  END`.execute(db);
+  await sql`CREATE TRIGGER customers_fts_update AFTER UPDATE OF name, phone, note ON customers BEGIN
+    INSERT INTO customers_fts(customers_fts, rowid, name, phone, note) VALUES ('delete', old.seq, old.name, old.phone, old.note);
+    INSERT INTO customers_fts(rowid, name, phone, note) VALUES (new.seq, new.name, new.phone, new.note);
+  END`.execute(db);
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  for (const trigger of ['customers_fts_update', 'customers_fts_delete', 'customers_fts_insert']) await sql`DROP TRIGGER ${sql.raw(trigger)}`.execute(db);
+  await sql`DROP TABLE customers_fts`.execute(db);
+  for (const table of ['customer_guardians', 'customer_tag_links', 'customers', 'customer_tags', 'customer_age_ranges', 'customer_sources']) {
+    await db.schema.dropTable(table).execute();
+  }
+}

@@ -1,0 +1,106 @@
+// Customers: the searchable list, one record, create, update, guardian links and the dictionaries.
+// Everything is scoped to the caller's tenant; writes are made in the caller's current store.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { beijingToday } from '../../../src/domain/helpers';
+import { isUuid } from '../../../src/domain/rules';
+import { customerCreateRule, customerListQueryRule, customerUpdateRule, guardianLinkRule } from '../../../src/domain/people';
+import { findCustomer, toRecord, toSummaries, type Viewer } from '../customers/records';
+import { findCustomers, type SearchMode } from '../customers/search';
+import { createCustomer, GUARDIAN_LINK_DENIED, linkGuardian, permissionDenied, updateCustomer, type WriteContext } from '../customers/writes';
+import { notFound, parse } from '../errors';
+import { authenticate, caller, currentStore } from '../sessions';
+
+export interface CustomerRoutesOptions {
+  /** How the list matches its text; "scan" exists only as the yardstick of the search benchmark. */
+  searchMode?: SearchMode;
+}
+
+const CUSTOMER_GONE = '顾客不存在或已删除';
+
+function viewer(request: FastifyRequest, now: Date): Viewer {
+  const auth = caller(request);
+  return { tenantId: auth.tenantId, fullPhone: auth.permissions.has('customer.view_full_phone'), today: beijingToday(now) };
+}
+
+function writeContext(request: FastifyRequest, now: Date): WriteContext {
+  return { auth: caller(request), now, today: beijingToday(now) };
+}
+
+function idParam(request: FastifyRequest): string {
+  const id = (request.params as { id?: string }).id;
+  // An id that is no UUID names no customer.
+  if (!isUuid(id)) throw notFound(CUSTOMER_GONE);
+  return id.toLowerCase();
+}
+
+export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (app, options) => {
+  const { db } = app;
+  const searchMode = options.searchMode ?? 'indexed';
+
+  app.addHook('preHandler', async (request) => {
+    request.auth = await authenticate(db, request);
+  });
+
+  app.get('/customers', async (request) => {
+    const now = new Date();
+    const query = parse(customerListQueryRule, request.query);
+    const v = viewer(request, now);
+    const page = await findCustomers(db, v.tenantId, query, v.today, searchMode);
+    return { items: await toSummaries(db, page.rows, v), total: page.total };
+  });
+
+  app.get('/customers/:id', async (request) => {
+    const now = new Date();
+    const v = viewer(request, now);
+    const row = await findCustomer(db, v.tenantId, idParam(request));
+    if (!row) throw notFound(CUSTOMER_GONE);
+    return toRecord(db, row, v);
+  });
+
+  app.post('/customers', async (request, reply) => {
+    const now = new Date();
+    const storeId = currentStore(request);
+    const body = parse(customerCreateRule, request.body);
+    const id = await createCustomer(db, writeContext(request, now), storeId, body);
+    const v = viewer(request, now);
+    return reply.status(201).send(await toRecord(db, (await findCustomer(db, v.tenantId, id))!, v));
+  });
+
+  app.put('/customers/:id', async (request) => {
+    const now = new Date();
+    currentStore(request);
+    const id = idParam(request);
+    const body = parse(customerUpdateRule, request.body);
+    await updateCustomer(db, writeContext(request, now), id, body);
+    const v = viewer(request, now);
+    return toRecord(db, (await findCustomer(db, v.tenantId, id))!, v);
+  });
+
+  app.post('/customers/:id/guardians', async (request) => {
+    const now = new Date();
+    currentStore(request);
+    if (!caller(request).permissions.has('customer.guardians_phone')) throw permissionDenied(GUARDIAN_LINK_DENIED, 'customer.guardians_phone');
+    const id = idParam(request);
+    const link = parse(guardianLinkRule, request.body);
+    await linkGuardian(db, writeContext(request, now), id, link);
+    const v = viewer(request, now);
+    return toRecord(db, (await findCustomer(db, v.tenantId, id))!, v);
+  });
+
+  app.get('/customer-dicts', async (request) => {
+    const { tenantId } = caller(request);
+    const list = (table: 'customer_sources' | 'customer_tags') =>
+      db.selectFrom(table).select(['id', 'name', 'is_active']).where('tenant_id', '=', tenantId).orderBy('sort_order').orderBy('name').execute();
+    const [sources, ageRanges, tags] = await Promise.all([
+      list('customer_sources'),
+      db.selectFrom('customer_age_ranges').select(['id', 'name', 'is_active', 'max_age']).where('tenant_id', '=', tenantId).orderBy('sort_order').orderBy('name').execute(),
+      list('customer_tags'),
+    ]);
+    const entry = (e: { id: string; name: string; is_active: number }) => ({ id: e.id, name: e.name, isActive: e.is_active === 1 });
+    return {
+      sources: sources.map(entry),
+      ageRanges: ageRanges.map((e) => ({ ...entry(e), maxAge: e.max_age })),
+      tags: tags.map(entry),
+    };
+  });
+};
