@@ -1,10 +1,11 @@
 // The stack a browser journey runs against: the real server (in this process) on a free loopback port,
-// over a fresh data directory, serving the built app from dist/, plus the system Chromium.
+// over a fresh data directory, serving the app built for this run, plus the system Chromium.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { findChromium } from '../../scripts/chromium';
 import { buildApp } from '../../server/src/app';
 import { DEFAULT_RATE_LIMITS, testConfig, type RateLimits, type ServerConfig } from '../../server/src/config';
@@ -13,7 +14,9 @@ import { latestCode, readOutbox, type SmsMessage } from '../../server/src/sms';
 import type { RoleCodeOrOwner } from '../../src/domain/permissions';
 
 export const DEMO_PASSWORD = 'demo1234';
-const DIST = resolve(import.meta.dirname, '../../dist');
+// The build made for this run by globalSetup (its own folder, so a concurrent `npm start` or another
+// run rebuilding dist/ cannot pull assets away from under a journey).
+const DIST = inject('distDir') ?? resolve(import.meta.dirname, '../../dist');
 
 export interface StackOptions {
   /** Access-token lifetime in seconds (short values exercise the silent refresh). */

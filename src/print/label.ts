@@ -1,4 +1,5 @@
 // Pickup labels for TSPL label printers, the QR payload of an order and its module matrix.
+import { PICKUP_METHOD_LABELS, type PickupMethod } from '@/domain/money';
 import QRCode from 'qrcode';
 import { encodeGbk } from './gbk';
 import { concatBytes, printableText } from './receipt';
@@ -127,11 +128,6 @@ export function renderLabel(label: PickupLabel, size: LabelSize = defaultLabelSi
   return concatBytes(parts);
 }
 
-export const PICKUP_METHOD_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  store: '门店自取',
-  delivery: '商家配送',
-  express: '快递物流',
-});
 
 /** The fields of an order record that the label reads. */
 export interface PickupLabelOrder {
@@ -149,7 +145,7 @@ export function pickupLabelOf(order: PickupLabelOrder): PickupLabel {
     storeName: order.store?.name ?? '',
     orderNo,
     customerName: order.customer ? maskName(order.customer.name ?? '') : '散客',
-    pickup: (order.pickupMethod && Object.hasOwn(PICKUP_METHOD_LABELS, order.pickupMethod) ? PICKUP_METHOD_LABELS[order.pickupMethod] : '') ?? '',
+    pickup: (order.pickupMethod && Object.hasOwn(PICKUP_METHOD_LABELS, order.pickupMethod) ? PICKUP_METHOD_LABELS[order.pickupMethod as PickupMethod] : '') ?? '',
     qrText: orderQrText(orderNo),
   };
 }
