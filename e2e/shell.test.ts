@@ -1,0 +1,306 @@
+// Journeys of the app shell: splash, sign-in (password and SMS), home workbench, store switch,
+// password, server settings, sign-out and the silent token refresh.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { startStack, type Stack } from './support/stack';
+
+let stack: Stack;
+let shortLived: Stack;
+
+beforeAll(async () => {
+  // A short SMS cooldown lets the countdown run out within a journey.
+  [stack, shortLived] = await Promise.all([startStack({ config: { smsCooldownSeconds: 4 } }), startStack({ accessTokenTtlSeconds: 2 })]);
+});
+afterAll(async () => {
+  await Promise.all([stack?.close(), shortLived?.close()]);
+});
+
+const screen = (page: Page, name: 'login' | 'home' | 'settings' | 'password') =>
+  page.locator({ login: '.login-screen', home: '.home-screen', settings: '.settings-screen', password: '.password-screen' }[name]);
+
+async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 });
+}
+
+/** Records the API requests a page makes. */
+function apiCalls(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/')) seen.push(`${r.method()} ${url.pathname.slice(4)}`);
+  });
+  return seen;
+}
+
+async function typeSignIn(page: Page, phone: string, password: string): Promise<void> {
+  await page.fill('.login-screen input[name=phone]', phone);
+  await page.fill('.login-screen input[name=password]', password);
+  await page.click('.login-screen button[type=submit]');
+}
+
+async function openHome(s: Stack, page: Page, phone: string): Promise<void> {
+  await s.signIn(page, phone);
+  await page.goto(`${s.url}/`);
+  await screen(page, 'home').waitFor();
+  await page.locator('.home-screen .tile').first().waitFor();
+}
+
+describe('launch and password sign-in', () => {
+  it('goes from the splash to sign-in, signs the manager in to a finished home, and comes back to home on relaunch', async () => {
+    const manager = stack.account('manager');
+    const page = await stack.newPage({ width: 1280, height: 800 });
+    const calls = apiCalls(page);
+    await page.goto(`${stack.url}/`);
+    await page.locator('[data-testid=splash] svg[aria-label=Tavelo]').waitFor();
+    await screen(page, 'login').waitFor({ timeout: 6000 });
+    expect(calls).toEqual([]);
+
+    await typeSignIn(page, manager.phone, stack.demoPassword);
+    await screen(page, 'home').waitFor();
+    await expect.poll(() => page.locator('.greeting').textContent()).toMatch(new RegExp(`^(早上好|中午好|下午好|晚上好)，${manager.name}$`));
+    await expect.poll(() => page.locator('.store-name').textContent()).toBe('人民路店');
+    await expect.poll(() => page.locator('.tile').count()).toBe(10);
+    await page.locator('.counters .counter').nth(2).waitFor();
+    expect(await page.locator('.counter-label').allTextContents()).toEqual(['今天要联系的顾客', '待处理订单', '待取件']);
+    await expect.poll(() => page.locator('.status-text').textContent()).toContain('服务器正常');
+    expect(await page.locator('.role-name').textContent()).toBe('店长');
+    expect(await page.locator('.switch').count()).toBe(0);
+
+    // A relaunch with the session stored: the splash goes straight to home, calling nothing first.
+    calls.length = 0;
+    await page.goto(`${stack.url}/`);
+    await page.locator('[data-testid=splash]').waitFor();
+    expect(calls).toEqual([]);
+    await screen(page, 'home').waitFor({ timeout: 6000 });
+    expect(await screen(page, 'login').count()).toBe(0);
+  });
+
+  it('a tap on the splash leaves at once', async () => {
+    const page = await stack.newPage();
+    await page.goto(`${stack.url}/`);
+    await page.locator('[data-testid=splash]').click();
+    await screen(page, 'login').waitFor({ timeout: 2000 });
+  });
+
+  it('shows the server message for a wrong password and keeps what was typed', async () => {
+    const page = await stack.newPage();
+    await page.goto(`${stack.url}/#/pages/login/index`);
+    await screen(page, 'login').waitFor();
+    await typeSignIn(page, stack.account('clerk').phone, 'wrong-password-1');
+    await expectToast(page, '手机号或密码错误');
+    expect(await page.inputValue('input[name=phone]')).toBe(stack.account('clerk').phone);
+    expect(await page.inputValue('input[name=password]')).toBe('wrong-password-1');
+    expect(await screen(page, 'login').count()).toBe(1);
+  });
+
+  it('refuses a number that is not a mobile number before sending anything', async () => {
+    const page = await stack.newPage();
+    await page.goto(`${stack.url}/#/pages/login/index`);
+    await screen(page, 'login').waitFor();
+    const calls = apiCalls(page);
+    await typeSignIn(page, '12800138000', 'whatever1');
+    await expectToast(page, '请输入正确的手机号');
+    await page.click('text=验证码登录');
+    await page.click('.send-code');
+    await expectToast(page, '请输入正确的手机号');
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('SMS sign-in', () => {
+  it('sends a code, counts down on a disabled button, and signs in with the code from the outbox', async () => {
+    const who = stack.smsOnlyAccount();
+    const page = await stack.newPage({ width: 390, height: 844 });
+    await page.goto(`${stack.url}/#/pages/login/index`);
+    await screen(page, 'login').waitFor();
+    await page.fill('input[name=phone]', who.phone);
+    await page.click('text=验证码登录');
+    expect(await page.inputValue('input[name=phone]')).toBe(who.phone);
+    const send = page.locator('.send-code');
+    expect((await send.textContent())?.trim()).toBe('获取验证码');
+    await send.click();
+    await expectToast(page, '验证码已发送');
+    await expect.poll(async () => (await send.textContent())?.trim()).toMatch(/^[34]s$/);
+    expect(await send.isDisabled()).toBe(true);
+    const first = Number((await send.textContent())!.trim().slice(0, -1));
+    await expect.poll(async () => Number((await send.textContent())!.trim().slice(0, -1)), { timeout: 3000 }).toBe(first - 1);
+    expect(await send.isDisabled()).toBe(true);
+    // At 0 the button reads "获取验证码" again and can be used.
+    await expect.poll(async () => (await send.textContent())?.trim(), { timeout: 6000 }).toBe('获取验证码');
+    expect(await send.isDisabled()).toBe(false);
+
+    const code = await stack.latestSmsCode(who.phone);
+    expect(code).toMatch(/^\d{6}$/);
+    await page.fill('input[name=code]', code!);
+    await page.click('button[type=submit]');
+    await screen(page, 'home').waitFor();
+    await expect.poll(() => page.locator('.greeting').textContent()).toContain(who.name);
+    // Up to 720 px wide the avatar and name block are hidden.
+    expect(await page.locator('.user-block').isVisible()).toBe(false);
+  });
+});
+
+describe('store switch', () => {
+  it('lets the owner switch store from the action sheet', async () => {
+    const owner = stack.account('owner');
+    const page = await stack.newPage();
+    await openHome(stack, page, owner.phone);
+    await expect.poll(() => page.locator('.store-name').textContent()).toBe('人民路店');
+    await page.locator('.switch', { hasText: '切换 ▾' }).waitFor();
+    expect(await page.locator('.tile').count()).toBeGreaterThanOrEqual(10);
+    await page.click('.store-block');
+    await page.locator('.van-action-sheet__item', { hasText: '滨江店' }).click();
+    await expectToast(page, '已切换到 滨江店');
+    await expect.poll(() => page.locator('.store-name').textContent()).toBe('滨江店');
+    const me = await page.evaluate(async () => {
+      const { accessToken } = JSON.parse(localStorage.getItem('tavelo.session')!);
+      return (await fetch('/api/me', { headers: { authorization: `Bearer ${accessToken}` } })).json();
+    });
+    expect(me.store.name).toBe('滨江店');
+  });
+
+  it('offers no switch to a user with one store, and a tap on the store does nothing', async () => {
+    const page = await stack.newPage();
+    await openHome(stack, page, stack.account('optometrist').phone);
+    await expect.poll(() => page.locator('.store-name').textContent()).toBe('人民路店');
+    expect(await page.locator('.switch').count()).toBe(0);
+    await page.click('.store-block');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.van-action-sheet:visible').count()).toBe(0);
+  });
+});
+
+describe('password', () => {
+  it('lets a user without a password set one', async () => {
+    const who = stack.smsOnlyAccount();
+    // A fresh code, once the cooldown of any earlier one has passed.
+    await expect
+      .poll(() => stack.api('POST', '/auth/sms/send', { phone: who.phone }).then(() => true, () => false), { timeout: 8000, interval: 500 })
+      .toBe(true);
+    const code = await stack.latestSmsCode(who.phone);
+    const tokens = await stack.api<{ accessToken: string; refreshToken: string }>('POST', '/auth/login/sms', { phone: who.phone, code });
+    const page = await stack.newPage();
+    await page.addInitScript((v) => localStorage.setItem('tavelo.session', v), JSON.stringify(tokens));
+    await page.goto(`${stack.url}/`);
+    await screen(page, 'home').waitFor();
+    const link = page.locator('.top-links a', { hasText: '设置密码' });
+    await link.click();
+    await screen(page, 'password').waitFor();
+    await expect.poll(() => page.locator('.password-screen .heading').textContent()).toBe('设置密码');
+    expect(await page.locator('input[name=oldPassword]').count()).toBe(0);
+
+    await page.fill('input[name=newPassword]', 'abcdefgh');
+    await page.fill('input[name=confirmPassword]', 'abcdefgh');
+    await page.click('.password-screen .save');
+    await expectToast(page, '密码需同时包含字母和数字');
+
+    await page.fill('input[name=newPassword]', 'zhao2024ok');
+    await page.fill('input[name=confirmPassword]', 'zhao2024ok');
+    await page.click('.password-screen .save');
+    await expectToast(page, '密码已修改，其他设备上的登录已退出');
+    await screen(page, 'home').waitFor({ state: 'visible', timeout: 4000 });
+    await page.locator('.top-links a', { hasText: '修改密码' }).waitFor();
+    await stack.login(who.phone, 'zhao2024ok');
+  });
+
+  it('changes a password and signs the user out on another browser', async () => {
+    const who = stack.account('clerk');
+    const other = await stack.newPage();
+    await openHome(stack, other, who.phone);
+
+    const page = await stack.newPage();
+    await openHome(stack, page, who.phone);
+    await page.locator('.top-links a', { hasText: '修改密码' }).click();
+    await screen(page, 'password').waitFor();
+    await page.locator('input[name=oldPassword]').waitFor();
+    await page.fill('input[name=oldPassword]', stack.demoPassword);
+    await page.fill('input[name=newPassword]', 'clerk2024new');
+    await page.fill('input[name=confirmPassword]', 'clerk2024nex');
+    await page.click('.password-screen .save');
+    await expectToast(page, '两次输入的新密码不一样');
+    await page.fill('input[name=confirmPassword]', 'clerk2024new');
+    await page.click('.password-screen .save');
+    await expectToast(page, '密码已修改，其他设备上的登录已退出');
+    await screen(page, 'home').waitFor({ state: 'visible', timeout: 4000 });
+
+    // The second browser's next signed-in call is refused and lands it on sign-in.
+    await other.locator('.top-links a', { hasText: '修改密码' }).click();
+    await screen(other, 'login').waitFor({ timeout: 8000 });
+    expect(await other.evaluate(() => localStorage.getItem('tavelo.session'))).toBeNull();
+    // This browser stays signed in.
+    await page.reload();
+    await screen(page, 'home').waitFor();
+    await expect.poll(() => page.locator('.greeting').textContent()).toContain(who.name);
+  });
+});
+
+describe('server settings', () => {
+  it('tests a blank and an unreachable address, and restores the default', async () => {
+    const page = await stack.newPage();
+    await page.goto(`${stack.url}/#/pages/login/index`);
+    await screen(page, 'login').waitFor();
+    await page.click('text=服务器设置');
+    await screen(page, 'settings').waitFor();
+    const input = page.locator('input[name=serverAddress]');
+    await expect.poll(() => input.inputValue()).toBe('/api');
+    await expect.poll(() => page.locator('.hint').textContent()).toBe('默认：/api。局域网调试可填 http://电脑IP:3000/api。');
+
+    await input.fill('   ');
+    await page.click('text=测试连接');
+    await expect.poll(() => page.locator('[data-testid=test-result]').textContent()).toBe('地址需以 https:// 开头（正式版不能用 http://）');
+
+    await input.fill('https://127.0.0.1:1/api');
+    await page.click('text=测试连接');
+    await expect.poll(() => page.locator('[data-testid=test-result]').textContent(), { timeout: 20000 }).toBe('无法连接该地址');
+
+    await input.fill('/api/');
+    await page.click('text=测试连接');
+    await expect.poll(() => page.locator('[data-testid=test-result]').textContent()).toMatch(/^连接成功（版本 .+）$/);
+
+    await input.fill('https://shop.example.com/api');
+    await page.click('.settings-screen button:has-text("保存")');
+    await expectToast(page, '已保存');
+    expect(await page.evaluate(() => localStorage.getItem('tavelo.serverAddress'))).toBe('https://shop.example.com/api');
+
+    await page.click('text=恢复默认');
+    await expect.poll(() => input.inputValue()).toBe('/api');
+    expect(await page.locator('[data-testid=test-result]').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('tavelo.serverAddress'))).toBeNull();
+  }, 60000);
+});
+
+describe('sign-out', () => {
+  it('lands on the sign-in screen with the session gone', async () => {
+    const page = await stack.newPage();
+    await openHome(stack, page, stack.account('manager').phone);
+    await page.click('.top-links .sign-out');
+    await screen(page, 'login').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('tavelo.session'))).toBeNull();
+    await page.goto(`${stack.url}/`);
+    await screen(page, 'login').waitFor({ timeout: 6000 });
+  });
+});
+
+describe('token refresh', () => {
+  it('refreshes an expired access token silently while home is shown again', async () => {
+    const who = shortLived.account('manager');
+    const page = await shortLived.newPage();
+    const calls = apiCalls(page);
+    await openHome(shortLived, page, who.phone);
+    await expect.poll(() => page.locator('.greeting').textContent()).toContain(who.name);
+    const before = await page.evaluate(() => localStorage.getItem('tavelo.session'));
+
+    await page.waitForTimeout(3000);
+    calls.length = 0;
+    // Open a screen on top and come back: home becomes visible again and reloads.
+    await page.click('.tile[data-tile=tools]');
+    await page.locator('.tavelo-page[data-route="pages/tools/index"]').waitFor();
+    await page.goBack();
+    await screen(page, 'home').waitFor({ state: 'visible' });
+    await expect.poll(() => calls.filter((c) => c === 'POST /auth/refresh').length).toBe(1);
+    await expect.poll(() => calls.filter((c) => c === 'GET /me').length).toBe(2);
+    expect(await screen(page, 'login').count()).toBe(0);
+    await expect.poll(() => page.locator('.greeting').textContent()).toContain(who.name);
+    expect(await page.evaluate(() => localStorage.getItem('tavelo.session'))).not.toBe(before);
+  });
+});
