@@ -190,7 +190,9 @@ export const vantUi: Ui = {
           teleport: 'body',
           onSelect: (_: unknown, index: number) => close(index),
           onCancel: () => close(null),
-          'onUpdate:show': (v: boolean) => !v && close(null),
+          // A tapped action closes the sheet before Vant emits its select (on the next tick), so
+          // the closing is answered later, letting the choice land first.
+          'onUpdate:show': (v: boolean) => !v && setTimeout(() => close(null)),
         }),
       false,
     );
