@@ -1,0 +1,18 @@
+import type { Media, PickImagesOptions, PickedImage } from '../media';
+
+/**
+ * An image picker for unit tests: each pick takes the next queued list (cut to the limit asked, as
+ * the real pickers do), an empty list when none is queued; the options of every pick are recorded.
+ */
+export function fakeMedia(): Media & { picks: PickImagesOptions[]; queue(images: PickedImage[]): void } {
+  const queued: PickedImage[][] = [];
+  const picks: PickImagesOptions[] = [];
+  return {
+    picks,
+    queue: (images) => void queued.push(images),
+    async pickImages(options) {
+      picks.push({ ...options });
+      return (queued.shift() ?? []).slice(0, options.limit);
+    },
+  };
+}
