@@ -76,4 +76,49 @@ export interface CustomerTables {
   customer_guardians: { customer_id: string; guardian_id: string; relation: string; created_at: Instant; created_by: string | null };
 }
 
-export type Database = IdentityTables & CustomerTables;
+export interface VisionTables {
+  vision_records: {
+    root_id: string;
+    tenant_id: string;
+    customer_id: string;
+    store_id: string;
+    current_version: number;
+    create_fingerprint: string;
+    created_at: Instant;
+    created_by: string;
+  };
+  vision_record_versions: {
+    id: string;
+    root_id: string;
+    version: number;
+    status: string;
+    kind: string;
+    /** As sent, with its offset; `performed_at_utc` is the same instant as `toISOString`. */
+    performed_at: string;
+    performed_at_utc: Instant;
+    examiner_id: string | null;
+    va_notation: string;
+    /** JSON of the remaining exam record fields. */
+    content: string;
+    member_visible: Flag;
+    reason: string | null;
+    fingerprint: string | null;
+    created_at: Instant;
+    created_by: string;
+  };
+  vision_photos: {
+    key: string;
+    tenant_id: string;
+    store_id: string;
+    file_name: string;
+    content_type: string;
+    size_bytes: number;
+    created_at: Instant;
+    created_by: string;
+  };
+  vision_photo_tickets: { token_hash: string; session_id: string; tenant_id: string; expires_at: Instant };
+  vision_settings: { store_id: string; tenant_id: string; va_notation: string; updated_at: Instant; updated_by: string };
+  vision_visibility_log: { id: string; root_id: string; visible: Flag; created_at: Instant; created_by: string };
+}
+
+export type Database = IdentityTables & CustomerTables & VisionTables;

@@ -5,6 +5,7 @@ import { customerRoutes } from './customers';
 import { healthRoutes } from './health';
 import { meRoutes } from './me';
 import { orderRoutes } from './orders';
+import { visionRoutes } from './vision';
 
 export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'health', plugin: healthRoutes },
@@ -12,4 +13,5 @@ export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'me', plugin: meRoutes },
   { name: 'orders', plugin: orderRoutes },
   { name: 'customers', plugin: customerRoutes },
+  { name: 'vision', plugin: visionRoutes },
 ];

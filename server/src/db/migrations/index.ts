@@ -2,8 +2,10 @@
 import type { Migration } from 'kysely';
 import * as identity from './0001_identity';
 import * as customers from './0002_customers';
+import * as vision from './0003_vision';
 
 export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
   '0002_customers': customers,
+  '0003_vision': vision,
 };

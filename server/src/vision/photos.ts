@@ -1,0 +1,81 @@
+// Exam photos: the image check by content, storage under the data directory with server-made names,
+// and photo tickets. An <img> cannot send the Authorization header, so each record read hands out a
+// random ticket bound to the caller's session and tenant; a photo address carries it, and fetching
+// the photo checks that the ticket is live, its session still signed in and the photo of that tenant.
+// Tickets are stored hashed, like access tokens.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Db } from '../db/database';
+import { hashToken, newToken } from '../security';
+
+/** Largest accepted photo. */
+export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
+/** How long a photo ticket (and so every photo address of one record read) works. */
+export const PHOTO_TICKET_TTL_SECONDS = 3600;
+
+export type ImageType = { contentType: 'image/jpeg' | 'image/png' | 'image/webp'; ext: 'jpg' | 'png' | 'webp' };
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The image type the bytes are, by their signature; what the client claims is not looked at. */
+export function sniffImage(bytes: Buffer): ImageType | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { contentType: 'image/jpeg', ext: 'jpg' };
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return { contentType: 'image/png', ext: 'png' };
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
+    return { contentType: 'image/webp', ext: 'webp' };
+  }
+  return null;
+}
+
+function tenantDir(dataDir: string, tenantId: string): string {
+  // The tenant id comes from the session, never from the request; it is a UUID.
+  return join(dataDir, 'uploads', 'vision', tenantId);
+}
+
+export interface StoredPhoto {
+  key: string;
+  fileName: string;
+}
+
+/** Writes the bytes under a random name and returns the photo's key and file name. */
+export async function writePhoto(dataDir: string, tenantId: string, bytes: Buffer, type: ImageType): Promise<StoredPhoto> {
+  const key = randomBytes(16).toString('hex');
+  const fileName = `${key}.${type.ext}`;
+  const dir = tenantDir(dataDir, tenantId);
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, fileName), bytes, { flag: 'wx', mode: 0o600 });
+  return { key, fileName };
+}
+
+export async function readPhoto(dataDir: string, tenantId: string, fileName: string): Promise<Buffer> {
+  return readFile(join(tenantDir(dataDir, tenantId), fileName));
+}
+
+export const PHOTO_KEY_PATTERN = /^[0-9a-f]{32}$/;
+
+/** A new ticket for the caller's session; expired tickets are cleared on the way. */
+export async function issueTicket(db: Db, sessionId: string, tenantId: string, now = new Date()): Promise<string> {
+  const ticket = newToken();
+  const at = now.toISOString();
+  await db.deleteFrom('vision_photo_tickets').where('expires_at', '<=', at).execute();
+  await db
+    .insertInto('vision_photo_tickets')
+    .values({ token_hash: hashToken(ticket), session_id: sessionId, tenant_id: tenantId, expires_at: new Date(now.getTime() + PHOTO_TICKET_TTL_SECONDS * 1000).toISOString() })
+    .execute();
+  return ticket;
+}
+
+/** The tenant a ticket lets its holder see photos of, or null when it is unknown, expired or its session ended. */
+export async function ticketTenant(db: Db, ticket: string, now = new Date()): Promise<string | null> {
+  const at = now.toISOString();
+  const row = await db
+    .selectFrom('vision_photo_tickets as t')
+    .innerJoin('sessions as s', 's.id', 't.session_id')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['t.tenant_id', 't.expires_at', 's.revoked_at', 's.expires_at as session_expires_at', 'u.active'])
+    .where('t.token_hash', '=', hashToken(ticket))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= at || row.revoked_at || row.session_expires_at <= at || !row.active) return null;
+  return row.tenant_id;
+}
