@@ -90,7 +90,7 @@ describe('creating a record', () => {
 
     const other = await post('/vision/records', { ...body, note: '另一条' });
     expect(other.status).toBe(409);
-    expect(other.body.code).toBe('ROOT_ID_CONFLICT');
+    expect(other.body).toMatchObject({ code: 'ROOT_ID_CONFLICT', message: '这条检查记录已经保存过，内容与本次不同；请返回查看已保存的记录，如需修改请使用「更正」' });
     const rows = await s.app.db.selectFrom('vision_record_versions').select('id').execute();
     expect(rows).toHaveLength(1);
   });

@@ -21,7 +21,7 @@ import type { AuthContext } from '../context';
 import type { Db } from '../db/database';
 import { AppError, badRequest, conflict, forbidden, notFound, parse, unauthorized, validationError } from '../errors';
 import { authenticate, caller, currentStore, requirePermission } from '../sessions';
-import { MAX_PHOTO_BYTES, PHOTO_KEY_PATTERN, issueTicket, readPhoto, sniffImage, ticketTenant, writePhoto } from '../vision/photos';
+import { MAX_PHOTO_BYTES, PHOTO_KEY_PATTERN, issueTicket, readPhoto, removePhoto, sniffImage, ticketTenant, writePhoto } from '../vision/photos';
 import {
   contentOf,
   customerRecords,
@@ -195,6 +195,14 @@ function versionConflict(current: number): AppError {
   return conflict(`记录已被更新（当前为第 ${current} 版），请重新打开后再操作`, 'VERSION_CONFLICT', { currentVersion: current });
 }
 
+/** A create under a root id that already names a record with other content. */
+function rootIdTaken(sameTenant: boolean): AppError {
+  return conflict(
+    sameTenant ? '这条检查记录已经保存过，内容与本次不同；请返回查看已保存的记录，如需修改请使用「更正」' : '记录编号已被占用，请重新打开页面录入',
+    'ROOT_ID_CONFLICT',
+  );
+}
+
 const VOIDED = () => conflict('记录已作废，不能再更正或作废', 'VISION_VOIDED');
 
 /**
@@ -239,7 +247,7 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
       if (existing) {
         // The same create sent again (its reply was lost): answer the record it made.
         if (existing.tenant_id === auth.tenantId && existing.create_fingerprint === print) return recordReply(app, request, existing);
-        throw conflict('该记录编号已被另一条检查记录使用，请重新打开页面录入', 'ROOT_ID_CONFLICT');
+        throw rootIdTaken(existing.tenant_id === auth.tenantId);
       }
     }
     const record = examPart(body);
@@ -272,7 +280,7 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
       const winner = await db.selectFrom('vision_records').selectAll().where('root_id', '=', rootId).executeTakeFirst();
       if (!winner) throw e;
       if (winner.tenant_id === auth.tenantId && winner.create_fingerprint === print) return recordReply(app, request, winner);
-      throw conflict('该记录编号已被另一条检查记录使用，请重新打开页面录入', 'ROOT_ID_CONFLICT');
+      throw rootIdTaken(winner.tenant_id === auth.tenantId);
     }
     return reply.status(201).send(await recordReply(app, request, await loadRoot(db, auth.tenantId, rootId)));
   });
@@ -435,19 +443,25 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
     const type = sniffImage(bytes);
     if (!type) throw new AppError(415, 'UNSUPPORTED_FILE_TYPE', '只能上传 JPG、PNG 或 WebP 格式的图片');
     const stored = await writePhoto(app.config.dataDir, auth.tenantId, bytes, type);
-    await db
-      .insertInto('vision_photos')
-      .values({
-        key: stored.key,
-        tenant_id: auth.tenantId,
-        store_id: storeId,
-        file_name: stored.fileName,
-        content_type: type.contentType,
-        size_bytes: bytes.length,
-        created_at: new Date().toISOString(),
-        created_by: auth.userId,
-      })
-      .execute();
+    try {
+      await db
+        .insertInto('vision_photos')
+        .values({
+          key: stored.key,
+          tenant_id: auth.tenantId,
+          store_id: storeId,
+          file_name: stored.fileName,
+          content_type: type.contentType,
+          size_bytes: bytes.length,
+          created_at: new Date().toISOString(),
+          created_by: auth.userId,
+        })
+        .execute();
+    } catch (e) {
+      // A file no row names would never be served or cleaned up.
+      await removePhoto(app.config.dataDir, auth.tenantId, stored.fileName);
+      throw e;
+    }
     return reply.status(201).send({ key: stored.key });
   });
 

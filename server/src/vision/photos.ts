@@ -4,7 +4,7 @@
 // the photo checks that the ticket is live, its session still signed in and the photo of that tenant.
 // Tickets are stored hashed, like access tokens.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/database';
 import { hashToken, newToken } from '../security';
@@ -50,6 +50,10 @@ export async function writePhoto(dataDir: string, tenantId: string, bytes: Buffe
 
 export async function readPhoto(dataDir: string, tenantId: string, fileName: string): Promise<Buffer> {
   return readFile(join(tenantDir(dataDir, tenantId), fileName));
+}
+
+export async function removePhoto(dataDir: string, tenantId: string, fileName: string): Promise<void> {
+  await rm(join(tenantDir(dataDir, tenantId), fileName), { force: true });
 }
 
 export const PHOTO_KEY_PATTERN = /^[0-9a-f]{32}$/;
