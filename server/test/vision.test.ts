@@ -95,6 +95,14 @@ describe('creating a record', () => {
     expect(rows).toHaveLength(1);
   });
 
+  it('stores one record when copies of a create arrive together', async () => {
+    const body = fittingBody(customerId);
+    const replies = await Promise.all([1, 2, 3].map(() => post('/vision/records', body)));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 201]);
+    expect(new Set(replies.map((r) => r.body.current.id)).size).toBe(1);
+    expect(await s.app.db.selectFrom('vision_record_versions').select('id').execute()).toHaveLength(1);
+  });
+
   it('makes a root id when none is sent', async () => {
     const { rootId: _drop, ...body } = fittingBody(customerId);
     const a = await create(body);
@@ -198,6 +206,15 @@ describe('corrections', () => {
       expect(stale.body).toMatchObject({ code: 'VERSION_CONFLICT', details: { currentVersion: 2 } });
     }
     expect((await get(`/vision/records/${current.rootId}`)).body.versions).toHaveLength(2);
+  });
+
+  it('lets one of two corrections on the same base win', async () => {
+    const { current } = await create(fittingBody(customerId));
+    const { customerId: _c, rootId: _r, ...content } = fittingBody(customerId);
+    const replies = await Promise.all(['甲', '乙'].map((note) => post(`/vision/records/${current.rootId}/corrections`, { ...content, note, baseVersion: 1, reason: '改' })));
+    expect(replies.map((r) => r.status).sort()).toEqual([201, 409]);
+    const { versions } = (await get(`/vision/records/${current.rootId}`)).body;
+    expect(versions.map((v: { version: number }) => v.version)).toEqual([1, 2]);
   });
 
   it.each([
