@@ -75,6 +75,20 @@ describe('launch and password sign-in', () => {
     expect(await screen(page, 'login').count()).toBe(0);
   });
 
+  it('shows the finished picture at once when the system asks for reduced motion', async () => {
+    const page = await stack.newPage();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(`${stack.url}/`);
+    const word = page.locator('[data-testid=splash] .wordmark');
+    await word.waitFor();
+    const look = await word.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { opacity: style.opacity, animation: style.animationName };
+    });
+    expect(look).toEqual({ opacity: '1', animation: 'none' });
+    await screen(page, 'login').waitFor({ timeout: 6000 });
+  });
+
   it('a tap on the splash leaves at once', async () => {
     const page = await stack.newPage();
     await page.goto(`${stack.url}/`);
