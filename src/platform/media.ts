@@ -26,6 +26,8 @@ export interface Media {
 
 export const COMPRESS_MAX_SIDE = 1600;
 export const COMPRESS_QUALITY = 0.8;
+/** A picture this small that already fits is sent as it is. */
+export const COMPRESS_MIN_BYTES = 512 * 1024;
 
 /** The size a picture is drawn at so that its longest side is at most `maxSide`. */
 export function fittedSize(width: number, height: number, maxSide = COMPRESS_MAX_SIDE): { width: number; height: number } {
@@ -51,6 +53,7 @@ async function compressImage(file: File): Promise<File> {
   }
   try {
     const size = fittedSize(bitmap.width, bitmap.height);
+    if (size.width === bitmap.width && size.height === bitmap.height && file.size <= COMPRESS_MIN_BYTES) return file;
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;

@@ -1,0 +1,321 @@
+// Exam entry journeys in Chromium against the real server: a fitting examination keyed on the keypad
+// alone and read back, issues marked on the grid as soon as a save was tried, the server's warnings
+// confirmed, a correction as version 2, photos, and the keypad panel of the narrow layout.
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { startStack, type Stack, type Tokens } from './support/stack';
+
+interface Summary {
+  id: string;
+  name: string;
+}
+
+interface StoredEye {
+  [field: string]: string | number | null;
+}
+
+interface StoredVersion {
+  rootId: string;
+  version: number;
+  customerId: string;
+  kind: string;
+  usage: string | null;
+  vaNotation: string;
+  examinerName: string | null;
+  photos: { key: string; url?: string }[];
+  sections: Record<string, Record<string, StoredEye | undefined> | undefined>;
+}
+
+interface RecordReply {
+  current: StoredVersion;
+  versions: (StoredVersion & { reason?: string | null })[];
+}
+
+let stack: Stack;
+let staff: Tokens;
+
+beforeAll(async () => {
+  stack = await startStack();
+  staff = await stack.login(stack.account('optometrist').phone);
+});
+afterAll(async () => stack?.close());
+
+async function customerId(name: string): Promise<string> {
+  const reply = await stack.api<{ items: Summary[] }>('GET', `/customers?q=${encodeURIComponent(name)}`, undefined, staff.accessToken);
+  const hit = reply.items.find((c) => c.name === name);
+  if (!hit) throw new Error(`no demo customer ${name}`);
+  return hit.id;
+}
+
+function getRecord(rootId: string): Promise<RecordReply> {
+  return stack.api<RecordReply>('GET', `/vision/records/${rootId}`, undefined, staff.accessToken);
+}
+
+/** A signed-in page on the entry screen, its loading done. */
+async function openEntry(query: string, size = { width: 1280, height: 800 }): Promise<Page> {
+  const page = await stack.newPage(size);
+  await stack.signIn(page, stack.account('optometrist').phone);
+  await page.goto(`${stack.url}/#/pages/vision/edit?${query}`);
+  await page.locator('.tavelo-page[data-route="pages/vision/edit"] .exam-edit .layout').waitFor();
+  return page;
+}
+
+const cell = (page: Page, key: string) => page.locator(`[data-cell="${key}"]`);
+
+/** Taps keys of the visible keypad, one after the other ("next" is the 下一项 key). */
+async function keys(page: Page, sequence: string): Promise<void> {
+  const pad = page.locator('[data-keypad]:visible');
+  for (const k of sequence.split(' ').filter(Boolean)) await pad.locator(`[data-key="${k}"]`).click();
+}
+
+/** Types a value text on the keypad: a leading "-" is the sign key. */
+function typed(value: string): string {
+  return [...value].map((ch) => (ch === '-' ? '±' : ch)).join(' ');
+}
+
+async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+function recordPosts(page: Page): Request[] {
+  const posts: Request[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && /\/api\/vision\/records/.test(r.url())) posts.push(r);
+  });
+  return posts;
+}
+
+async function savedRootId(page: Page): Promise<string> {
+  await page.locator('.tavelo-page[data-route="pages/vision/detail"]').waitFor();
+  const hash = await page.evaluate(() => location.hash);
+  const rootId = new URLSearchParams(hash.split('?')[1] ?? '').get('rootId');
+  expect(rootId).toBeTruthy();
+  return rootId!;
+}
+
+describe('a new fitting examination', () => {
+  it('is keyed on the keypad alone, saved, and read back with every value', async () => {
+    const id = await customerId('孙浩');
+    const page = await openEntry(`customerId=${id}&kind=fitting`);
+    expect(await page.locator('.app-nav-bar').textContent()).toContain('新建验配处方');
+    expect(await page.locator('.head-line').textContent()).toBe('新建验配处方 · 视力按小数记法（如 1.0） · 检查人 陈静');
+    // The refraction result's right sphere is selected from the start.
+    expect(await cell(page, 'current.R.sph').getAttribute('class')).toContain('selected');
+
+    // Right eye: sph, cyl, axis, (add skipped), uva, cva, pd, (al skipped); the left eye follows.
+    await keys(page, `${typed('-2.25')} next ${typed('-0.75')} next 1 8 0 next next 0 . 5 next 1 . 0 next 3 2 next next`);
+    expect(await cell(page, 'current.L.sph').getAttribute('class')).toContain('selected');
+    await keys(page, `${typed('-2.00')} next ${typed('-0.50')} next 1 7 5 next next 0 . 6 next 1 . 0 next 3 1 . 5 next next`);
+    // From the left eye's last cell to the binocular acuity; the total PD is automatic.
+    expect(await cell(page, 'current.OU.cva').getAttribute('class')).toContain('selected');
+    await keys(page, '1 . 2');
+    await expect.poll(() => page.locator('[data-section="current"] [data-auto-pd]').textContent()).toBe('总瞳距63.5（自动）');
+    expect(await cell(page, 'current.OU.pd').count()).toBe(0);
+    expect(await page.locator('[data-pad-value]:visible').textContent()).toBe('1.2');
+
+    await page.locator('[data-section-card="final"]').getByRole('button', { name: '复制验光结果' }).click();
+    expect(await cell(page, 'final.R.sph').textContent()).toBe('-2.25');
+    expect(await cell(page, 'final.L.axis').textContent()).toBe('175');
+    expect(await cell(page, 'final.OU.cva').textContent()).toContain('1.2');
+
+    // The screen as the optometrist sees it before saving.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForTimeout(200);
+    writeFileSync(join(tmpdir(), 'vision-entry-fitting-top.png'), await page.screenshot());
+    await page.locator('[data-section-card="current"]').evaluate((el) => window.scrollTo(0, el.getBoundingClientRect().top + window.scrollY - 58));
+    await page.waitForTimeout(200);
+    writeFileSync(join(tmpdir(), 'vision-entry-fitting.png'), await page.screenshot());
+
+    const posts = recordPosts(page);
+    await page.locator('.side-col').getByRole('button', { name: '保存' }).click();
+    const rootId = await savedRootId(page);
+    expect(posts).toHaveLength(1);
+    expect(posts[0].postDataJSON()).toMatchObject({ customerId: id, rootId, acknowledgeWarnings: false });
+
+    const { current } = await getRecord(rootId);
+    expect(current).toMatchObject({ version: 1, customerId: id, kind: 'fitting', usage: 'distance', vaNotation: 'decimal' });
+    const pick = (eye: StoredEye | undefined, fields: string[]) => Object.fromEntries(fields.map((f) => [f, eye?.[f] ?? null]));
+    const rx = ['sph', 'cyl', 'axis', 'add', 'uva', 'cva', 'pd', 'al', 'uvaLow', 'cvaLow'];
+    expect(pick(current.sections.current?.R, rx)).toEqual({
+      sph: '-2.25', cyl: '-0.75', axis: 180, add: null, uva: '0.50', cva: '1.00', pd: '32.00', al: null, uvaLow: null, cvaLow: null,
+    });
+    expect(pick(current.sections.current?.L, rx)).toEqual({
+      sph: '-2.00', cyl: '-0.50', axis: 175, add: null, uva: '0.60', cva: '1.00', pd: '31.50', al: null, uvaLow: null, cvaLow: null,
+    });
+    expect(pick(current.sections.current?.OU, ['cva', 'pd'])).toEqual({ cva: '1.20', pd: null });
+    // The final prescription is the refraction result without what a prescription does not carry.
+    expect(pick(current.sections.final?.R, rx)).toEqual({ ...pick(current.sections.current?.R, rx), uva: null });
+    expect(pick(current.sections.final?.L, rx)).toEqual({ ...pick(current.sections.current?.L, rx), uva: null });
+    expect(pick(current.sections.final?.OU, ['cva', 'pd'])).toEqual({ cva: '1.20', pd: null });
+    expect(current.sections.old ?? {}).toEqual({});
+  });
+});
+
+describe('issues on the grid', () => {
+  it('marks a cylinder without axis once saving was tried, and the mark goes as the axis is typed', async () => {
+    const page = await openEntry(`customerId=${await customerId('王一鸣')}&kind=fitting`);
+    const posts = recordPosts(page);
+    await keys(page, `${typed('-1.00')} next ${typed('-0.50')}`);
+    // Nothing is marked before a save was tried.
+    expect(await page.locator('.cell.faulty').count()).toBe(0);
+
+    await page.locator('.side-col').getByRole('button', { name: '保存' }).click();
+    await expectToast(page, '有柱镜时轴向必填');
+    await expect.poll(() => cell(page, 'current.R.axis').getAttribute('class')).toContain('faulty');
+    expect(await page.locator('.cell.faulty').count()).toBe(1);
+
+    await keys(page, 'next 9');
+    await expect.poll(() => cell(page, 'current.R.axis').getAttribute('class')).not.toContain('faulty');
+    expect(await page.locator('.cell.faulty, .ou-item.faulty').count()).toBe(0);
+    expect(posts).toHaveLength(0);
+  });
+
+  it('an empty myopia form says it needs data and marks no cell', async () => {
+    const page = await openEntry(`customerId=${await customerId('王一鸣')}&kind=quick`);
+    expect(await page.locator('.app-nav-bar').textContent()).toContain('新建近视检查');
+    const posts = recordPosts(page);
+    await page.locator('.side-col').getByRole('button', { name: '保存' }).click();
+    await expectToast(page, '至少要为一只眼睛录入一项检查数据');
+    expect(await page.getByTestId('exam-issues').textContent()).toContain('· 至少要为一只眼睛录入一项检查数据');
+    expect(await page.locator('.cell.faulty, .ou-item.faulty').count()).toBe(0);
+    expect(posts).toHaveLength(0);
+  });
+});
+
+describe('server warnings', () => {
+  it('asks "请确认" with one "· " line per warning; cancelling sends nothing more, "仍然保存" saves the same record', async () => {
+    const id = await customerId('吴女士');
+    const page = await openEntry(`customerId=${id}&kind=myopia`);
+    const posts = recordPosts(page);
+    // Right -1.00, left -4.00: an anisometropia of 3.00 D.
+    await keys(page, typed('-1.00'));
+    await cell(page, 'current.L.sph').click();
+    await keys(page, typed('-4.00'));
+
+    const save = page.locator('.side-col').getByRole('button', { name: '保存' });
+    await save.click();
+    const dialog = page.locator('.van-dialog', { hasText: '请确认' });
+    await dialog.waitFor();
+    const lines = (await dialog.locator('.van-dialog__message').innerText()).split('\n').filter(Boolean);
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line.startsWith('· ')).toBe(true);
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(posts).toHaveLength(1);
+    expect(await cell(page, 'current.L.sph').textContent()).toBe('-4.00');
+
+    await save.click();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '仍然保存' }).click();
+    const rootId = await savedRootId(page);
+    const bodies = posts.map((p) => p.postDataJSON());
+    expect(bodies.map((b) => b.acknowledgeWarnings)).toEqual([false, false, true]);
+    // Every attempt of this screen names the same record.
+    expect(new Set(bodies.map((b) => b.rootId))).toEqual(new Set([rootId]));
+    const { current } = await getRecord(rootId);
+    expect([current.sections.current?.R?.sph, current.sections.current?.L?.sph]).toEqual(['-1.00', '-4.00']);
+  });
+});
+
+describe('a correction', () => {
+  it('needs a reason and saves version 2 with the trimmed reason', async () => {
+    const id = await customerId('赵桂兰');
+    const created = await stack.api<RecordReply>(
+      'POST',
+      '/vision/records',
+      {
+        customerId: id,
+        kind: 'myopia',
+        performedAt: new Date(Date.now() - 3600_000).toISOString(),
+        sections: { current: { R: { sph: '-1.00', al: '23.50' }, L: { sph: '-1.25' } } },
+      },
+      staff.accessToken,
+    );
+    const rootId = created.current.rootId;
+    const page = await openEntry(`rootId=${rootId}`);
+    expect(await page.locator('.app-nav-bar').textContent()).toContain('更正近视检查');
+    expect(await page.getByText('原记录（第 1 版）保留可查，保存后生成新版本。').count()).toBe(1);
+    expect(await cell(page, 'current.R.al').textContent()).toBe('23.50');
+
+    const posts = recordPosts(page);
+    const save = page.locator('.side-col').getByRole('button', { name: '保存' });
+    await save.click();
+    await expectToast(page, '请填写更正原因');
+    expect(posts).toHaveLength(0);
+
+    await cell(page, 'current.R.al').click();
+    await keys(page, 'clear 2 4 . 5');
+    await page.getByPlaceholder('例如：眼轴录错一位').fill('  眼轴录错一位 ');
+    await save.click();
+    expect(await savedRootId(page)).toBe(rootId);
+    expect(posts[0].postDataJSON()).toMatchObject({ baseVersion: 1, reason: '眼轴录错一位' });
+
+    const record = await getRecord(rootId);
+    expect(record.current.version).toBe(2);
+    expect(record.versions).toHaveLength(2);
+    expect(record.current.sections.current?.R?.al).toBe('24.50');
+    expect(record.current.sections.current?.L?.sph).toBe('-1.25');
+  });
+});
+
+describe('photos', () => {
+  it('uploads picked images one after another; a refused file does not stop the others', async () => {
+    const page = await openEntry(`customerId=${await customerId('刘志强')}&kind=myopia`);
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('photo-add').click();
+    await (await chooser).setFiles([
+      { name: 'slip-1.png', mimeType: 'image/png', buffer: png },
+      { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not an image at all') },
+      { name: 'slip-2.png', mimeType: 'image/png', buffer: png },
+    ]);
+    await expect.poll(() => page.locator('[data-photo]').count(), { timeout: 10000 }).toBe(2);
+    await expectToast(page, '只能上传');
+
+    await page.locator('[data-photo] .photo-remove').first().click();
+    await expect.poll(() => page.locator('[data-photo]').count()).toBe(1);
+    await keys(page, typed('-0.75'));
+    await page.locator('.side-col').getByRole('button', { name: '保存' }).click();
+    const { current } = await getRecord(await savedRootId(page));
+    expect(current.photos).toHaveLength(1);
+  });
+});
+
+describe('narrow layout', () => {
+  it('opens the keypad panel on a cell tap and keeps the selected cell above it', async () => {
+    const page = await openEntry(`customerId=${await customerId('王一鸣')}&kind=fitting`, { width: 390, height: 844 });
+    expect(await page.getByTestId('pad-panel').count()).toBe(0);
+    expect(await page.locator('.side-col').count()).toBe(0);
+
+    // Bring the refraction result's left eye row to the bottom edge, then tap its sphere.
+    const target = cell(page, 'current.L.sph');
+    await target.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      window.scrollBy(0, r.bottom - window.innerHeight + 4);
+    });
+    await target.click();
+    const panel = page.getByTestId('pad-panel');
+    await panel.waitFor();
+    expect(await panel.getByRole('button', { name: '收起键盘' }).count()).toBe(1);
+
+    const clear = async () => {
+      const [c, p] = await Promise.all([target.boundingBox(), panel.boundingBox()]);
+      return c && p ? p.y - (c.y + c.height) : -1;
+    };
+    await expect.poll(clear, { timeout: 3000 }).toBeGreaterThanOrEqual(15);
+    expect((await target.boundingBox())!.y).toBeGreaterThanOrEqual(15);
+
+    await keys(page, typed('-3.50'));
+    expect(await target.textContent()).toBe('-3.50');
+    writeFileSync(join(tmpdir(), 'vision-entry-narrow.png'), await page.screenshot());
+
+    await panel.getByRole('button', { name: '收起键盘' }).click();
+    await panel.waitFor({ state: 'detached' });
+  });
+});
