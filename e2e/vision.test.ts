@@ -129,8 +129,12 @@ describe('a new fitting examination', () => {
     await page.waitForTimeout(200);
     writeFileSync(join(tmpdir(), 'vision-entry-fitting.png'), await page.screenshot());
 
+    // Two taps in the same instant send one request.
     const posts = recordPosts(page);
-    await page.locator('.side-col').getByRole('button', { name: '保存' }).click();
+    await page.locator('.side-col').getByRole('button', { name: '保存' }).evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
     const rootId = await savedRootId(page);
     expect(posts).toHaveLength(1);
     expect(posts[0].postDataJSON()).toMatchObject({ customerId: id, rootId, acknowledgeWarnings: false });
