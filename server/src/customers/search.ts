@@ -65,8 +65,12 @@ export interface CustomerPage {
 /** One page of the tenant's customers matching the query, and how many match in all. */
 export async function findCustomers(db: Db, tenantId: string, query: CustomerListQuery, today: string, mode: SearchMode = 'indexed'): Promise<CustomerPage> {
   const match = matches(searchPlan(query.q, mode));
-  let base = db.selectFrom('customers').where('customers.tenant_id', '=', tenantId).where('customers.deleted_at', 'is', null);
-  if (match) base = base.where(match);
+  let base = db.selectFrom('customers').where('customers.deleted_at', 'is', null);
+  // With a text to match, the tenant test must not use the tenant's newest-first index: walking it
+  // visits every row of the tenant in date order. The unary "+" keeps the planner off that index, so
+  // the trigram index drives the search (a handful of row lookups), and a LIKE reads the table in
+  // storage order, several times faster than row by row along the date index.
+  base = match ? base.where(sql<SqlBool>`+customers.tenant_id = ${tenantId}`).where(match) : base.where('customers.tenant_id', '=', tenantId);
   if (query.autoTag === 'youth') {
     base = base.where(sql<SqlBool>`${sqlCurrentAge(today)} <= ${YOUTH_MAX_AGE}`);
   } else if (query.autoTag !== null) {
