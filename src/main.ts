@@ -2,6 +2,7 @@
 import { createApp } from 'vue';
 import { Capacitor } from '@capacitor/core';
 import 'vant/lib/index.css';
+import './theme.css';
 import App from './App.vue';
 import { ROUTES, ENTRY_ROUTE, loadPage } from './app/routes';
 import { scheduleUpdateCheck } from './app/updateCheck';
