@@ -166,7 +166,8 @@ describe('adding products and price-book lenses', () => {
 
   it('does not merge into a line at another price or a bundle line', () => {
     const d = fitting();
-    const b = bundle(1, 100, [[100, 1], [100, 1]]);
+    // sold at its list total, so its lines are undiscounted and only their bundle keeps them apart
+    const b = bundle(1, 200, [[100, 1], [100, 1]]);
     addBundle(d, b);
     addProductLine(d, { ...product(0, 100), id: b.items[0].productId });
     addProductLine(d, product(1, 30000));
@@ -199,6 +200,17 @@ describe('adding products and price-book lenses', () => {
       { productId: null, pricebookRef: lens.ref, category: 'lens', name: '视界 非球面', spec: '1.60', unit: '副', qty: 1, unitPriceCents: 50000, amountCents: 50000, bundleId: null, bundleName: null },
     ]);
   });
+
+  it('does not merge a lens into its discounted line', () => {
+    const d = fitting();
+    addPricebookLine(d, lens);
+    setLineAmount(d.lines[0], 40000);
+    addPricebookLine(d, lens);
+    expect(d.lines.map((l) => [l.pricebookRef, l.qty, l.amountCents])).toEqual([
+      [lens.ref, 1, 40000],
+      [lens.ref, 1, 48000],
+    ]);
+  });
 });
 
 describe('allocateBundlePrice', () => {
@@ -222,6 +234,10 @@ describe('allocateBundlePrice', () => {
     [124, items(68, 30, 25)],
   ])('refuses %i over %j', (price, list) => {
     expect(() => allocateBundlePrice(price, list)).toThrow('bundle price above list total');
+  });
+
+  it('refuses a negative price rather than give negative shares', () => {
+    expect(() => allocateBundlePrice(-1, items(68, 30, 25))).toThrow('bundle price below 0');
   });
 
   it('splits exactly where list amount × price passes 2^53', () => {
@@ -338,6 +354,12 @@ describe('changeLineQty and setLineAmount', () => {
     setLineAmount(l, cents);
     expect(l.amountCents).toBe(amount);
   });
+
+  it('setLineAmount ignores a value that is no number', () => {
+    const l = line(100, 3, 250);
+    setLineAmount(l, Number.NaN);
+    expect(l.amountCents).toBe(250);
+  });
 });
 
 describe('totals, target total and payments', () => {
@@ -352,7 +374,7 @@ describe('totals, target total and payments', () => {
     [500, 0],
     [600, 0],
     [0, 500],
-    [-100, 500],
+    [-100, 600], // a negative total, which validateOrder then refuses
   ])('target %i on lines worth 500 sets an extra discount of %i', (target, extra) => {
     const d = withLines();
     setTargetTotal(d, target);
@@ -549,6 +571,28 @@ describe('validateDraft', () => {
       ['custom.note', '备注最多 200 个字'],
       ['nextContact', '备注最多 200 个字'],
     ]);
+  });
+
+  it('lists order rules, payment texts, custom, contact and the due check in that order', () => {
+    const d = ready();
+    d.orderedAt = new Date(T0 + 360_000).toISOString();
+    d.customOn = true;
+    d.custom.bridge = '40';
+    d.contactOn = true;
+    d.contact.remindAt = '2099-01-01T00:00:00.000Z';
+    d.payments = [{ methodId: ID(3), amountText: '250', key: ID(4) }];
+    const tail = [
+      ['custom.bridge', '鼻间距应在 5–35mm'],
+      ['nextContact', '提醒时间不能晚于约定时间'],
+    ];
+    expect(run(d, false, 10000)).toEqual([
+      ['orderedAt', '开单时间不能晚于当前时间'],
+      ...tail,
+      ['payments', '收款合计不能超过待收金额'],
+    ]);
+    // an unparsable row is reported in its place and stands in for the due check
+    d.payments.push({ methodId: ID(5), amountText: '-1', key: ID(6) });
+    expect(run(d, false, 10000)).toEqual([['orderedAt', '开单时间不能晚于当前时间'], ['payments.1', '收款金额格式不对'], ...tail]);
   });
 
   it('refuses payments above what is still to be received on an existing order', () => {
@@ -778,7 +822,7 @@ describe('invariants under any sequence of operations', () => {
             if (d.lines.length) removeLine(d, d.lines[o.i % d.lines.length].key);
           } else if (o.t === 'target') {
             setTargetTotal(d, o.c);
-            expect(draftTotals(d).totalCents).toBe(Math.min(Math.max(0, o.c), draftTotals(d).linesCents));
+            expect(draftTotals(d).totalCents).toBe(Math.min(o.c, draftTotals(d).linesCents));
           } else {
             applyNewPrices(d, findPriceChanges(d, (l) => (l.qty % 2 ? o.p : null)));
           }

@@ -449,9 +449,7 @@ export function draftTotals(draft: OrderDraft): OrderTotals {
 /** An extra discount that brings the total down to the target; never raises it above the lines. */
 export function setTargetTotal(draft: OrderDraft, targetCents: number): void {
   const lines = draftTotals(draft).linesCents;
-  // A negative target would make the total negative, which no order may have.
-  const target = Math.max(0, targetCents);
-  draft.extraDiscountCents = Math.max(0, lines - Math.min(target, lines));
+  draft.extraDiscountCents = Math.max(0, lines - Math.min(targetCents, lines));
 }
 
 export function draftPaymentsCents(draft: OrderDraft): number {
