@@ -16,7 +16,17 @@ import { OutboxSmsProvider, type SmsProvider } from './sms';
 export interface BuildOptions {
   /** Replaces the outbox SMS provider. */
   sms?: SmsProvider;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
+
+// What a request log line says about the request: never its headers (authorization) or body, and the
+// path without its query string (a photo ticket travels there).
+const requestLogFields = (request: { method: string; url: string; ip?: string }) => ({
+  method: request.method,
+  url: request.url.split('?')[0],
+  remoteAddress: request.ip,
+});
 
 // JSON bodies, read without letting a "__proto__" key reach the objects built from them. An empty body
 // with a JSON content type (the app sends the header on every request) is no body.
@@ -37,7 +47,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const cache = openCache(config.redisUrl);
 
   const app = Fastify({
-    logger: config.logLevel === false ? false : { level: config.logLevel },
+    logger:
+      config.logLevel === false
+        ? false
+        : { level: config.logLevel, serializers: { req: requestLogFields }, ...(options.logStream ? { stream: options.logStream } : {}) },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app';
+import { buildApp, type BuildOptions } from '../src/app';
 import { testConfig, type ServerConfig } from '../src/config';
 import { DEMO_ACCOUNTS } from '../src/db/seed';
 import { latestCode } from '../src/sms';
@@ -30,9 +30,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function makeServer(overrides: Partial<ServerConfig> = {}, dataDir = mkdtempSync(join(tmpdir(), 'tavelo-server-'))): Promise<TestServer> {
+export async function makeServer(
+  overrides: Partial<ServerConfig> = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'tavelo-server-')),
+  options: BuildOptions = {},
+): Promise<TestServer> {
   const config = testConfig(dataDir, { demoPassword: DEMO_PASSWORD, ...overrides });
-  const app = await buildApp(config);
+  const app = await buildApp(config, options);
   const call: TestServer['call'] = async (method, url, body, token, headers = {}) => {
     const res = await app.inject({
       method: method as 'GET',
