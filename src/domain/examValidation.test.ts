@@ -438,6 +438,18 @@ describe('exam body rules', () => {
     ]);
   });
 
+  it('still applies the exam rules when only fields they do not read are broken', () => {
+    const r = examCreateRule(body({ note: 'x'.repeat(501), sections: { current: { R: { sph: '-1.00', cyl: '-0.50' } } } }), NOW);
+    expect(r.issues).toEqual([
+      { path: 'note', message: '备注最多 500 个字' },
+      { path: 'sections.current.R.axis', message: '有柱镜时轴向必填' },
+    ]);
+    // An unreadable sphere is not reported again as a record without any power.
+    expect(examCreateRule(body({ sections: { current: { R: { sph: '-1.005' } } } }), NOW).issues).toEqual([
+      { path: 'sections.current.R.sph', message: '请输入数字，最多两位小数' },
+    ]);
+  });
+
   it('ends with the exam rules, accepting either acuity chart', () => {
     const r = examCreateRule(
       body({ usage: null, sections: { current: { R: { sph: '-1.00', uva: '5.0' }, L: { cva: '1.0' } } } }),

@@ -376,12 +376,16 @@ export function readExamRecord(r: BodyReader): ExamRecord {
   };
 }
 
+/** The body fields `validateExam` reads. */
+const EXAM_CHECKED_FIELDS = ['kind', 'performedAt', 'oldGlassesSince', 'cycloplegic', 'cycloplegicAgent', 'usage', 'sections'] as const;
+
 /**
- * The cross-field rules run once every field reads cleanly; on a body with broken fields they would
- * only repeat those faults in other words.
+ * The cross-field rules run once the fields they read are clean: on a broken kind, time or section they
+ * would only repeat that fault in other words (an unreadable sphere would count as no sphere). A fault in
+ * a field they do not read (a note too long) does not hold them back, so every broken rule is reported.
  */
 function finishExam(r: BodyReader, record: ExamRecord, now: Date | number): void {
-  if (r.issues.length) return;
+  if (EXAM_CHECKED_FIELDS.some((f) => r.failedAt(f))) return;
   r.issues.push(...validateExam(record, null, now));
 }
 

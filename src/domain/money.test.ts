@@ -364,6 +364,17 @@ describe('order create and update bodies', () => {
     expect(late.issues).toEqual([{ path: 'orderedAt', message: '开单时间不能晚于当前时间' }]);
   });
 
+  it('runs the order checks beside faults in fields they do not read, and not over a broken line', () => {
+    const quick = { ...order, kind: 'quick', visionRecordId: ID(4) };
+    expect(orderCreateRule({ ...quick, note: 'x'.repeat(201) }, NOW).issues).toEqual([
+      { path: 'note', message: '备注最多 200 个字' },
+      { path: 'visionRecordId', message: '快速收银不关联验光信息' },
+    ]);
+    expect(orderCreateRule({ ...quick, lines: [{ ...line, name: ' ' }] }, NOW).issues).toEqual([
+      { path: 'lines.0.name', message: '请填写商品名称' },
+    ]);
+  });
+
   it('refuses more than 50 lines and more than 5 payments', () => {
     const r = orderCreateRule({ ...order, lines: Array(51).fill(line), payments: Array(6).fill({ methodId: ID(3), amountCents: 1 }) }, NOW);
     expect(r.issues).toEqual([

@@ -509,12 +509,16 @@ function readOrderFields(r: BodyReader): OrderBody {
   };
 }
 
+/** The body fields `validateOrder` reads. */
+const ORDER_CHECKED_FIELDS = ['kind', 'customerId', 'visionRecordId', 'nextContact', 'lines', 'extraDiscountCents', 'orderedAt', 'payments'] as const;
+
 /**
- * The order checks run once every field reads cleanly: on a body with broken fields they would only
- * repeat those fields' issues in other words.
+ * The order checks run once the fields they read are clean: on a broken line or customer they would only
+ * repeat that fault in other words. A fault in a field they do not read (a note too long, a bad photo key)
+ * does not hold them back, so every broken rule is reported.
  */
 function checkOrder(r: BodyReader, body: OrderBody & { payments?: PaymentLine[] }, options: ValidateOrderOptions): void {
-  if (r.issues.length) return;
+  if (ORDER_CHECKED_FIELDS.some((f) => r.failedAt(f))) return;
   r.issues.push(...validateOrder(body, options));
 }
 
