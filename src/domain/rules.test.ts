@@ -52,5 +52,9 @@ describe('date and instant texts', () => {
     ['2024-05-03T10:00:00.123+08:00', true],
     ['2024-05-03T10:00:00', false],
     ['yesterday', false],
+    ['2024-02-30T10:00:00Z', false],
+    ['2024-04-31T10:00:00+08:00', false],
+    ['2024-02-29T23:59:59Z', true],
+    ['2024-05-03T24:00:00Z', false],
   ])('isIsoInstant(%s) = %s', (t, ok) => expect(isIsoInstant(t)).toBe(ok));
 });

@@ -69,9 +69,10 @@ export function isIsoDate(v: unknown): v is string {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
 }
 
-/** An ISO-8601 instant with a zone (Z or ±HH:MM). */
+/** An ISO-8601 instant with a zone (Z or ±HH:MM), on a real calendar day and a real hour. */
 export function isIsoInstant(v: unknown): v is string {
-  return typeof v === 'string' && INSTANT_RE.test(v) && !Number.isNaN(Date.parse(v));
+  // Date.parse rolls 30 February over to 1 March and 24:00 to the next day; neither is a time anyone typed.
+  return typeof v === 'string' && INSTANT_RE.test(v) && isIsoDate(v.slice(0, 10)) && Number(v.slice(11, 13)) < 24 && !Number.isNaN(Date.parse(v));
 }
 
 /** Query flags: "true" or "1" mean yes. */
