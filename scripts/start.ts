@@ -2,12 +2,14 @@
 // app at "/" and the API at "/api" from one process (migrating and seeding the database on the way).
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../server/src/config';
 import { closeOnSignals, startBanner, startServer } from '../server/src/serve';
 
-const root = resolve(import.meta.dirname, '..');
-const dist = join(root, 'dist');
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** What the built app is made from, relative to the project root. */
+export const BUILD_SOURCES = ['src', 'index.html', 'vite.config.ts', 'public'];
 
 /** Newest modification time under a path (files only). */
 function newest(path: string): number {
@@ -19,17 +21,20 @@ function newest(path: string): number {
   return max;
 }
 
-function buildIsStale(): boolean {
-  const built = join(dist, 'index.html');
+/** True when `dist/index.html` is missing or older than any of the sources. */
+export function buildIsStale(root = ROOT): boolean {
+  const built = join(root, 'dist', 'index.html');
   if (!existsSync(built)) return true;
-  const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'index.html')), newest(join(root, 'vite.config.ts')), newest(join(root, 'public')));
+  const sources = Math.max(...BUILD_SOURCES.map((p) => newest(join(root, p))));
   return sources > statSync(built).mtimeMs;
 }
 
 async function main(): Promise<void> {
+  const dist = join(ROOT, 'dist');
   if (buildIsStale()) {
     console.log('正在构建应用…');
-    await build({ root, logLevel: 'warn', build: { outDir: dist } });
+    const { build } = await import('vite');
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist } });
   }
   const config = { ...loadConfig(), staticDir: dist };
   const server = await startServer(config);
@@ -37,7 +42,9 @@ async function main(): Promise<void> {
   closeOnSignals(server);
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
