@@ -1,6 +1,7 @@
 // Server settings, read from the environment once at start. Tests build a config with `testConfig`.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { PASSWORD_MAX } from '../../src/domain/people';
 
 export interface RateLimit {
   /** Requests allowed within the window. */
@@ -77,6 +78,12 @@ function text(env: NodeJS.ProcessEnv, key: string): string | null {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = int(env, 'PORT', 3000, 0);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
+  // Taken as it stands (passwords are never trimmed). Sign-in accepts at most 64 characters, so a longer
+  // one would lock every demo account out.
+  const demoPassword = env.TAVELO_DEMO_PASSWORD ? env.TAVELO_DEMO_PASSWORD : null;
+  if (demoPassword !== null && [...demoPassword].length > PASSWORD_MAX) {
+    throw new Error(`TAVELO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters, or no demo account could sign in with it`);
+  }
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port,
@@ -90,7 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsMaxAttempts: 5,
     rateLimits: DEFAULT_RATE_LIMITS,
     seedDemo: env.TAVELO_SEED_DEMO !== '0' && env.TAVELO_SEED_DEMO !== 'false',
-    demoPassword: env.TAVELO_DEMO_PASSWORD ? env.TAVELO_DEMO_PASSWORD : null,
+    demoPassword,
     staticDir: text(env, 'TAVELO_STATIC_DIR'),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

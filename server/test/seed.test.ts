@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app';
-import { testConfig } from '../src/config';
+import { loadConfig, testConfig } from '../src/config';
 import { DEMO_ACCOUNTS, demoBanner } from '../src/db/seed';
 import { checkPassword } from '../../src/domain/people';
 
@@ -48,6 +48,19 @@ describe('demo tenant', () => {
     const r = await app.inject({ method: 'POST', url: '/api/auth/login/password', payload: { phone: DEMO_ACCOUNTS[1].phone, password: 'Given9999' } });
     expect(r.statusCode).toBe(200);
     await app.close();
+  });
+
+  it.each([
+    ['taken as it stands, blanks included', ' Given 9999 ', ' Given 9999 '],
+    ['64 characters', 'a1'.repeat(32), 'a1'.repeat(32)],
+    ['unset', undefined, null],
+    ['empty', '', null],
+  ])('reads TAVELO_DEMO_PASSWORD %s', (_n, value, expected) => {
+    expect(loadConfig(value === undefined ? {} : { TAVELO_DEMO_PASSWORD: value }).demoPassword).toBe(expected);
+  });
+
+  it('refuses a TAVELO_DEMO_PASSWORD too long to sign in with', () => {
+    expect(() => loadConfig({ TAVELO_DEMO_PASSWORD: 'a1'.repeat(32) + 'x' })).toThrow(/TAVELO_DEMO_PASSWORD/);
   });
 
   it('seeds nothing when told not to', async () => {
