@@ -51,6 +51,11 @@ describe('encodeGbk against iconv-lite over the whole GBK table', () => {
     //    GB18030 sequence for U+E7C7).
     // 3. The same codes' standard characters (U+2E81, U+3473, U+1E3F, and U+20AC €, which iconv-lite
     //    writes as the single CP936 byte 0x80) are therefore absent from the reverse table and print "?".
+    //    On Node 20.20 with ICU 78.2 these are 83 codes: A2E3 (€), A3A0, A8BC (ḿ), A8BF (ǹ), A989 to A995
+    //    (U+303E and the ideographic description characters U+2FF0 to U+2FFB) and 66 codes between FE50
+    //    and FE9F (CJK radicals and Extension A ideographs); 82 standard characters print "?".
+    // 4. The platform decoder maps no two codes to one character, so first-code-wins never has to choose;
+    //    iconv-lite has one such pair (U+3000 at A1A1 and A3A0) and also encodes it as A1A1.
     // How many codes this affects depends on the platform's ICU version. Each such standard character
     // sits at a code the platform decodes as private use. (A3A0 is PUA on the platform and U+3000 for
     // iconv-lite, but U+3000 already has A1A1, met first, so both encode it alike.)

@@ -202,4 +202,10 @@ describe('renderReceipt', () => {
       new Error('A5 is printed from the PC browser'),
     );
   });
+
+  it.each(['76', 'toString', undefined])('refuses a paper without columns (%s) in Chinese', (paper) => {
+    expect(() => renderReceipt(doc(paper as PrintDoc['paper'], [{ t: 'rule' }]))).toThrow(
+      new Error(`不支持的纸张 ${String(paper)}，只能打印 58mm 或 80mm 小票`),
+    );
+  });
 });

@@ -175,8 +175,9 @@ export const A5_REFUSAL = 'A5 is printed from the PC browser';
 /** The document as an ESC/POS byte stream in GBK. */
 export function renderReceipt(doc: PrintDoc, options: RenderOptions = {}): Uint8Array {
   if (doc.paper === 'a5') throw new Error(A5_REFUSAL);
-  const n = paperColumns[doc.paper];
-  if (n === undefined) throw new Error(`unknown paper ${String(doc.paper)}`);
+  // Only the two rolls have columns; any other paper from the server is refused in words staff can read.
+  const n = Object.hasOwn(paperColumns, doc.paper) ? paperColumns[doc.paper as '58' | '80'] : undefined;
+  if (n === undefined) throw new Error(`不支持的纸张 ${String(doc.paper)}，只能打印 58mm 或 80mm 小票`);
   const lines = layoutReceipt(doc, n);
   const parts: ArrayLike<number>[] = [escPosCommands.init, escPosCommands.chineseOn, escPosCommands.align('left')];
   let align: string = 'left';
