@@ -133,6 +133,9 @@ export class RedisCache implements Cache {
     const count = Number(await this.run(['INCR', k]));
     if (count === 1) await this.run(['EXPIRE', k, String(windowSeconds)]);
     const ttl = Number(await this.run(['TTL', k]));
+    // A counter left without expiry (its EXPIRE lost to a dropped connection) would lock the key out for
+    // good: give it its window again.
+    if (ttl === -1) await this.run(['EXPIRE', k, String(windowSeconds)]);
     return { count, resetInSeconds: ttl > 0 ? ttl : windowSeconds };
   }
 
