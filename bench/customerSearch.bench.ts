@@ -1,7 +1,8 @@
 // Customer search at chain scale: p50 and p95 of GET /customers?q=… through the real Fastify app over
-// 100 000 customers of one tenant, for a name fragment, a 4-digit phone fragment and an empty query,
-// beside the same requests answered by a LIKE '%…%' scan of every row (same routes, same database,
-// same run). A two-character name, which the trigram index cannot serve, is shown for information.
+// 100 000 customers of one tenant, for name fragments of 3 and of 2 characters (a two-character name is
+// served by the short-piece table, not by trigrams), a 4-digit phone fragment and an empty query, beside
+// the same requests answered by a LIKE '%…%' scan of every row (same routes, same database, same run).
+// A surname alone and a 2-character note fragment, which match thousands of rows, are shown as well.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,7 +124,9 @@ export default async function customerSearchBench(): Promise<boolean> {
       { label: 'name fragment (3 characters)', queries: sample(seeded.names.filter((n) => [...n].length === 3), 50), target: true },
       { label: 'phone fragment (4 digits)', queries: sample(seeded.phones, 50).map((p) => p.slice(3 + Math.floor(rnd() * 5)).slice(0, 4)), target: true },
       { label: 'empty query', queries: [''], target: true },
-      { label: 'name of 2 characters (LIKE on both sides)', queries: sample(seeded.names.filter((n) => [...n].length === 2), 50), target: false },
+      { label: 'name fragment (2 characters)', queries: sample(seeded.names, 50).map((n) => [...n].slice(-2).join('')), target: true },
+      { label: 'surname (1 character)', queries: sample(seeded.names, 50).map((n) => [...n][0]), target: false },
+      { label: 'note fragment (2 characters)', queries: ['弱视', '钛架', '驾驶', '筛查', '老花', '护理', '镀膜', '塑形'], target: false },
     ];
 
     let met = true;
@@ -149,7 +152,7 @@ export default async function customerSearchBench(): Promise<boolean> {
         if (c.queries[0] !== '' && r95 < RATIO_TARGET) met = false;
       }
     }
-    console.log(`target: indexed p95 < ${P95_TARGET_MS} ms for the three target queries, and ≥ ${RATIO_TARGET}× the scan for the fragments: ${met ? 'met' : 'NOT met'}`);
+    console.log(`target: indexed p95 < ${P95_TARGET_MS} ms for the ${cases.filter((c) => c.target).length} target queries, and ≥ ${RATIO_TARGET}× the scan for the fragments: ${met ? 'met' : 'NOT met'}`);
     return met;
   } finally {
     await scan?.close();

@@ -47,6 +47,9 @@ describe('searching by name, phone fragment and note', () => {
     ['a fragment with "%" inside', '100%', ['Anna_Lee']],
     ['a double quote is no search syntax', '"欧阳', []],
     ['search syntax words are plain text', 'AND', []],
+    ['two characters across the end of the name and the start of the note', '四喜', []],
+    ['one character that is only in a note', '诗', ['李四']],
+    ['two characters in any case', 'aN', ['Anna_Lee']],
   ])('%s: %s', async (_what, q, expected) => {
     const r = await clerk.get(`/customers?q=${encodeURIComponent(q)}`);
     expect(r.status).toBe(200);
@@ -68,14 +71,23 @@ describe('searching by name, phone fragment and note', () => {
     expect(first.name).toBe('Anna_Lee');
   });
 
-  it('the index finds exactly what a LIKE scan finds, for every fragment of the stored texts', async () => {
-    const texts = PEOPLE.flatMap((p) => [p.name, p.phone, p.note ?? '']);
+  it('the indexes find exactly what a LIKE scan finds, for every fragment of 1 to 5 characters of the stored texts, in either case', async () => {
+    // LIKE folds the case of ASCII letters only; the pieces of 'Émile' and 'Ü' are compared as stored.
+    await clerk.create({ name: 'Émile 周', phone: '13912340000', note: 'ZEISS 镜片，Ü 型鼻托' });
+    const texts = [...PEOPLE, { name: 'Émile 周', phone: '13912340000', note: 'ZEISS 镜片，Ü 型鼻托' }].flatMap((p) => [p.name, p.phone, p.note ?? '']);
     const fragments = new Set<string>();
     for (const t of texts) {
       const chars = [...t];
-      for (let len = 1; len <= 5; len++) for (let i = 0; i + len <= chars.length; i++) fragments.add(chars.slice(i, i + len).join('').trim());
+      for (let len = 1; len <= 5; len++) {
+        for (let i = 0; i + len <= chars.length; i++) {
+          const piece = chars.slice(i, i + len).join('').trim();
+          const ascii = (to: (c: string) => string) => piece.replace(/[A-Za-z]/g, to);
+          for (const variant of [piece, ascii((c) => c.toLowerCase()), ascii((c) => c.toUpperCase())]) fragments.add(variant);
+        }
+      }
     }
     fragments.delete('');
+    expect([...fragments].filter((f) => [...f].length <= 2).length).toBeGreaterThan(100);
     const today = beijingToday();
     for (const q of fragments) {
       const query = { q, autoTag: null, page: 1, pageSize: 100 };
@@ -91,8 +103,18 @@ describe('searching by name, phone fragment and note', () => {
     expect(r.status).toBe(200);
     expect((await clerk.get(`/customers?q=${encodeURIComponent('改名前')}`)).body.total).toBe(0);
     expect(names((await clerk.get(`/customers?q=${encodeURIComponent('改名后')}`)).body)).toEqual(['改名后顾客']);
+    expect((await clerk.get(`/customers?q=${encodeURIComponent('前顾')}`)).body.total).toBe(0);
+    expect(names((await clerk.get(`/customers?q=${encodeURIComponent('后顾')}`)).body)).toEqual(['改名后顾客']);
     expect((await clerk.get('/customers?q=0009999')).body.total).toBe(0);
     expect(names((await clerk.get('/customers?q=0009998')).body)).toEqual(['改名后顾客']);
+
+    // A piece found both in the name and in the note stays found while either still has it.
+    const both = await manager.create({ name: '陈晓', phone: '13500008888', note: '陈年老花' });
+    await manager.put(`/customers/${both.id}`, { name: '林晓', phone: '13500008888', note: '陈年老花' });
+    expect(names((await clerk.get(`/customers?q=${encodeURIComponent('陈')}`)).body)).toContain('林晓');
+    await manager.put(`/customers/${both.id}`, { name: '林晓', phone: '13500008888', note: null });
+    expect(names((await clerk.get(`/customers?q=${encodeURIComponent('陈')}`)).body)).not.toContain('林晓');
+    expect(names((await clerk.get(`/customers?q=${encodeURIComponent('林')}`)).body)).toContain('林晓');
   });
 });
 

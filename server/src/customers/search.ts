@@ -1,8 +1,8 @@
 // Finding a tenant's customers by one free text: a name, a phone fragment of at least 4 digits, or a
 // note. Texts of three characters or more go through the trigram index; shorter ones (a two-character
-// Chinese name, a surname) cannot be cut into trigrams and are matched with LIKE, which then runs along
-// the newest-first index and stops at the page's end. Pages are newest first, ties broken by the row
-// key, so paging never shows a row twice or skips one.
+// Chinese name, a surname) cannot be cut into trigrams and are looked up in the table of every 1- and
+// 2-character piece of each name and note. Both answer exactly what LIKE '%…%' answers. Pages are
+// newest first, ties broken by the row key, so paging never shows a row twice or skips one.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { CustomerListQuery } from '../../../src/domain/people';
 import type { Db } from '../db/database';
@@ -16,11 +16,14 @@ export type SearchMode = 'indexed' | 'scan';
 export type SearchPlan =
   | { kind: 'all' }
   | { kind: 'index'; match: string }
+  | { kind: 'grams'; gram: string }
   | { kind: 'like'; pattern: string; phone: boolean };
 
 /** A text that may be part of a phone number: 4 to 11 digits. */
 export const PHONE_FRAGMENT = /^\d{4,11}$/;
 const TRIGRAM = 3;
+/** The longest piece kept in the short-fragment table. */
+const GRAM = 2;
 
 /** The text as one FTS5 phrase: quoted, with its quotes doubled, so no character is query syntax. */
 export function ftsPhrase(text: string): string {
@@ -35,10 +38,13 @@ export function likeContains(text: string): string {
 export function searchPlan(q: string, mode: SearchMode = 'indexed'): SearchPlan {
   if (q === '') return { kind: 'all' };
   const phone = PHONE_FRAGMENT.test(q);
-  if (mode === 'indexed' && [...q].length >= TRIGRAM) {
+  const length = [...q].length;
+  if (mode === 'indexed' && length >= TRIGRAM) {
     const phrase = ftsPhrase(q);
     return { kind: 'index', match: phone ? phrase : `{name note} : ${phrase}` };
   }
+  // Fewer than 4 digits never search phones, so a short text is a piece of a name or a note.
+  if (mode === 'indexed' && length <= GRAM) return { kind: 'grams', gram: q };
   return { kind: 'like', pattern: likeContains(q), phone };
 }
 
@@ -48,6 +54,9 @@ function matches(plan: SearchPlan): Expression<SqlBool> | null {
       return null;
     case 'index':
       return sql<SqlBool>`customers.seq in (select rowid from customers_fts where customers_fts match ${plan.match})`;
+    case 'grams':
+      // The pieces are stored lower-cased by SQLite's lower(), which folds ASCII only, as LIKE does.
+      return sql<SqlBool>`customers.seq in (select seq from customer_grams where gram = lower(${plan.gram}))`;
     case 'like': {
       const p = plan.pattern;
       return plan.phone
@@ -68,8 +77,8 @@ export async function findCustomers(db: Db, tenantId: string, query: CustomerLis
   let base = db.selectFrom('customers').where('customers.deleted_at', 'is', null);
   // With a text to match, the tenant test must not use the tenant's newest-first index: walking it
   // visits every row of the tenant in date order. The unary "+" keeps the planner off that index, so
-  // the trigram index drives the search (a handful of row lookups), and a LIKE reads the table in
-  // storage order, several times faster than row by row along the date index.
+  // the text index drives the search (a handful of row lookups), and the LIKE of the scan reads the
+  // table in storage order, several times faster than row by row along the date index.
   base = match ? base.where(sql<SqlBool>`+customers.tenant_id = ${tenantId}`).where(match) : base.where('customers.tenant_id', '=', tenantId);
   if (query.autoTag === 'youth') {
     base = base.where(sql<SqlBool>`${sqlCurrentAge(today)} <= ${YOUTH_MAX_AGE}`);

@@ -1,6 +1,22 @@
 // Customers, their dictionaries (sources, age ranges, tags), tag links and guardian links, and the
-// search index: an FTS5 trigram index over name, phone and note, kept in step by triggers.
+// search indexes kept in step by triggers: an FTS5 trigram index over name, phone and note for texts of
+// three characters or more, and a table of every one- and two-character piece of name and note for
+// the shorter ones (a two-character Chinese name, a surname), which trigrams cannot serve.
 import { sql, type Kysely } from 'kysely';
+
+/**
+ * Texts cut into grams are at most this long (names 40, notes 500 characters by the body rules); the
+ * positions table lets a trigger walk a text character by character without a recursive query.
+ */
+const GRAM_TEXT_MAX = 1000;
+
+/** The 1- and 2-character pieces of a row's name and note, lower-cased as LIKE compares (ASCII only). */
+function gramsOf(row: 'new' | 'old'): string {
+  return `SELECT DISTINCT lower(substr(t.text, p.n, k.len)) AS gram
+    FROM (SELECT ${row}.name AS text UNION ALL SELECT ${row}.note) AS t
+    JOIN (SELECT 1 AS len UNION ALL SELECT 2) AS k
+    JOIN customer_search_positions AS p ON p.n <= length(t.text) - k.len + 1`;
+}
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   for (const table of ['customer_sources', 'customer_age_ranges', 'customer_tags']) {
@@ -75,9 +91,29 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     INSERT INTO customers_fts(customers_fts, rowid, name, phone, note) VALUES ('delete', old.seq, old.name, old.phone, old.note);
     INSERT INTO customers_fts(rowid, name, phone, note) VALUES (new.seq, new.name, new.phone, new.note);
   END`.execute(db);
+
+  // Short fragments: one row per distinct piece and customer. A text's 2-character pieces are all its
+  // substrings of that length, so equality on a piece answers exactly what LIKE '%…%' answers.
+  await sql`CREATE TABLE customer_search_positions (n INTEGER PRIMARY KEY)`.execute(db);
+  await sql`WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < ${sql.lit(GRAM_TEXT_MAX)})
+    INSERT INTO customer_search_positions (n) SELECT n FROM k`.execute(db);
+  await sql`CREATE TABLE customer_grams (gram TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (gram, seq)) WITHOUT ROWID`.execute(db);
+  await sql.raw(`CREATE TRIGGER customer_grams_insert AFTER INSERT ON customers BEGIN
+    INSERT OR IGNORE INTO customer_grams (gram, seq) SELECT g.gram, new.seq FROM (${gramsOf('new')}) AS g;
+  END`).execute(db);
+  await sql.raw(`CREATE TRIGGER customer_grams_delete AFTER DELETE ON customers BEGIN
+    DELETE FROM customer_grams WHERE seq = old.seq AND gram IN (${gramsOf('old')});
+  END`).execute(db);
+  await sql.raw(`CREATE TRIGGER customer_grams_update AFTER UPDATE OF name, note ON customers BEGIN
+    DELETE FROM customer_grams WHERE seq = old.seq AND gram IN (${gramsOf('old')});
+    INSERT OR IGNORE INTO customer_grams (gram, seq) SELECT g.gram, new.seq FROM (${gramsOf('new')}) AS g;
+  END`).execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  for (const trigger of ['customer_grams_update', 'customer_grams_delete', 'customer_grams_insert']) await sql`DROP TRIGGER ${sql.raw(trigger)}`.execute(db);
+  await sql`DROP TABLE customer_grams`.execute(db);
+  await sql`DROP TABLE customer_search_positions`.execute(db);
   for (const trigger of ['customers_fts_update', 'customers_fts_delete', 'customers_fts_insert']) await sql`DROP TRIGGER ${sql.raw(trigger)}`.execute(db);
   await sql`DROP TABLE customers_fts`.execute(db);
   for (const table of ['customer_guardians', 'customer_tag_links', 'customers', 'customer_tags', 'customer_age_ranges', 'customer_sources']) {
