@@ -97,8 +97,11 @@ function todayParts(): string[] {
   return [String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())];
 }
 
-/** Mounts a bottom popup until `close` is called; resolves with the value given to close. */
-function openSheet<T>(content: (close: (value: T) => void) => VNode, asPopup = true): Promise<T> {
+/**
+ * Mounts a bottom popup until `close` is called; resolves with the value given to close. `content`
+ * gets `close` and whether the element is still open (for elements that are their own popup).
+ */
+function openSheet<T>(content: (close: (value: T) => void, open: boolean) => VNode, asPopup = true): Promise<T> {
   return new Promise<T>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -109,6 +112,7 @@ function openSheet<T>(content: (close: (value: T) => void) => VNode, asPopup = t
       done = true;
       show.value = false;
       resolve(value);
+      // Unmount once the closing animation has run.
       setTimeout(() => {
         app.unmount();
         host.remove();
@@ -126,12 +130,22 @@ function openSheet<T>(content: (close: (value: T) => void) => VNode, asPopup = t
                 teleport: 'body',
                 'onUpdate:show': (v: boolean) => !v && close(null as T),
               },
-              () => content(close),
+              () => content(close, show.value),
             )
-          : content(close),
+          : content(close, show.value),
     });
     app.mount(host);
   });
+}
+
+/** A YYYY-MM(-DD) text moved into [min, max] (texts of the same form compare as dates do). */
+function clampText(value: string, min: string | undefined, max: string | undefined): string {
+  const cut = (bound: string | undefined) => (bound && dateParts(bound) ? bound.slice(0, value.length) : null);
+  const lo = cut(min);
+  const hi = cut(max);
+  if (lo && value < lo) return lo;
+  if (hi && value > hi) return hi;
+  return value;
 }
 
 export const vantUi: Ui = {
@@ -179,9 +193,9 @@ export const vantUi: Ui = {
 
   actionSheet(items, options = {}) {
     return openSheet<number | null>(
-      (close) =>
+      (close, open) =>
         h(ActionSheet, {
-          show: true,
+          show: open,
           actions: items.map((name) => ({ name })),
           title: options.title,
           description: options.description,
@@ -199,7 +213,8 @@ export const vantUi: Ui = {
   },
 
   pickDate(options = {}) {
-    const initial = dateParts(options.value)?.length === 3 ? dateParts(options.value)! : todayParts();
+    const given = dateParts(options.value)?.length === 3 ? dateParts(options.value)! : todayParts();
+    const initial = clampText(given.join('-'), options.min, options.max).split('-');
     return openSheet<string | null>((close) =>
       h(DatePicker, {
         modelValue: initial,
@@ -214,7 +229,8 @@ export const vantUi: Ui = {
   },
 
   pickMonth(options = {}) {
-    const initial = dateParts(options.value)?.slice(0, 2) ?? todayParts().slice(0, 2);
+    const given = dateParts(options.value)?.slice(0, 2) ?? todayParts().slice(0, 2);
+    const initial = clampText(given.join('-'), options.min, options.max).split('-');
     return openSheet<string | null>((close) =>
       h(DatePicker, {
         modelValue: initial,
