@@ -100,6 +100,16 @@ describe('rate limits', () => {
     expect((await s.call('POST', '/api/auth/sms/send', { phone: OWNER })).status).toBe(429);
     expect(await readOutbox(s.dataDir)).toHaveLength(2);
   });
+
+  it('limits SMS sending per address across numbers', async () => {
+    s = await makeServer({ rateLimits: { ...(await import('../src/config')).DEFAULT_RATE_LIMITS, smsPerAddress: { max: 2, windowSeconds: 3600 } } });
+    expect((await s.call('POST', '/api/auth/sms/send', { phone: OWNER })).status).toBe(200);
+    expect((await s.call('POST', '/api/auth/sms/send', { phone: MANAGER })).status).toBe(200);
+    const third = await s.call('POST', '/api/auth/sms/send', { phone: NO_PASSWORD });
+    expect(third.status).toBe(429);
+    expect(third.body.message).toMatch(/^获取验证码太频繁，请稍后再试（\d+ 分钟后可再试）$/);
+    expect((await readOutbox(s.dataDir)).map((m) => m.phone)).toEqual([OWNER, MANAGER]);
+  });
 });
 
 describe('SMS sign-in', () => {
