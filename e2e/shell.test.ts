@@ -161,7 +161,16 @@ describe('store switch', () => {
     await openHome(stack, page, owner.phone);
     await expect.poll(() => page.locator('.store-name').textContent()).toBe('人民路店');
     await page.locator('.switch', { hasText: '切换 ▾' }).waitFor();
-    expect(await page.locator('.tile').count()).toBeGreaterThanOrEqual(10);
+    // The owner's administration rights add the two PC-side tiles after the ten, dimmed.
+    await expect.poll(() => page.locator('.tile').count()).toBe(12);
+    expect(await page.locator('.tile').evaluateAll((els) => els.slice(10).map((e) => e.getAttribute('data-tile')))).toEqual(['staff', 'stores']);
+    const staff = page.locator('.tile[data-tile=staff]');
+    expect(await staff.locator('.icon').textContent()).toBe('员');
+    expect(await staff.locator('.tile-caption').textContent()).toBe('在 PC 管理端操作');
+    expect(await staff.evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(1);
+    await staff.click();
+    await expectToast(page, '「员工与权限」将在 M0 开放');
+    expect(await screen(page, 'home').isVisible()).toBe(true);
     await page.click('.store-block');
     await page.locator('.van-action-sheet__item', { hasText: '滨江店' }).click();
     await expectToast(page, '已切换到 滨江店');
@@ -181,6 +190,50 @@ describe('store switch', () => {
     await page.click('.store-block');
     await page.waitForTimeout(300);
     expect(await page.locator('.van-action-sheet:visible').count()).toBe(0);
+  });
+});
+
+describe('workbench counters', () => {
+  it('are polled every 60000 ms only while the home screen is visible', async () => {
+    const page = await stack.newPage();
+    await page.clock.install();
+    const calls = apiCalls(page);
+    await openHome(stack, page, stack.account('manager').phone);
+    const loads = () => calls.filter((c) => c === 'GET /orders/workbench').length;
+    await page.locator('.counters .counter').first().waitFor();
+    // The visit itself loads once; the poller first runs one interval later.
+    await expect.poll(loads).toBe(1);
+    await page.clock.runFor(59000);
+    expect(loads()).toBe(1);
+    await page.clock.runFor(1000);
+    await expect.poll(loads).toBe(2);
+    await page.clock.runFor(120000);
+    await expect.poll(loads).toBe(4);
+
+    // A screen on top hides home: no polling until it is shown again.
+    await page.click('.tile[data-tile=tools]');
+    await page.locator('.tavelo-page[data-route="pages/tools/index"]').waitFor();
+    await page.clock.runFor(180000);
+    expect(loads()).toBe(4);
+    await page.goBack();
+    await screen(page, 'home').waitFor({ state: 'visible' });
+    await expect.poll(loads).toBe(5);
+    await page.clock.runFor(60000);
+    await expect.poll(loads).toBe(6);
+
+    // The application going to the background stops it as well.
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await page.clock.runFor(180000);
+    expect(loads()).toBe(6);
+    await setHidden(false);
+    await expect.poll(loads).toBe(7);
+    await page.clock.runFor(60000);
+    await expect.poll(loads).toBe(8);
   });
 });
 
@@ -223,6 +276,7 @@ describe('password', () => {
     await openHome(stack, other, who.phone);
 
     const page = await stack.newPage();
+    await page.clock.install();
     await openHome(stack, page, who.phone);
     await page.locator('.top-links a', { hasText: '修改密码' }).click();
     await screen(page, 'password').waitFor();
@@ -233,9 +287,15 @@ describe('password', () => {
     await page.click('.password-screen .save');
     await expectToast(page, '两次输入的新密码不一样');
     await page.fill('input[name=confirmPassword]', 'clerk2024new');
+    // Time stands still from the tap on, so the 1200 ms return can be watched.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await page.click('.password-screen .save');
     await expectToast(page, '密码已修改，其他设备上的登录已退出');
+    await page.clock.runFor(1100);
+    expect(await screen(page, 'password').isVisible()).toBe(true);
+    await page.clock.runFor(200);
     await screen(page, 'home').waitFor({ state: 'visible', timeout: 4000 });
+    await page.clock.resume();
 
     // The second browser's next signed-in call is refused and lands it on sign-in.
     await other.locator('.top-links a', { hasText: '修改密码' }).click();
@@ -245,6 +305,33 @@ describe('password', () => {
     await page.reload();
     await screen(page, 'home').waitFor();
     await expect.poll(() => page.locator('.greeting').textContent()).toContain(who.name);
+  });
+});
+
+describe('password return', () => {
+  it('leaves alone the screen opened after going back before the return', async () => {
+    const who = stack.account('optometrist');
+    const page = await stack.newPage();
+    await page.clock.install();
+    await openHome(stack, page, who.phone);
+    await page.locator('.top-links a', { hasText: '修改密码' }).click();
+    await page.locator('input[name=oldPassword]').waitFor();
+    await page.fill('input[name=oldPassword]', stack.demoPassword);
+    await page.fill('input[name=newPassword]', 'opto2024new');
+    await page.fill('input[name=confirmPassword]', 'opto2024new');
+    await page.click('.password-screen .save');
+    await expectToast(page, '密码已修改，其他设备上的登录已退出');
+    await page.goBack();
+    await screen(page, 'home').waitFor({ state: 'visible' });
+    await page.locator('.top-links a', { hasText: '打印机' }).click();
+    const printer = page.locator('.tavelo-page[data-route="pages/settings/printer"]');
+    await printer.waitFor();
+    await page.clock.runFor(3000);
+    expect(await printer.isVisible()).toBe(true);
+
+    // Put the demo password back for the journeys that sign this user in.
+    const tokens = await stack.login(who.phone, 'opto2024new');
+    await stack.api('PUT', '/me/password', { oldPassword: 'opto2024new', newPassword: stack.demoPassword }, tokens.accessToken);
   });
 });
 
