@@ -202,6 +202,15 @@ describe('apiRequest and the token refresh', () => {
     expect(seen.filter((s) => s.url === '/customers')).toHaveLength(1);
   });
 
+  it('outside the app (no page router) a refused refresh still hands back the first 401', async () => {
+    setRouter(null);
+    await signIn();
+    handler = (req) => (req.url === '/auth/refresh' ? { status: 401, body: { code: 'REFRESH_INVALID', message: '请重新登录' } } : unauthorized('第一次的 401'));
+    const err = await caught(apiRequest('GET', '/me'));
+    expect(err.body.message).toBe('第一次的 401');
+    expect(store.data.has('tavelo.session')).toBe(false);
+  });
+
   it('a refresh answered with a 5xx keeps the session, raises that error and stays put', async () => {
     await signIn('A1', 'R1');
     handler = (req) =>

@@ -254,6 +254,15 @@ async function renewAfter401(sentToken: string | undefined): Promise<boolean> {
   return refreshSession();
 }
 
+/** Closes every screen and opens sign-in; the caller's error is what matters, so a failed move is dropped. */
+function toSignIn(): void {
+  try {
+    reLaunch(LOGIN_ROUTE).catch(() => undefined);
+  } catch {
+    // No page router installed (a script or test using the client outside the app).
+  }
+}
+
 /** A signed-in JSON request: on 401 one refresh and one retry; a refused refresh signs out. */
 export async function apiRequest<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
   const token = (await loadSession())?.accessToken;
@@ -263,7 +272,7 @@ export async function apiRequest<T = unknown>(method: HttpMethod, path: string, 
     if (!isUnauthorized(first)) throw first;
     const renewed = await renewAfter401(token);
     if (!renewed) {
-      reLaunch(LOGIN_ROUTE).catch(() => undefined);
+      toSignIn();
       throw first;
     }
     return sendJson<T>(method, path, body, (await loadSession())?.accessToken);

@@ -75,6 +75,8 @@ describe('sign-in and session bodies', () => {
     ['sms login ok', smsLoginRule, { phone: '13800138000', code: '012345' }, []],
     ['sms login five digits', smsLoginRule, { phone: '13800138000', code: '12345' }, ['code: 验证码为 6 位数字']],
     ['sms login letters', smsLoginRule, { phone: '13800138000', code: '12a456' }, ['code: 验证码为 6 位数字']],
+    ['sms login code with a blank', smsLoginRule, { phone: '13800138000', code: ' 123456' }, ['code: 验证码为 6 位数字']],
+    ['sms login code as a number', smsLoginRule, { phone: '13800138000', code: 123456 }, ['code: 验证码为 6 位数字']],
     ['sms login both wrong', smsLoginRule, { phone: '1380013800', code: '' }, [`phone: ${PHONE_MSG}`, 'code: 验证码为 6 位数字']],
     ['password login ok', passwordLoginRule, { phone: '13800138000', password: 'x' }, []],
     ['password login empty', passwordLoginRule, { phone: '13800138000', password: '' }, ['password: 请输入密码']],

@@ -132,7 +132,8 @@ export interface SmsLoginBody {
 export function smsLoginRule(body: unknown): RuleResult<SmsLoginBody> {
   return readBody(body, (r) => ({
     phone: readPhone(r, 'phone', true)!,
-    code: r.text('code', { required: true, pattern: /^\d{6}$/, message: '验证码为 6 位数字' })!,
+    // Exactly six digits as sent: the code is not a trimmed text.
+    code: r.text('code', { required: true, trim: false, pattern: /^\d{6}$/, message: '验证码为 6 位数字' })!,
   }));
 }
 
