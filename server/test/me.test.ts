@@ -35,6 +35,16 @@ describe('GET /me', () => {
     expect((await s.call('GET', '/api/me', undefined, accessToken)).body.permissions).toEqual(['order.discount']);
   });
 
+  it('lists the administration rights granted to a staff member, in catalogue order, and no unknown ones', async () => {
+    const { accessToken } = await s.login(MANAGER);
+    const user = await s.app.db.selectFrom('users').select('id').where('phone', '=', MANAGER).executeTakeFirstOrThrow();
+    await s.app.db
+      .insertInto('user_capabilities')
+      .values(['admin.stores', 'admin.bogus', 'admin.staff'].map((capability) => ({ user_id: user.id, capability })))
+      .execute();
+    expect((await s.call('GET', '/api/me', undefined, accessToken)).body.adminCapabilities).toEqual(['admin.staff', 'admin.stores']);
+  });
+
   it('drops the store and its permissions when the user no longer works there', async () => {
     const { accessToken } = await s.login(MANAGER);
     const user = await s.app.db.selectFrom('users').select('id').where('phone', '=', MANAGER).executeTakeFirstOrThrow();
