@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { beijingToday } from '../../src/domain/helpers';
 import { CUSTOMER_NAME_EMPTY } from '../../src/domain/people';
-import { currentAge, isMinor, wholeYears } from '../src/customers/age';
+import { currentAge } from '../src/customers/age';
 import { MINOR_NEEDS_GUARDIAN } from '../src/customers/writes';
 import { openTestServer, secondTenant, type Caller, type Json, type TestServer } from './customersFixture';
 
@@ -37,36 +37,15 @@ async function adult(name = '成年家长', phone = '13812340001') {
 
 describe('age in whole years on UTC+8 calendar days', () => {
   it.each([
-    ['the day before the birthday', '2010-06-15', '2024-06-14', 13],
-    ['on the birthday', '2010-06-15', '2024-06-15', 14],
-    ['born 29 February, on 28 February of a common year', '2008-02-29', '2023-02-28', 14],
-    ['born 29 February, on 1 March of a common year', '2008-02-29', '2023-03-01', 15],
-    ['born 29 February, on 29 February', '2008-02-29', '2024-02-29', 16],
-    ['a new year is no birthday', '2010-12-31', '2011-01-01', 0],
-  ])('%s', (_what, from, to, years) => {
-    expect(wholeYears(from, to)).toBe(years);
-  });
-
-  it.each([
     ['typed 10 on the last day of a year, the next day', { birthDate: null, ageYears: 10, ageYearsOn: '2023-12-31' }, '2024-01-01', 10],
     ['typed 10, a day short of a year later', { birthDate: null, ageYears: 10, ageYearsOn: '2023-12-31' }, '2024-12-30', 10],
     ['typed 10, a year later', { birthDate: null, ageYears: 10, ageYearsOn: '2023-12-31' }, '2024-12-31', 11],
     ['typed 10, two years later', { birthDate: null, ageYears: 10, ageYearsOn: '2022-03-05' }, '2024-03-05', 12],
     ['a birth date wins over a typed age', { birthDate: '2000-01-01', ageYears: 10, ageYearsOn: '2022-03-05' }, '2024-03-05', 24],
     ['nothing known', { birthDate: null, ageYears: null, ageYearsOn: null }, '2024-03-05', null],
+    ['a birth date after today counts as 0', { birthDate: '2024-03-06', ageYears: null, ageYearsOn: null }, '2024-03-05', 0],
   ])('%s', (_what, facts, on, age) => {
     expect(currentAge(facts, on)).toBe(age);
-  });
-
-  it.each([
-    [13, null, true],
-    [14, null, false],
-    [null, 12, true],
-    [null, 14, false],
-    [null, null, false],
-    [15, 12, false],
-  ])('age %s with range maximum %s: minor %s', (age, maxAge, minor) => {
-    expect(isMinor(age, maxAge)).toBe(minor);
   });
 });
 

@@ -7,3 +7,4 @@ export * from './vision';
 export * from './examValidation';
 export * from './money';
 export * from './followup';
+export * from './customers';

@@ -1,6 +1,7 @@
 // Customer rows turned into the replies: the list summary and the full record, with the phone shown in
 // full only to callers allowed to see it, the current age, the minor flag and the automatic tags.
 import type { Selectable } from 'kysely';
+import type { CustomerRecord, CustomerRef, CustomerSummary } from '../../../src/domain/customers';
 import type { AutoTagKey, Gender, GuardianRelation } from '../../../src/domain/people';
 import type { Db } from '../db/database';
 import type { CustomerTables } from '../db/schema';
@@ -16,41 +17,8 @@ export interface Viewer {
   today: string;
 }
 
-export interface CustomerSummary {
-  id: string;
-  name: string;
-  gender: Gender;
-  age: number | null;
-  minor: boolean;
-  /** Present only for callers allowed to see full numbers. */
-  phone?: string;
-  phoneMasked: string;
-  tags: { id: string; name: string }[];
-  homeStore: { id: string; name: string };
-  autoTags: AutoTagKey[];
-  createdAt: string;
-}
-
-export interface PersonRef {
-  id: string;
-  name: string;
-  age: number | null;
-}
-
-export interface CustomerRecord extends CustomerSummary {
-  birthDate: string | null;
-  ageYears: number | null;
-  occupation: string | null;
-  note: string | null;
-  sourceId: string | null;
-  ageRangeId: string | null;
-  tagIds: string[];
-  smsOptOut: boolean;
-  createdByName: string | null;
-  guardians: { id: string; name: string; relation: GuardianRelation; phoneMasked: string }[];
-  wards: PersonRef[];
-  family: PersonRef[];
-}
+/** A summary as the list answers it: the home store's id, the automatic tags and the creation time too. */
+export type ListedCustomer = CustomerSummary & { homeStore: { id: string; name: string }; autoTags: AutoTagKey[]; createdAt: string };
 
 /** 138****8000: the first three and the last four digits. */
 export function maskPhone(phone: string): string {
@@ -87,7 +55,7 @@ export async function rangeMaxAge(db: Db, tenantId: string, ageRangeId: string |
 }
 
 /** Summaries of rows, in the rows' order, with three queries whatever the number of rows. */
-export async function toSummaries(db: Db, rows: CustomerRow[], viewer: Viewer): Promise<CustomerSummary[]> {
+export async function toSummaries(db: Db, rows: CustomerRow[], viewer: Viewer): Promise<ListedCustomer[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const storeIds = [...new Set(rows.map((r) => r.home_store_id))];
@@ -164,7 +132,7 @@ export async function toRecord(db: Db, row: CustomerRow, viewer: Viewer): Promis
       .execute(),
   ]);
   const tagIds = summary.tags.map((t) => t.id);
-  const ref = (p: { id: string; name: string; birth_date: string | null; age_years: number | null; age_years_on: string | null }): PersonRef => ({
+  const ref = (p: { id: string; name: string; birth_date: string | null; age_years: number | null; age_years_on: string | null }): CustomerRef => ({
     id: p.id,
     name: p.name,
     age: ageOf(p, viewer.today),

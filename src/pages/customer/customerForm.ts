@@ -11,15 +11,20 @@ import {
   type Gender,
   type GuardianLink,
   type GuardianRelation,
-  type AutoTagKey,
+  ADULT_AGE,
+  isMinorAge,
+  wholeYears,
   type CustomerCreateBody,
+  type CustomerDicts,
+  type CustomerRecord,
+  type CustomerSummary,
   type CustomerUpdateBody,
+  type DictEntry,
 } from '@/domain';
 
-/** Under this age a customer is a minor and needs a guardian when created. */
-export const MINOR_AGE = 14;
+export { MINOR_AGE } from '@/domain';
 /** A guardian must be at least this old (customers of unknown age are offered too). */
-export const GUARDIAN_MIN_AGE = 18;
+export const GUARDIAN_MIN_AGE = ADULT_AGE;
 
 export const NAME_EMPTY_ON_EDIT = '顾客姓名不能为空';
 export const MINOR_NEEDS_GUARDIAN = '不满 14 周岁的顾客需要选择监护人和关系';
@@ -27,56 +32,8 @@ export const NO_CHOICE = '请选择';
 
 // ---- What the server returns ----------------------------------------------------------------
 
-export interface DictEntry {
-  id: string;
-  name: string;
-  isActive: boolean;
-}
-
-export interface AgeRangeEntry extends DictEntry {
-  maxAge: number | null;
-}
-
-export interface CustomerDicts {
-  sources: DictEntry[];
-  ageRanges: AgeRangeEntry[];
-  tags: DictEntry[];
-}
-
-export function emptyCustomerDicts(): CustomerDicts {
-  return { sources: [], ageRanges: [], tags: [] };
-}
-
-/** The keys of a customer that the list reply carries too. */
-export interface CustomerSummary {
-  id: string;
-  name: string;
-  gender: Gender;
-  age: number | null;
-  minor: boolean;
-  /** Absent for users who may not see full numbers. */
-  phone?: string;
-  phoneMasked: string;
-  tags: { id: string; name: string }[];
-  homeStore: { name: string };
-}
-
-export interface CustomerRecord extends CustomerSummary {
-  birthDate: string | null;
-  ageYears: number | null;
-  occupation: string | null;
-  note: string | null;
-  sourceId: string | null;
-  ageRangeId: string | null;
-  tagIds: string[];
-  autoTags: AutoTagKey[];
-  smsOptOut: boolean;
-  createdAt: string;
-  createdByName: string | null;
-  guardians: { id: string; name: string; relation: GuardianRelation; phoneMasked: string }[];
-  wards: { id: string; name: string; age: number | null }[];
-  family: { id: string; name: string; age: number | null }[];
-}
+export type { AgeRangeEntry, CustomerDicts, CustomerRecord, CustomerSummary, DictEntry } from '@/domain';
+export { emptyCustomerDicts } from '@/domain';
 
 /** The number to show for a customer: the full one when the server sent it, else the masked one. */
 export function shownPhone(c: { phone?: string | null; phoneMasked: string }): string {
@@ -164,27 +121,11 @@ export function unlockPhone(form: CustomerForm): void {
 
 // ---- Age and the minor rule -----------------------------------------------------------------
 
-function dateParts(date: string): [number, number, number] | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date.trim());
-  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
-}
-
-/** Whole years between a birth date and today (both YYYY-MM-DD); null when either is no date. */
-export function yearsSince(birthDate: string, today: string): number | null {
-  const b = dateParts(birthDate);
-  const t = dateParts(today);
-  if (!b || !t) return null;
-  let years = t[0] - b[0];
-  // Before the birthday this year: one less. Born on 29 February, a year without it counts from 1 March.
-  if (t[1] < b[1] || (t[1] === b[1] && t[2] < b[2])) years -= 1;
-  return years;
-}
-
 const WHOLE_NUMBER = /^\s*\d+\s*$/;
 
 /** The customer's current age in whole years, or null when the form gives none. */
 export function customerAge(form: CustomerForm, today: string): number | null {
-  if (form.birthDate !== '') return yearsSince(form.birthDate, today);
+  if (form.birthDate !== '') return wholeYears(form.birthDate, today);
   if (form.ageYears.trim() === '') return null;
   // An age typed at an earlier visit and not touched since keeps growing: the server's age counts.
   if (form.ageYears === form.savedAgeYears && form.ageNow !== null) return form.ageNow;
@@ -198,9 +139,7 @@ export function chosenMaxAge(form: CustomerForm, dicts: CustomerDicts): number |
 }
 
 export function isMinorCustomer(form: CustomerForm, today: string, maxAge: number | null): boolean {
-  const age = customerAge(form, today);
-  if (age !== null) return age < MINOR_AGE;
-  return maxAge !== null && maxAge < MINOR_AGE;
+  return isMinorAge(customerAge(form, today), maxAge);
 }
 
 /** The heading of the minor block of a new customer; a minor only by age range has no age to show. */
