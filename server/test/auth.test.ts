@@ -219,6 +219,15 @@ describe('refresh, logout and expiry', () => {
     expect((await s.call('GET', '/api/me', undefined, other.accessToken)).status).toBe(200);
   });
 
+  it('lets only one of two simultaneous exchanges of a token win, and treats the other as reuse', async () => {
+    const first = await s.login();
+    const replies = await Promise.all([1, 2].map(() => s.call('POST', '/api/auth/refresh', { refreshToken: first.refreshToken })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 401]);
+    const winner = replies.find((r) => r.status === 200)!.body;
+    expect((await s.call('GET', '/api/me', undefined, winner.accessToken)).status).toBe(401);
+    expect((await s.call('POST', '/api/auth/refresh', { refreshToken: winner.refreshToken })).status).toBe(401);
+  });
+
   it.each([
     ['no token', undefined],
     ['an unknown token', 'x'.repeat(43)],
