@@ -321,5 +321,63 @@ describe('narrow layout', () => {
 
     await panel.getByRole('button', { name: '收起键盘' }).click();
     await panel.waitFor({ state: 'detached' });
+
+    // A cell half hidden under the fixed navigation bar is brought down below it when tapped.
+    const upper = cell(page, 'current.R.sph');
+    const barBottom = await page.locator('.van-nav-bar--fixed').evaluate((el) => el.getBoundingClientRect().bottom);
+    await upper.evaluate((el, bar) => window.scrollBy(0, el.getBoundingClientRect().top - (bar - 20)), barBottom);
+    expect((await upper.boundingBox())!.y).toBeLessThan(barBottom);
+    await upper.evaluate((el: HTMLElement) => el.click());
+    await panel.waitFor();
+    await expect.poll(async () => (await upper.boundingBox())!.y - barBottom, { timeout: 3000 }).toBeGreaterThanOrEqual(15);
+  });
+});
+
+describe('notation and the last prescription', () => {
+  it('a correction is checked with the notation of its record; the last final prescription is offered on a new fitting only', async () => {
+    const id = await customerId('周敏');
+    const fittingAt = (hoursAgo: number, sph: string) => ({
+      customerId: id,
+      kind: 'fitting',
+      usage: 'distance',
+      performedAt: new Date(Date.now() - hoursAgo * 3600_000).toISOString(),
+      sections: {
+        current: { R: { sph, cva: '1.00' }, L: { sph: '-1.00' } },
+        final: { R: { sph: '-1.25', cyl: '-0.50', axis: 90, cva: '1.00' }, L: { sph: '-0.75' }, OU: { pd: '62.00' } },
+      },
+    });
+    await stack.api('POST', '/vision/records', fittingAt(48, '-1.50'), staff.accessToken);
+    const latest = await stack.api<RecordReply>('POST', '/vision/records', fittingAt(24, '-1.50'), staff.accessToken);
+    expect(latest.current.vaNotation).toBe('decimal');
+
+    const owner = await stack.login(stack.account('owner').phone);
+    await stack.api('PUT', '/vision/settings', { vaNotation: 'five_point' }, owner.accessToken);
+    try {
+      expect(await stack.api('GET', '/vision/settings', undefined, staff.accessToken)).toEqual({ vaNotation: 'five_point' });
+
+      // A new fitting examination: the store's notation, and the last final prescription brought into 旧镜.
+      const fresh = await openEntry(`customerId=${id}&kind=fitting`);
+      expect(await fresh.locator('.head-line').textContent()).toContain('视力按五分记法（如 5.0）');
+      await cell(fresh, 'old.R.sph').click();
+      await keys(fresh, typed('-9.00'));
+      await fresh.locator('[data-section-card="old"]').getByRole('button', { name: '带入上次最终处方' }).click();
+      expect(await cell(fresh, 'old.R.sph').textContent()).toBe('-1.25');
+      expect(await cell(fresh, 'old.R.axis').textContent()).toBe('90');
+      expect(await cell(fresh, 'old.L.sph').textContent()).toBe('-0.75');
+      expect(await cell(fresh, 'old.OU.pd').textContent()).toContain('62.00');
+
+      // The correction keeps the decimal chart its record was made with: 1.00 is a step there, not on five_point.
+      const page = await openEntry(`rootId=${latest.current.rootId}`);
+      expect(await page.locator('.head-line').textContent()).toContain('视力按小数记法（如 1.0）');
+      expect(await page.getByRole('button', { name: '带入上次最终处方' }).count()).toBe(0);
+      await page.getByPlaceholder('例如：眼轴录错一位').fill('补录主视眼');
+      await page.locator('.side-col').getByRole('button', { name: '保存' }).click();
+      expect(await savedRootId(page)).toBe(latest.current.rootId);
+      const record = await getRecord(latest.current.rootId);
+      expect(record.current).toMatchObject({ version: 2, vaNotation: 'decimal' });
+      expect(record.current.sections.current?.R?.cva).toBe('1.00');
+    } finally {
+      await stack.api('PUT', '/vision/settings', { vaNotation: 'decimal' }, owner.accessToken);
+    }
   });
 });

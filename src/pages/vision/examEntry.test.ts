@@ -246,5 +246,12 @@ describe('keeping the selected cell above the keypad panel', () => {
     ['taller than the room: never past its top', { top: 40, bottom: 500 }, { top: 400 }, 24],
     ['without a panel box', { top: 380, bottom: 432 }, null, 0],
   ])('%s', (_name, cell, panel, delta) => expect(keepInViewScroll(cell, panel)).toBe(delta));
+
+  it.each([
+    ['half under the navigation bar', { top: 30, bottom: 82 }, { top: 400 }, -32],
+    ['just below the bar and its margin', { top: 62, bottom: 114 }, { top: 400 }, 0],
+    ['behind the panel: never past the visible top', { top: 70, bottom: 500 }, { top: 400 }, 8],
+    ['behind the panel with room above', { top: 380, bottom: 432 }, { top: 400 }, 48],
+  ])('with a 46 px bar above the visible area: %s', (_name, cell, panel, delta) => expect(keepInViewScroll(cell, panel, 16, 46)).toBe(delta));
 });
 

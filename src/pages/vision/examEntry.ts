@@ -261,20 +261,23 @@ export function photoRoom(count: number): number {
 export const VIEW_MARGIN = 16;
 
 /**
- * How far to scroll so the selected cell sits clear of the keypad panel (positions from the top of the
- * visible area): up when the cell is above the top margin, down just enough (never past the cell's
- * top) when it reaches into the panel; 0 when it is in view or a box is missing.
+ * How far to scroll so the selected cell sits clear of the keypad panel: up when the cell is above the
+ * top margin, down just enough (never past the cell's top) when it reaches into the panel; 0 when it is
+ * in view or a box is missing. Boxes are viewport positions; the visible area begins at `areaTop` (the
+ * bottom of the fixed navigation bar), so a cell under the bar counts as out of view.
  */
 export function keepInViewScroll(
   cell: { top: number; bottom: number } | null | undefined,
   panel: { top: number } | null | undefined,
   margin = VIEW_MARGIN,
+  areaTop = 0,
 ): number {
   if (!cell || !panel) return 0;
-  if (cell.top < margin) return cell.top - margin;
+  const top = cell.top - areaTop;
+  if (top < margin) return top - margin;
   const over = cell.bottom - (panel.top - margin);
   if (over <= 0) return 0;
-  return Math.min(over, cell.top - margin);
+  return Math.min(over, top - margin);
 }
 
 /** The first cell the keypad writes to when the screen opens. */
