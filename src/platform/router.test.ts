@@ -166,6 +166,37 @@ describe('page router in the shell', () => {
     expect(frames(wrapper)).toHaveLength(1);
   });
 
+  it('with the stack down to one page by the app itself, the extra history entry is taken off again', async () => {
+    const { router, wrapper } = await start();
+    // A history entry of this test's own for the app to stand on (earlier tests leave theirs).
+    history.pushState({ before: 'app' }, '', location.href);
+    detach = attachPlatformEvents(router);
+    const base = history.length;
+    await router.navigateTo('/pages/counter/index?name=a');
+    await router.navigateTo('/pages/counter/index?name=b');
+    expect(history.length).toBe(base + 1);
+    expect(history.state).toEqual({ tavelo: 'page' });
+
+    // The browser's back button: one page back, the extra entry stands again.
+    history.back();
+    await vi.waitFor(() => expect(frames(wrapper)).toHaveLength(2));
+    await vi.waitFor(() => expect(history.state).toEqual({ tavelo: 'page' }));
+    expect(location.hash).toBe('#/pages/counter/index?name=a');
+
+    // The app's own back arrow to the last page: the extra entry goes, so the next browser back
+    // leaves the app instead of landing on a history entry that does nothing.
+    await router.navigateBack();
+    await vi.waitFor(() => expect(history.state).toEqual({ before: 'app' }));
+    expect(location.hash).toBe('#/pages/start/index?name=start');
+    expect(frames(wrapper)).toHaveLength(1);
+
+    await router.navigateTo('/pages/counter/index?name=c');
+    await router.reLaunch('/pages/counter/index?name=d');
+    await vi.waitFor(() => expect(location.hash).toBe('#/pages/counter/index?name=d'));
+    expect(history.state).toEqual({ before: 'app' });
+    expect(frames(wrapper)).toHaveLength(1);
+  });
+
   it('page hooks outside a page are refused', () => {
     const Stray = defineComponent({
       setup() {

@@ -332,21 +332,37 @@ export function attachPlatformEvents(router: PageRouter): () => void {
     undo.push(() => void state.then((l) => l.remove()));
   } else {
     // One extra history entry stands above the app while more than one page is open, so the
-    // browser's back button lands in popstate instead of leaving the site.
+    // browser's back button lands in popstate instead of leaving the site. When the stack is down
+    // to one page by the app's own moves, that entry is taken off again, so the next browser back
+    // leaves the app as it does on the entry page.
     let guarded = false;
+    let dropping = false;
     const sync = () => {
       const top = router.stack.top;
       if (!top) return;
       const url = `#${top.url}`;
-      if (router.stack.entries.length > 1 && !guarded) {
-        history.pushState({ tavelo: 'page' }, '', url);
-        guarded = true;
+      if (router.stack.entries.length > 1) {
+        if (guarded) history.replaceState(history.state, '', url);
+        else {
+          history.pushState({ tavelo: 'page' }, '', url);
+          guarded = true;
+        }
+      } else if (guarded) {
+        guarded = false;
+        dropping = true;
+        history.back();
       } else {
         history.replaceState(history.state, '', url);
       }
     };
     const onPop = () => {
       guarded = false;
+      if (dropping) {
+        // Our own step off the extra entry: only bring the address up to date.
+        dropping = false;
+        sync();
+        return;
+      }
       if (router.stack.entries.length > 1) void router.backKey();
       else sync();
     };
