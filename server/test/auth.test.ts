@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { rotateRefreshToken } from '../src/sessions';
 import { readOutbox } from '../src/sms';
 import { DEMO_PASSWORD, MANAGER, NO_PASSWORD, OWNER, makeServer, type TestServer } from './helpers';
 
@@ -221,9 +222,10 @@ describe('refresh, logout and expiry', () => {
 
   it('lets only one of two simultaneous exchanges of a token win, and treats the other as reuse', async () => {
     const first = await s.login();
-    const replies = await Promise.all([1, 2].map(() => s.call('POST', '/api/auth/refresh', { refreshToken: first.refreshToken })));
-    expect(replies.map((r) => r.status).sort()).toEqual([200, 401]);
-    const winner = replies.find((r) => r.status === 200)!.body;
+    // Called directly, so that both exchanges read the token before either marks it used.
+    const outcomes = await Promise.allSettled([1, 2].map(() => rotateRefreshToken(s.app.db, s.app.config, first.refreshToken)));
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const winner = outcomes.find((o) => o.status === 'fulfilled')!.value;
     expect((await s.call('GET', '/api/me', undefined, winner.accessToken)).status).toBe(401);
     expect((await s.call('POST', '/api/auth/refresh', { refreshToken: winner.refreshToken })).status).toBe(401);
   });
