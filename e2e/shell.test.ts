@@ -118,6 +118,14 @@ describe('launch and password sign-in', () => {
     await page.click('.send-code');
     await expectToast(page, '请输入正确的手机号');
     expect(calls).toEqual([]);
+
+    // In a browser the register link opens nothing.
+    const opened: Page[] = [];
+    page.context().on('page', (p) => opened.push(p));
+    await page.click('text=注册开店');
+    await page.waitForTimeout(300);
+    expect(opened).toEqual([]);
+    expect(await screen(page, 'login').isVisible()).toBe(true);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   canSwitchStore,
   greeting,
   greetingLine,
+  loadWorkbenchFor,
   makePoller,
   statusLine,
   tileCaption,
@@ -102,6 +103,22 @@ describe('statusLine', () => {
     ['degraded', health('degraded', 'error', 'ok'), false, 'bad', ' 服务器部分异常（数据库 异常，缓存 正常，版本 1.2.0） '],
   ] as const)('%s', (_name, h, failed, dot, text) => {
     expect(statusLine(h, failed)).toEqual({ dot, text });
+  });
+});
+
+describe('loadWorkbenchFor', () => {
+  const counts = { contactDue: 3, pending: 1, awaitingPickup: 2 };
+  it.each([
+    ['no identity yet', null, async () => counts, false, [null]],
+    ['no current store', me({ store: null }), async () => counts, false, [null]],
+    ['a store', me(), async () => counts, true, [counts]],
+    ['a failed load (the last counters stay)', me(), async () => Promise.reject(new Error('offline')), true, []],
+  ] as const)('with %s', async (_name, who, reply, asks, shown) => {
+    const fetch = vi.fn(reply);
+    const seen: unknown[] = [];
+    await loadWorkbenchFor(who, fetch, (w) => seen.push(w));
+    expect(fetch).toHaveBeenCalledTimes(asks ? 1 : 0);
+    expect(seen).toEqual(shown);
   });
 });
 

@@ -108,6 +108,28 @@ export const WORKBENCH_COUNTERS: readonly { key: keyof Workbench; label: string;
 
 export const WORKBENCH_POLL_MS = 60000;
 
+/**
+ * One workbench load: without a current store there are no counters and nothing is asked;
+ * a failed load keeps whatever is on screen (`show` is not called).
+ */
+export async function loadWorkbenchFor(
+  me: MeInfo | null | undefined,
+  fetchWorkbench: () => Promise<Workbench>,
+  show: (workbench: Workbench | null) => void,
+): Promise<void> {
+  if (!me?.store) {
+    show(null);
+    return;
+  }
+  let reply: Workbench;
+  try {
+    reply = await fetchWorkbench();
+  } catch {
+    return;
+  }
+  show(reply);
+}
+
 export interface Poller {
   start(): void;
   stop(): void;

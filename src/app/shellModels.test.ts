@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Countdown, phoneIssue, sendCodeLabel, signInRequest } from './signIn';
+import { Countdown, openRegisterPage, phoneIssue, registerUrl, sendCodeLabel, signInRequest } from './signIn';
+import { fakeDevice } from '@/platform/testing/fakeDevice';
 import { saveErrorMessage, testServerAddress } from './serverSettings';
 import { checkHealth } from './api';
 import { passwordBody, passwordFormIssue } from './passwordChange';
@@ -21,6 +22,23 @@ describe('sign-in', () => {
     const form = { phone: '13800138000', password: ' pa ss1 ', code: '123456' };
     expect(signInRequest('password', form)).toEqual({ path: '/auth/login/password', body: { phone: '13800138000', password: ' pa ss1 ' } });
     expect(signInRequest('sms', form)).toEqual({ path: '/auth/login/sms', body: { phone: '13800138000', code: '123456' } });
+  });
+
+  it.each([
+    ['the Android app', fakeDevice({ platform: 'android' }), 'https://admin.example.com/', ['https://admin.example.com/register']],
+    ['the iOS app', fakeDevice({ platform: 'ios' }), 'https://admin.example.com', ['https://admin.example.com/register']],
+    ['a browser', fakeDevice({ platform: 'web' }), 'https://admin.example.com', []],
+    ['a build without an administration site', fakeDevice({ platform: 'android' }), '', []],
+  ])('the register link in %s', async (_name, dev, site, opened) => {
+    await openRegisterPage(dev, site);
+    expect(dev.opened).toEqual(opened);
+  });
+
+  it('swallows a system browser that fails to open', async () => {
+    const dev = fakeDevice({ platform: 'android' });
+    dev.openUrl = () => Promise.reject(new Error('no browser'));
+    await expect(openRegisterPage(dev, 'https://admin.example.com')).resolves.toBeUndefined();
+    expect(registerUrl('  ')).toBeNull();
   });
 
   describe('countdown', () => {

@@ -1,5 +1,7 @@
 // The sign-in screen's model: the SMS-code countdown and the two requests with their device checks.
 import { isPhone } from '@/domain/people';
+import { buildConfig } from './buildConfig';
+import { device as currentDevice, type Device } from '@/platform/device';
 import { timers as currentTimers, type TimerHandle, type Timers } from '@/platform/timers';
 
 export type SignInMode = 'password' | 'sms';
@@ -69,4 +71,17 @@ export function signInRequest(mode: SignInMode, form: SignInForm): AuthRequest {
 /** The device check before anything is sent: only the phone number is tested. */
 export function phoneIssue(phone: string): string | null {
   return isPhone(phone) ? null : PHONE_REFUSED;
+}
+
+/** The administration site's registration page, or null when the build names no site. */
+export function registerUrl(adminSiteBase: string = buildConfig.adminSiteBase): string | null {
+  const site = adminSiteBase.trim().replace(/\/+$/, '');
+  return site ? `${site}/register` : null;
+}
+
+/** "注册开店": the registration page in the system browser; nothing outside the native app. */
+export async function openRegisterPage(dev: Device = currentDevice(), adminSiteBase?: string): Promise<void> {
+  const url = registerUrl(adminSiteBase);
+  if (!dev.isNative() || !url) return;
+  await dev.openUrl(url).catch(() => undefined);
 }
