@@ -291,6 +291,35 @@ describe('photos', () => {
   });
 });
 
+describe('photo limit', () => {
+  it('with 7 photos takes at most 2 more, and with 9 says "最多 9 张照片" without opening the picker', async () => {
+    const page = await openEntry(`customerId=${await customerId('刘子轩')}&kind=myopia`);
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const files = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `slip-${i}.png`, mimeType: 'image/png', buffer: png }));
+    const pick = async (n: number) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('photo-add').click();
+      await (await chooser).setFiles(files(n));
+    };
+    await pick(7);
+    await expect.poll(() => page.locator('[data-photo]').count(), { timeout: 10000 }).toBe(7);
+    await expect.poll(() => page.locator('.photo.add.busy').count()).toBe(0);
+    await pick(4);
+    await expect.poll(() => page.locator('[data-photo]').count(), { timeout: 10000 }).toBe(9);
+    await expect.poll(() => page.locator('.photo.add.busy').count()).toBe(0);
+
+    let opened = false;
+    page.on('filechooser', () => (opened = true));
+    await page.getByTestId('photo-add').click();
+    await expectToast(page, '最多 9 张照片');
+    expect(opened).toBe(false);
+    expect(await page.locator('[data-photo]').count()).toBe(9);
+  });
+});
+
 describe('narrow layout', () => {
   it('opens the keypad panel on a cell tap and keeps the selected cell above it', async () => {
     const page = await openEntry(`customerId=${await customerId('王一鸣')}&kind=fitting`, { width: 390, height: 844 });
