@@ -2,19 +2,8 @@
 // their guardian, the locked phone for staff who may not see full numbers, and guardian linking.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import type { CustomerRecord, CustomerSummary } from '../src/domain/customers';
 import { startStack, type Stack, type Tokens } from './support/stack';
-
-interface Summary {
-  id: string;
-  name: string;
-  age: number | null;
-  phone?: string;
-  phoneMasked: string;
-}
-
-interface CustomerReply extends Summary {
-  guardians: { id: string; name: string; relation: string }[];
-}
 
 const FAMILY_PHONE = '13812348000';
 
@@ -27,14 +16,14 @@ beforeAll(async () => {
 });
 afterAll(async () => stack?.close());
 
-async function findOne(q: string): Promise<Summary> {
-  const reply = await stack.api<{ items: Summary[] }>('GET', `/customers?q=${encodeURIComponent(q)}`, undefined, owner.accessToken);
+async function findOne(q: string): Promise<CustomerSummary> {
+  const reply = await stack.api<{ items: CustomerSummary[] }>('GET', `/customers?q=${encodeURIComponent(q)}`, undefined, owner.accessToken);
   expect(reply.items.length, `customers matching ${q}`).toBeGreaterThan(0);
   return reply.items[0];
 }
 
-function getRecord(id: string): Promise<CustomerReply> {
-  return stack.api<CustomerReply>('GET', `/customers/${id}`, undefined, owner.accessToken);
+function getRecord(id: string): Promise<CustomerRecord> {
+  return stack.api<CustomerRecord>('GET', `/customers/${id}`, undefined, owner.accessToken);
 }
 
 /** A signed-in page showing a route, its first load done. */
@@ -100,6 +89,11 @@ describe('customer list', () => {
     await search(page, '刘');
     expect(await cardNames(page)).toEqual(expect.arrayContaining(['刘志强', '刘小雨', '刘子轩']));
     expect(await cardNames(page)).not.toContain('周敏');
+    // Two characters, the most common way a Chinese name is typed, by name and by note.
+    await search(page, '刘小');
+    expect(await cardNames(page)).toEqual(['刘小雨']);
+    await search(page, '篮球');
+    expect(await cardNames(page)).toEqual(['刘子轩']);
 
     await search(page, '6688');
     expect(await cardNames(page)).toEqual(['吴女士']);
