@@ -351,6 +351,12 @@ describe('narrow layout', () => {
     await panel.getByRole('button', { name: '收起键盘' }).click();
     await panel.waitFor({ state: 'detached' });
 
+    // A text box makes the keypad panel give way to the system keyboard.
+    await target.click();
+    await panel.waitFor();
+    await page.getByPlaceholder('角膜厚度、眼位等可写在这里').focus();
+    await panel.waitFor({ state: 'detached' });
+
     // A cell half hidden under the fixed navigation bar is brought down below it when tapped.
     const upper = cell(page, 'current.R.sph');
     const barBottom = await page.locator('.van-nav-bar--fixed').evaluate((el) => el.getBoundingClientRect().bottom);
