@@ -60,7 +60,7 @@ describe('api client against the reference server', () => {
     expect(errorMessage(wrong)).toBe('手机号或密码错误');
     const invalid = (await publicRequest('POST', '/auth/sms/send', { phone: '12345678901' }).catch((e) => e)) as ApiError;
     expect(invalid.status).toBe(400);
-    expect(invalid.body).toMatchObject({ code: 'VALIDATION', message: '请输入正确的 11 位手机号', details: { issues: [{ path: 'phone' }] } });
+    expect(invalid.body).toMatchObject({ code: 'VALIDATION', message: '请输入正确的 11 位手机号', details: { issues: [{ path: ['phone'] }] } });
   });
 
   it('heals two expired calls with one rotation, without tripping reuse detection', async () => {

@@ -40,14 +40,14 @@ describe('password sign-in', () => {
   });
 
   it.each([
-    [{ phone: '12900000001', password: 'x' }, '请输入正确的 11 位手机号', [{ path: 'phone', message: '请输入正确的 11 位手机号' }]],
-    [{ phone: OWNER, password: '' }, '请输入密码', [{ path: 'password', message: '请输入密码' }]],
+    [{ phone: '12900000001', password: 'x' }, '请输入正确的 11 位手机号', [{ path: ['phone'], message: '请输入正确的 11 位手机号' }]],
+    [{ phone: OWNER, password: '' }, '请输入密码', [{ path: ['password'], message: '请输入密码' }]],
     [
       { phone: '139', password: '' },
       '请输入正确的 11 位手机号',
       [
-        { path: 'phone', message: '请输入正确的 11 位手机号' },
-        { path: 'password', message: '请输入密码' },
+        { path: ['phone'], message: '请输入正确的 11 位手机号' },
+        { path: ['password'], message: '请输入密码' },
       ],
     ],
   ])('refuses the body %j with VALIDATION', async (body, message, issues) => {

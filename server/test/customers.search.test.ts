@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { beijingToday } from '../../src/domain/helpers';
+import { beijingToday, issuePath } from '../../src/domain/helpers';
 import { findCustomers } from '../src/customers/search';
 import { openTestServer, secondTenant, type Caller, type TestServer } from './customersFixture';
 
@@ -151,7 +151,7 @@ describe('paging', () => {
     const r = await clerk.get(`/customers?${query}`);
     expect(r.status).toBe(400);
     expect(r.body.code).toBe('VALIDATION');
-    expect(r.body.details.issues[0].path).toBe(path);
+    expect(r.body.details.issues[0].path).toEqual(issuePath(path));
   });
 });
 

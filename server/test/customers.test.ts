@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { beijingToday } from '../../src/domain/helpers';
+import { beijingToday, issuePath } from '../../src/domain/helpers';
 import { CUSTOMER_NAME_EMPTY } from '../../src/domain/people';
 import { currentAge } from '../src/customers/age';
 import { MINOR_NEEDS_GUARDIAN } from '../src/customers/writes';
@@ -104,7 +104,7 @@ describe('creating customers', () => {
     expect(r.status).toBe(400);
     expect(r.body.code).toBe('VALIDATION');
     expect(r.body.message).toBe(message);
-    expect(r.body.details.issues[0].path).toBe(path);
+    expect(r.body.details.issues[0].path).toEqual(issuePath(path));
   });
 });
 
@@ -272,7 +272,7 @@ describe('updating customers', () => {
     const c = await clerk.create({ name: '规则顾客', phone: '13912345679', note: '原备注' });
     const r = await clerk.put(`/customers/${c.id}`, { name: '', note: 'x'.repeat(501) });
     expect(r.status).toBe(400);
-    expect(r.body.details.issues.map((i: { path: string }) => i.path)).toEqual(['name', 'note']);
+    expect(r.body.details.issues.map((i: { path: unknown }) => i.path)).toEqual([['name'], ['note']]);
     expect((await clerk.get(`/customers/${c.id}`)).body).toMatchObject({ name: '规则顾客', note: '原备注' });
   });
 });

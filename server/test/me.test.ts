@@ -120,8 +120,8 @@ describe('PUT /me/password', () => {
       message: '密码至少 8 位',
       details: {
         issues: [
-          { path: 'newPassword', message: '密码至少 8 位' },
-          { path: 'newPassword', message: '密码需同时包含字母和数字' },
+          { path: ['newPassword'], message: '密码至少 8 位' },
+          { path: ['newPassword'], message: '密码需同时包含字母和数字' },
         ],
       },
     });

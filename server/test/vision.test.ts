@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newUuid } from '../../src/domain/helpers';
+import { issuePath, newUuid } from '../../src/domain/helpers';
 import { CLERK, MANAGER, OPTOMETRIST, OWNER, makeServer, type TestServer } from './helpers';
 import { addCustomer, addOtherTenant, demoTenant, eye, fittingBody, myopiaBody } from './visionFixtures';
 
@@ -152,7 +152,7 @@ describe('body rules', () => {
     const r = await post('/vision/records', body);
     expect(r.status).toBe(400);
     expect(r.body.code).toBe('VALIDATION');
-    expect(r.body.details.issues).toContainEqual({ path, message });
+    expect(r.body.details.issues).toContainEqual({ path: issuePath(path), message });
   });
 
   it('shows the first issue as the message of an empty myopia record', async () => {

@@ -139,8 +139,8 @@ describe('photos of a record', () => {
     const r = await s.call('POST', '/api/vision/records', fittingBody(customerId, { photos: [own, foreign, '../../tavelo.sqlite'] }), token);
     expect(r.status).toBe(400);
     expect(r.body.details.issues).toEqual([
-      { path: 'photos.1', message: '照片不存在，请重新上传' },
-      { path: 'photos.2', message: '照片不存在，请重新上传' },
+      { path: ['photos', 1], message: '照片不存在，请重新上传' },
+      { path: ['photos', 2], message: '照片不存在，请重新上传' },
     ]);
   });
 

@@ -11,6 +11,7 @@ import {
   type StoredExamMeta,
 } from './examValidation';
 import { emptyEyeValues, type EyeValues, type ExamRecord, type ExamSections, type VaNotation } from './vision';
+import { issuePath } from '@/domain/helpers';
 
 const NOW = Date.parse('2024-05-03T06:00:00Z');
 
@@ -68,7 +69,7 @@ describe('validateExam', () => {
       ['1999-12-31T23:59:59Z', '检查时间过早'],
       ['2000-01-01T07:59:00+08:00', '检查时间过早'],
     ])('performedAt %s gives %s', (performedAt, message) => {
-      expect(issuesOf(fitting({ performedAt }))).toEqual([{ path: 'performedAt', message }]);
+      expect(issuesOf(fitting({ performedAt }))).toEqual([{ path: ['performedAt'], message }]);
     });
 
     it.each([[new Date(NOW + 59_000).toISOString()], [new Date(NOW + 60_000).toISOString()], ['2000-01-01T00:00:00Z'], ['2024-05-03T14:00:59+08:00']])(
@@ -91,23 +92,23 @@ describe('validateExam', () => {
       ['2024-05-03T06:00:00Z', '1990-01', true],
     ])('at %s, old glasses of %s pass: %s', (now, since, ok) => {
       const issues = issuesOf(fitting({ performedAt: '2024-05-01T00:00:00Z', oldGlassesSince: since }), null, Date.parse(now));
-      expect(issues).toEqual(ok ? [] : [{ path: 'oldGlassesSince', message: '旧镜配镜时间不能晚于本月' }]);
+      expect(issues).toEqual(ok ? [] : [{ path: ['oldGlassesSince'], message: '旧镜配镜时间不能晚于本月' }]);
     });
   });
 
   describe('cycloplegia and usage', () => {
     it.each([
-      [{ cycloplegic: 'yes' }, [{ path: 'cycloplegicAgent', message: '已散瞳时请选择散瞳药物' }]],
+      [{ cycloplegic: 'yes' }, [{ path: ['cycloplegicAgent'], message: '已散瞳时请选择散瞳药物' }]],
       [{ cycloplegic: 'yes', cycloplegicAgent: 'atropine' }, []],
-      [{ cycloplegic: 'no', cycloplegicAgent: 'other' }, [{ path: 'cycloplegicAgent', message: '未散瞳时不应选择散瞳药物' }]],
-      [{ cycloplegic: 'unknown', cycloplegicAgent: 'atropine' }, [{ path: 'cycloplegicAgent', message: '未散瞳时不应选择散瞳药物' }]],
-      [{ usage: null }, [{ path: 'usage', message: '请选择配镜用途' }]],
+      [{ cycloplegic: 'no', cycloplegicAgent: 'other' }, [{ path: ['cycloplegicAgent'], message: '未散瞳时不应选择散瞳药物' }]],
+      [{ cycloplegic: 'unknown', cycloplegicAgent: 'atropine' }, [{ path: ['cycloplegicAgent'], message: '未散瞳时不应选择散瞳药物' }]],
+      [{ usage: null }, [{ path: ['usage'], message: '请选择配镜用途' }]],
     ] as const)('fitting %j', (over, issues) => {
       expect(issuesOf(fitting(over as Partial<ExamRecord>))).toEqual(issues);
     });
 
     it('refuses a usage on a myopia check', () => {
-      expect(issuesOf(myopia({ usage: 'distance' }))).toEqual([{ path: 'usage', message: '近视检查不填配镜用途' }]);
+      expect(issuesOf(myopia({ usage: 'distance' }))).toEqual([{ path: ['usage'], message: '近视检查不填配镜用途' }]);
     });
   });
 
@@ -116,7 +117,7 @@ describe('validateExam', () => {
       expect(issuesOf(myopia({ sections: { old: { R: eye() }, current: { R: eye({ al: '24.10' }) } } }))).toEqual([]);
       expect(
         issuesOf(myopia({ sections: { old: { R: eye({ sph: 'bad' }), L: eye({ axis: 999 }) }, current: { R: eye({ al: '24.10' }) } } })),
-      ).toEqual([{ path: 'sections.old', message: '该记录类型没有这一段' }]);
+      ).toEqual([{ path: ['sections', 'old'], message: '该记录类型没有这一段' }]);
     });
   });
 
@@ -124,8 +125,8 @@ describe('validateExam', () => {
     it('reports a field not allowed, and still checks its value', () => {
       const issues = issuesOf(fitting({ sections: { current: { R: eye({ sph: '-1.00' }), OU: eye({ sph: '-2.10', pd: '62.00' }) } } }));
       expect(issues).toEqual([
-        { path: 'sections.current.OU.sph', message: '双眼不能填写球镜' },
-        { path: 'sections.current.OU.sph', message: '球镜应为 0.25 的整数倍' },
+        { path: ['sections', 'current', 'OU', 'sph'], message: '双眼不能填写球镜' },
+        { path: ['sections', 'current', 'OU', 'sph'], message: '球镜应为 0.25 的整数倍' },
       ]);
     });
 
@@ -156,7 +157,7 @@ describe('validateExam', () => {
       ['old', { sph: '-1.00', add: '0.20' }, 'add', '下加光超出范围（0.25 ～ 4.00）'],
       ['current', { sph: '-1.00', prismH: '0.10', prismHBase: 'BI' }, 'prismH', '水平棱镜超出范围（0.25 ～ 20.00）'],
     ] as const)('%s %j gives at %s: %s', (section, values, field, message) => {
-      expect(rightEye(section, values)).toEqual([{ path: `sections.${section}.R.${field}`, message }]);
+      expect(rightEye(section, values)).toEqual([{ path: ['sections', section, 'R', field], message }]);
     });
 
     it.each([
@@ -172,9 +173,9 @@ describe('validateExam', () => {
       const withOu = (ou: string, r?: string, l?: string) =>
         issuesOf(fitting({ sections: { final: { R: eye({ sph: '-1.00', pd: r ?? null }), L: eye({ pd: l ?? null }), OU: eye({ pd: ou }) } } }));
       expect(withOu('63.50')).toEqual([]);
-      expect(withOu('95.00')).toEqual([{ path: 'sections.final.OU.pd', message: '瞳距超出范围（40.00 ～ 90.00）' }]);
+      expect(withOu('95.00')).toEqual([{ path: ['sections', 'final', 'OU', 'pd'], message: '瞳距超出范围（40.00 ～ 90.00）' }]);
       expect(withOu('62.00', '31.00', '31.00')).toEqual([
-        { path: 'sections.final.OU.pd', message: '已填左右单眼瞳距时，总瞳距自动计算，不用另填' },
+        { path: ['sections', 'final', 'OU', 'pd'], message: '已填左右单眼瞳距时，总瞳距自动计算，不用另填' },
       ]);
       expect(withOu('62.00', '31.00')).toEqual([]);
     });
@@ -188,12 +189,12 @@ describe('validateExam', () => {
       [{ iop: 81 }, 'iop', '眼压应为 1 ～ 80 的整数'],
       [{ k1: '43.00', k2: '44.00', k1Axis: 0 }, 'k1Axis', 'K1 轴向应为 1 ～ 180 的整数'],
     ] as const)('%j', (values, field, message) => {
-      expect(rightEye('current', { sph: '-1.00', ...values })).toEqual([{ path: `sections.current.R.${field}`, message }]);
+      expect(rightEye('current', { sph: '-1.00', ...values })).toEqual([{ path: ['sections', 'current', 'R', field], message }]);
     });
   });
 
   describe('acuity', () => {
-    const uvaPath = 'sections.current.R.uva';
+    const uvaPath = ['sections', 'current', 'R', 'uva'];
     it('refuses a number together with a low-vision code, and checks the chart under the notation', () => {
       expect(rightEye('current', { sph: '-1.00', uva: '1.00', uvaLow: 'CF' })).toEqual([{ path: uvaPath, message: '裸眼视力不能同时填数值和低视力' }]);
       expect(rightEye('current', { sph: '-1.00', uva: '1.00', uvaLow: 'CF' }, {}, 'five_point')).toEqual([
@@ -213,13 +214,13 @@ describe('validateExam', () => {
       ['1.', null, false],
     ] as const)('cva %s under %s is off the chart: %s', (cva, notation, off) => {
       expect(rightEye('current', { sph: '-1.00', cva }, {}, notation)).toEqual(
-        off ? [{ path: 'sections.current.R.cva', message: '矫正视力不在视力表档位上' }] : [],
+        off ? [{ path: ['sections', 'current', 'R', 'cva'], message: '矫正视力不在视力表档位上' }] : [],
       );
     });
 
     it('checks the binocular corrected acuity too', () => {
       const issues = issuesOf(fitting({ sections: { current: { R: eye({ sph: '-1.00' }), OU: eye({ cva: '1.10' }) } } }));
-      expect(issues).toEqual([{ path: 'sections.current.OU.cva', message: '矫正视力不在视力表档位上' }]);
+      expect(issues).toEqual([{ path: ['sections', 'current', 'OU', 'cva'], message: '矫正视力不在视力表档位上' }]);
     });
   });
 
@@ -234,13 +235,13 @@ describe('validateExam', () => {
       [{ k2: '43.00' }, 'k2', 'K1、K2 需要一起填'],
       [{ k1: '44.00', k2: '43.00' }, 'k2', 'K1（平坦）不能大于 K2（陡峭）'],
     ] as const)('%j', (values, field, message) => {
-      expect(rightEye('current', { sph: '-1.00', ...values })).toEqual([{ path: `sections.current.R.${field}`, message }]);
+      expect(rightEye('current', { sph: '-1.00', ...values })).toEqual([{ path: ['sections', 'current', 'R', field], message }]);
     });
 
     it('asks for both keratometry values before the K1 axis', () => {
       expect(rightEye('current', { sph: '-1.00', k1: '43.00', k1Axis: 90 })).toEqual([
-        { path: 'sections.current.R.k2', message: 'K1、K2 需要一起填' },
-        { path: 'sections.current.R.k1Axis', message: '填写 K1、K2 后才能填 K1 轴向' },
+        { path: ['sections', 'current', 'R', 'k2'], message: 'K1、K2 需要一起填' },
+        { path: ['sections', 'current', 'R', 'k1Axis'], message: '填写 K1、K2 后才能填 K1 轴向' },
       ]);
       expect(rightEye('current', { sph: '-1.00', k1: '43.00', k2: '44.00', k1Axis: 90 })).toEqual([]);
     });
@@ -248,12 +249,12 @@ describe('validateExam', () => {
 
   describe('prescription fields tied to the usage', () => {
     it.each([
-      ['final', 'distance', { sph: '-1.00', add: '1.50' }, [{ path: 'sections.final.R.add', message: '只有近用或多焦点才填下加光' }]],
+      ['final', 'distance', { sph: '-1.00', add: '1.50' }, [{ path: ['sections', 'final', 'R', 'add'], message: '只有近用或多焦点才填下加光' }]],
       ['final', 'multifocal', { sph: '-1.00', add: '1.50' }, []],
       ['current', 'near', { sph: '-1.00', add: '1.50' }, []],
       ['old', 'distance', { sph: '-1.00', add: '1.50' }, []],
-      ['current', 'distance', { sph: '-1.00', bc: '8.60', dia: '14.20' }, [{ path: 'sections.current.R.bc', message: '只有隐形（软镜）才填基弧、直径' }]],
-      ['current', 'distance', { sph: '-1.00', dia: '14.20' }, [{ path: 'sections.current.R.dia', message: '只有隐形（软镜）才填基弧、直径' }]],
+      ['current', 'distance', { sph: '-1.00', bc: '8.60', dia: '14.20' }, [{ path: ['sections', 'current', 'R', 'bc'], message: '只有隐形（软镜）才填基弧、直径' }]],
+      ['current', 'distance', { sph: '-1.00', dia: '14.20' }, [{ path: ['sections', 'current', 'R', 'dia'], message: '只有隐形（软镜）才填基弧、直径' }]],
       ['final', 'contact', { sph: '-1.00', bc: '8.60', dia: '14.20' }, []],
       ['old', 'ortho_k', { sph: '-1.00', bc: '8.60' }, []],
     ] as const)('%s section with usage %s and %j', (section, usage, values, issues) => {
@@ -265,13 +266,13 @@ describe('validateExam', () => {
     it('a fitting record needs a sphere or cylinder in some single eye', () => {
       expect(issuesOf(fitting({ sections: { old: { R: eye({ sph: '-1.00' }) } } }))).toEqual([]);
       expect(issuesOf(fitting({ sections: { current: { R: eye({ cyl: '-0.50', axis: 90 }) } } }))).toEqual([]);
-      const noPower = [{ path: 'sections', message: '至少要为一只眼睛录入光度信息' }];
+      const noPower = [{ path: ['sections'], message: '至少要为一只眼睛录入光度信息' }];
       expect(issuesOf(fitting({ sections: { current: { R: eye({ pd: '31.00' }), L: eye({ pd: '31.00' }) } } }))).toEqual(noPower);
       expect(issuesOf(fitting({ sections: {} }))).toEqual(noPower);
     });
 
     it('a myopia check needs any value in a single eye of its current section', () => {
-      const noData = [{ path: 'sections', message: '至少要为一只眼睛录入一项检查数据' }];
+      const noData = [{ path: ['sections'], message: '至少要为一只眼睛录入一项检查数据' }];
       expect(issuesOf(myopia({ sections: {} }))).toEqual(noData);
       expect(issuesOf(myopia({ sections: { current: { R: eye(), OU: eye({ cva: '1.0' }) } } }))).toEqual(noData);
       expect(issuesOf(myopia({ sections: { current: { L: eye({ iop: 15 }) } } }))).toEqual([]);
@@ -290,16 +291,16 @@ describe('validateExam', () => {
       },
     });
     expect(issuesOf(record)).toEqual([
-      { path: 'performedAt', message: '检查时间过早' },
-      { path: 'oldGlassesSince', message: '旧镜配镜时间不能晚于本月' },
-      { path: 'cycloplegicAgent', message: '已散瞳时请选择散瞳药物' },
-      { path: 'usage', message: '请选择配镜用途' },
-      { path: 'sections.old.OU.cva', message: '双眼不能填写矫正视力' },
-      { path: 'sections.old.OU.pd', message: '已填左右单眼瞳距时，总瞳距自动计算，不用另填' },
-      { path: 'sections.current.R.axis', message: '有柱镜时轴向必填' },
-      { path: 'sections.current.R.add', message: '只有近用或多焦点才填下加光' },
-      { path: 'sections.current.L.axis', message: '轴向应为 1 ～ 180 的整数' },
-      { path: 'sections.current.L.axis', message: '没有柱镜时轴向应为空' },
+      { path: ['performedAt'], message: '检查时间过早' },
+      { path: ['oldGlassesSince'], message: '旧镜配镜时间不能晚于本月' },
+      { path: ['cycloplegicAgent'], message: '已散瞳时请选择散瞳药物' },
+      { path: ['usage'], message: '请选择配镜用途' },
+      { path: ['sections', 'old', 'OU', 'cva'], message: '双眼不能填写矫正视力' },
+      { path: ['sections', 'old', 'OU', 'pd'], message: '已填左右单眼瞳距时，总瞳距自动计算，不用另填' },
+      { path: ['sections', 'current', 'R', 'axis'], message: '有柱镜时轴向必填' },
+      { path: ['sections', 'current', 'R', 'add'], message: '只有近用或多焦点才填下加光' },
+      { path: ['sections', 'current', 'L', 'axis'], message: '轴向应为 1 ～ 180 的整数' },
+      { path: ['sections', 'current', 'L', 'axis'], message: '没有柱镜时轴向应为空' },
     ]);
   });
 });
@@ -427,26 +428,26 @@ describe('exam body rules', () => {
       NOW,
     );
     expect(r.issues).toEqual([
-      { path: 'customerId', message: '请选择顾客' },
-      { path: 'source', message: '处方来源的取值无效' },
-      { path: 'oldGlassesSince', message: '旧镜配镜时间格式为 年-月' },
-      { path: 'photos', message: '最多 9 张照片' },
-      { path: 'sections.current.R.sph', message: '请输入数字，最多两位小数' },
-      { path: 'sections.current.R.cyl', message: '柱镜应为文字' },
-      { path: 'sections.current.R.axis', message: '轴向应为整数' },
-      { path: 'sections.current.R.uvaLow', message: '裸眼视力的取值无效' },
+      { path: ['customerId'], message: '请选择顾客' },
+      { path: ['source'], message: '处方来源的取值无效' },
+      { path: ['oldGlassesSince'], message: '旧镜配镜时间格式为 年-月' },
+      { path: ['photos'], message: '最多 9 张照片' },
+      { path: ['sections', 'current', 'R', 'sph'], message: '请输入数字，最多两位小数' },
+      { path: ['sections', 'current', 'R', 'cyl'], message: '柱镜应为文字' },
+      { path: ['sections', 'current', 'R', 'axis'], message: '轴向应为整数' },
+      { path: ['sections', 'current', 'R', 'uvaLow'], message: '裸眼视力的取值无效' },
     ]);
   });
 
   it('still applies the exam rules when only fields they do not read are broken', () => {
     const r = examCreateRule(body({ note: 'x'.repeat(501), sections: { current: { R: { sph: '-1.00', cyl: '-0.50' } } } }), NOW);
     expect(r.issues).toEqual([
-      { path: 'note', message: '备注最多 500 个字' },
-      { path: 'sections.current.R.axis', message: '有柱镜时轴向必填' },
+      { path: ['note'], message: '备注最多 500 个字' },
+      { path: ['sections', 'current', 'R', 'axis'], message: '有柱镜时轴向必填' },
     ]);
     // An unreadable sphere is not reported again as a record without any power.
     expect(examCreateRule(body({ sections: { current: { R: { sph: '-1.005' } } } }), NOW).issues).toEqual([
-      { path: 'sections.current.R.sph', message: '请输入数字，最多两位小数' },
+      { path: ['sections', 'current', 'R', 'sph'], message: '请输入数字，最多两位小数' },
     ]);
   });
 
@@ -455,9 +456,9 @@ describe('exam body rules', () => {
       body({ usage: null, sections: { current: { R: { sph: '-1.00', uva: '5.0' }, L: { cva: '1.0' } } } }),
       NOW,
     );
-    expect(r.issues).toEqual([{ path: 'usage', message: '请选择配镜用途' }]);
+    expect(r.issues).toEqual([{ path: ['usage'], message: '请选择配镜用途' }]);
     expect(examCreateRule(body({ performedAt: new Date(NOW + 120_000).toISOString() }), NOW).issues).toEqual([
-      { path: 'performedAt', message: '检查时间不能晚于当前时间' },
+      { path: ['performedAt'], message: '检查时间不能晚于当前时间' },
     ]);
   });
 
@@ -471,7 +472,7 @@ describe('exam body rules', () => {
     [{ deviceSources: ['eye'] }, 'deviceSources.0', '设备来源的取值无效'],
     [{ memberVisible: 'yes' }, 'memberVisible', '会员可见应为是或否'],
   ])('create body %j gives at %s: %s', (over, path, message) => {
-    expect(examCreateRule(body(over), NOW).issues).toEqual([{ path, message }]);
+    expect(examCreateRule(body(over), NOW).issues).toEqual([{ path: issuePath(path), message }]);
   });
 
   it('a correction needs a base version and a reason', () => {
@@ -481,26 +482,26 @@ describe('exam body rules', () => {
       value: { baseVersion: 2, reason: '眼轴录错一位', acknowledgeWarnings: false, kind: 'fitting' },
     });
     expect(examCorrectionRule({ ...record, baseVersion: 0, reason: '   ', acknowledgeWarnings: true }, NOW).issues).toEqual([
-      { path: 'baseVersion', message: '版本号无效' },
-      { path: 'reason', message: '请填写更正原因' },
+      { path: ['baseVersion'], message: '版本号无效' },
+      { path: ['reason'], message: '请填写更正原因' },
     ]);
     expect(examCorrectionRule({ ...record, baseVersion: 1, reason: 'x'.repeat(201) }, NOW).issues).toEqual([
-      { path: 'reason', message: '更正原因最多 200 个字' },
+      { path: ['reason'], message: '更正原因最多 200 个字' },
     ]);
   });
 
   it('a void needs a base version and a reason', () => {
     expect(examVoidRule({ baseVersion: 3, reason: '重复录入' })).toEqual({ ok: true, issues: [], value: { baseVersion: 3, reason: '重复录入' } });
     expect(examVoidRule({ baseVersion: 1.5 }).issues).toEqual([
-      { path: 'baseVersion', message: '版本号无效' },
-      { path: 'reason', message: '请填写作废原因' },
+      { path: ['baseVersion'], message: '版本号无效' },
+      { path: ['reason'], message: '请填写作废原因' },
     ]);
   });
 
   it('member visibility and the notation setting take exactly their values', () => {
     expect(memberVisibleRule({ visible: true })).toEqual({ ok: true, issues: [], value: { visible: true } });
-    expect(memberVisibleRule({}).issues).toEqual([{ path: 'visible', message: '会员可见不能为空' }]);
+    expect(memberVisibleRule({}).issues).toEqual([{ path: ['visible'], message: '会员可见不能为空' }]);
     expect(vaNotationSettingRule({ vaNotation: 'five_point' }).value).toEqual({ vaNotation: 'five_point' });
-    expect(vaNotationSettingRule({ vaNotation: 'snellen' }).issues).toEqual([{ path: 'vaNotation', message: '视力记法只能是小数记法或五分记法' }]);
+    expect(vaNotationSettingRule({ vaNotation: 'snellen' }).issues).toEqual([{ path: ['vaNotation'], message: '视力记法只能是小数记法或五分记法' }]);
   });
 });

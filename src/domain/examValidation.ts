@@ -1,6 +1,6 @@
 // Exam validation: every cross-field rule of an exam record, the field-by-field difference of two
 // versions, the list of changed metadata, and the body rules of the exam record requests.
-import { beijingDate, type ValidationIssue } from './helpers';
+import { beijingDate, issuePath, type ValidationIssue } from './helpers';
 import { BodyReader, isIsoInstant, readBody, type RuleResult } from './rules';
 import {
   CODE_FIELDS,
@@ -69,7 +69,7 @@ function asText(v: Value): string | null {
  */
 export function validateExam(record: ExamRecord, notation?: VaNotation | null, now: Date | number = Date.now()): ValidationIssue[] {
   const issues: ValidationIssue[] = [];
-  const at = (path: string, message: string) => issues.push({ path, message });
+  const at = (path: string, message: string) => issues.push({ path: issuePath(path), message });
   const nowMs = now instanceof Date ? now.getTime() : now;
 
   // 1. Time.

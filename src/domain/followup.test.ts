@@ -13,6 +13,7 @@ import {
   taskQueryRule,
   type FollowupPeriodKey,
 } from './followup';
+import { pathText } from '@/domain/helpers';
 
 const ID = '0a0a0a0a-0000-4000-8000-000000000001';
 const ID2 = '0a0a0a0a-0000-4000-8000-000000000002';
@@ -113,21 +114,21 @@ describe('follow-up plan body', () => {
 
   it.each([
     ['reminded at the due instant', { remindAt: '2024-10-01T08:00:00+08:00' }, []],
-    ['reminded one second after', { remindAt: '2024-10-01T00:00:01Z' }, [{ path: 'remindAt', message: '提醒时间不能晚于约定时间' }]],
-    ['without a zone', { dueAt: '2024-10-01T08:00:00' }, [{ path: 'dueAt', message: '约定时间无效' }]],
-    ['unknown reason', { reason: 'birthday' }, [{ path: 'reason', message: '联系原因的取值无效' }]],
+    ['reminded one second after', { remindAt: '2024-10-01T00:00:01Z' }, [{ path: ['remindAt'], message: '提醒时间不能晚于约定时间' }]],
+    ['without a zone', { dueAt: '2024-10-01T08:00:00' }, [{ path: ['dueAt'], message: '约定时间无效' }]],
+    ['unknown reason', { reason: 'birthday' }, [{ path: ['reason'], message: '联系原因的取值无效' }]],
     ['missing times', { dueAt: undefined, remindAt: null }, [
-      { path: 'dueAt', message: '请选择约定时间' },
-      { path: 'remindAt', message: '请选择提醒时间' },
+      { path: ['dueAt'], message: '请选择约定时间' },
+      { path: ['remindAt'], message: '请选择提醒时间' },
     ]],
-    ['long note', { note: '字'.repeat(201) }, [{ path: 'note', message: '备注最多 200 个字' }]],
+    ['long note', { note: '字'.repeat(201) }, [{ path: ['note'], message: '备注最多 200 个字' }]],
   ])('%s', (_name, change, issues) => {
     expect(followupPlanRule({ ...plan, ...change }).issues).toEqual(issues);
   });
 
   it('reports a nested plan under its own key', () => {
     expect(followupPlanCreateRule({ customerId: ID, plan: { ...plan, remindAt: '2024-10-02T00:00:00Z' } }).issues).toEqual([
-      { path: 'plan.remindAt', message: '提醒时间不能晚于约定时间' },
+      { path: ['plan', 'remindAt'], message: '提醒时间不能晚于约定时间' },
     ]);
   });
 });
@@ -135,14 +136,14 @@ describe('follow-up plan body', () => {
 describe('close, batch close and contact record bodies', () => {
   it.each([
     [followupCloseRule, { reason: 'visited' }, []],
-    [followupCloseRule, { reason: 'gone' }, [{ path: 'reason', message: '完成方式的取值无效' }]],
-    [followupBatchCloseRule, { ids: [], reason: 'handled' }, [{ path: 'ids', message: '请选择 1 到 100 个跟进计划' }]],
-    [followupBatchCloseRule, { ids: Array(101).fill(ID), reason: 'handled' }, [{ path: 'ids', message: '请选择 1 到 100 个跟进计划' }]],
-    [followupBatchCloseRule, { ids: [ID, 'x'], reason: 'handled' }, [{ path: 'ids.1', message: '跟进计划不是有效的编号' }]],
+    [followupCloseRule, { reason: 'gone' }, [{ path: ['reason'], message: '完成方式的取值无效' }]],
+    [followupBatchCloseRule, { ids: [], reason: 'handled' }, [{ path: ['ids'], message: '请选择 1 到 100 个跟进计划' }]],
+    [followupBatchCloseRule, { ids: Array(101).fill(ID), reason: 'handled' }, [{ path: ['ids'], message: '请选择 1 到 100 个跟进计划' }]],
+    [followupBatchCloseRule, { ids: [ID, 'x'], reason: 'handled' }, [{ path: ['ids', 1], message: '跟进计划不是有效的编号' }]],
     [contactRecordRule, { idempotencyKey: ID, customerId: ID2, method: 'phone', result: 'reached', note: '字'.repeat(300) }, []],
     [contactRecordRule, { idempotencyKey: ID, customerId: ID2, method: 'fax', result: 'reached', note: '字'.repeat(301) }, [
-      { path: 'method', message: '联系方式的取值无效' },
-      { path: 'note', message: '备注最多 300 个字' },
+      { path: ['method'], message: '联系方式的取值无效' },
+      { path: ['note'], message: '备注最多 300 个字' },
     ]],
   ])('%#', (rule, body, issues) => {
     expect(rule(body).issues).toEqual(issues);
@@ -178,7 +179,7 @@ describe('task query', () => {
     [{ page: '0' }, 'page'],
     [{ q: 'x'.repeat(41) }, 'q'],
   ])('refuses %j', (query, path) => {
-    expect(taskQueryRule(query).issues.map((i) => i.path)).toEqual([path]);
+    expect(taskQueryRule(query).issues.map((i) => pathText(i.path))).toEqual([path]);
   });
 });
 
@@ -186,9 +187,9 @@ describe('recheck rule body', () => {
   const rule = { name: '角塑复查', trigger: 'ortho_k_fitting', intervalMonths: 1, intervalDays: 0 };
   it.each([
     ['valid, active by default', rule, []],
-    ['both intervals zero', { ...rule, intervalMonths: 0 }, [{ path: 'intervalDays', message: '复查周期至少 1 天' }]],
-    ['blank name', { ...rule, name: '  ' }, [{ path: 'name', message: '请填写规则名称' }]],
-    ['months above 36', { ...rule, intervalMonths: 37 }, [{ path: 'intervalMonths', message: '复查月数应在 0 到 36 之间' }]],
+    ['both intervals zero', { ...rule, intervalMonths: 0 }, [{ path: ['intervalDays'], message: '复查周期至少 1 天' }]],
+    ['blank name', { ...rule, name: '  ' }, [{ path: ['name'], message: '请填写规则名称' }]],
+    ['months above 36', { ...rule, intervalMonths: 37 }, [{ path: ['intervalMonths'], message: '复查月数应在 0 到 36 之间' }]],
   ])('%s', (_name, body, issues) => {
     const r = recheckRuleRule(body);
     expect(r.issues).toEqual(issues);

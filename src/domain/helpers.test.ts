@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { beijingDate, localDateTime, newUuid, splitBeijing, trimOrNull } from './helpers';
+import { beijingDate, issuePath, localDateTime, newUuid, pathText, pathWithin, splitBeijing, trimOrNull } from './helpers';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -45,5 +45,25 @@ describe('localDateTime and trimOrNull', () => {
     [null, null],
   ])('trimOrNull(%j) = %j', (input, out) => {
     expect(trimOrNull(input)).toBe(out);
+  });
+});
+
+describe('issue paths', () => {
+  it.each([
+    ['sections.current.R.axis', ['sections', 'current', 'R', 'axis']],
+    ['lines.1.qty', ['lines', 1, 'qty']],
+    ['payments', ['payments']],
+    ['', []],
+  ])('%j reads as %j and writes back', (dotted, path) => {
+    expect(issuePath(dotted)).toEqual(path);
+    expect(pathText(issuePath(dotted))).toBe(dotted);
+  });
+  it.each([
+    [['lines', 1, 'qty'], ['lines', 1], true],
+    [['lines', 1], ['lines', 1], true],
+    [['lines', 10], ['lines', 1], false],
+    [['linesX'], ['lines'], false],
+  ] as const)('pathWithin(%j, %j) = %s', (path, prefix, within) => {
+    expect(pathWithin([...path], [...prefix])).toBe(within);
   });
 });

@@ -1,9 +1,27 @@
 // Helpers shared by every rule module, the screens and the server.
 
-/** One problem found by a validation: where (a dotted path such as `eyes.R.sph`) and what, in Chinese. */
+/** Keys and list indexes naming a field from the root of a body: `['sections', 'current', 'R', 'axis']`, `['lines', 1, 'qty']`. */
+export type IssuePath = (string | number)[];
+
+/** One problem found by a validation: where (the path of the field at fault) and what, in Chinese. */
 export interface ValidationIssue {
-  path: string;
+  path: IssuePath;
   message: string;
+}
+
+/** The path written with full stops between its parts ("lines.1.qty"), read back into keys and indexes. */
+export function issuePath(dotted: string): IssuePath {
+  return dotted === '' ? [] : dotted.split('.').map((part) => (/^\d+$/.test(part) ? Number(part) : part));
+}
+
+/** A path written with full stops between its parts, for display and for keys. */
+export function pathText(path: IssuePath): string {
+  return path.join('.');
+}
+
+/** True when `path` is `prefix` or lies below it. */
+export function pathWithin(path: IssuePath, prefix: IssuePath): boolean {
+  return prefix.length <= path.length && prefix.every((part, i) => path[i] === part);
 }
 
 const BEIJING_OFFSET_MS = 28_800_000;

@@ -32,6 +32,7 @@ import {
   workStatusRule,
   type OrderCheck,
 } from './money';
+import { issuePath, pathText, type ValidationIssue } from '@/domain/helpers';
 
 const ID = (n: number) => `0a0a0a0a-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const NOW = Date.parse('2024-05-03T06:00:00Z');
@@ -114,7 +115,7 @@ describe('validateOrder', () => {
   const line = { unitPriceCents: 10000, qty: 1, amountCents: 8000 };
   const base: OrderCheck = { kind: 'fitting', customerId: ID(1), visionRecordId: null, lines: [line], orderedAt: '2024-05-03T06:00:00Z' };
   const messages = (body: Partial<OrderCheck>, draft = false) =>
-    validateOrder({ ...base, ...body }, { draft, now: NOW }).map((i) => [i.path, i.message]);
+    validateOrder({ ...base, ...body }, { draft, now: NOW }).map((i) => [pathText(i.path), i.message]);
 
   it.each<[string, Partial<OrderCheck>, boolean, string[][]]>([
     ['a fitting order with a customer and lines', {}, false, []],
@@ -206,9 +207,9 @@ describe('custom measurements', () => {
   it('reports a custom block field by field, both measurement messages at the field, blanks as null', () => {
     const r = customProcessingRule({ processing: 'lathe', frameType: 'half', frameWidth: 'abc', bridge: ' 18 ', diagonal: '  ', note: '' });
     expect(r.issues).toEqual([
-      { path: 'processing', message: '加工方式的取值无效' },
-      { path: 'frameWidth', message: '框宽最多一位小数' },
-      { path: 'frameWidth', message: '框宽应在 20–80mm' },
+      { path: ['processing'], message: '加工方式的取值无效' },
+      { path: ['frameWidth'], message: '框宽最多一位小数' },
+      { path: ['frameWidth'], message: '框宽应在 20–80mm' },
     ]);
     expect(customProcessingRule({ frameType: 'rimless', bridge: ' 18 ', diagonal: '  ' }).value).toEqual({
       processing: null,
@@ -287,7 +288,7 @@ describe('order line and payment line', () => {
     [{ pricebookRef: 'x:abcdef00-0000-4000-8000-000000000000' }, 'pricebookRef', '价目册商品无效'],
     [{ bundleName: '套'.repeat(41) }, 'bundleName', '套餐名称最多 40 个字'],
   ])('%j: %s %s', (change, path, message) => {
-    expect(orderLineRule({ ...line, ...change }).issues).toEqual([{ path, message }]);
+    expect(orderLineRule({ ...line, ...change }).issues).toEqual([{ path: issuePath(path), message }]);
   });
 
   it('accepts a price-book reference', () => {
@@ -297,8 +298,8 @@ describe('order line and payment line', () => {
 
   it.each([
     [{ methodId: ID(3), amountCents: 1 }, []],
-    [{ methodId: ID(3), amountCents: 0 }, [{ path: 'amountCents', message: '收款金额必须大于 0' }]],
-    [{ methodId: 'cash', amountCents: 100 }, [{ path: 'methodId', message: '收款方式不是有效的编号' }]],
+    [{ methodId: ID(3), amountCents: 0 }, [{ path: ['amountCents'], message: '收款金额必须大于 0' }]],
+    [{ methodId: 'cash', amountCents: 100 }, [{ path: ['methodId'], message: '收款方式不是有效的编号' }]],
   ])('payment line %j', (body, issues) => {
     expect(paymentLineRule(body).issues).toEqual(issues);
   });
@@ -348,38 +349,38 @@ describe('order create and update bodies', () => {
       NOW,
     );
     expect(r.issues).toEqual([
-      { path: 'salesUserId', message: '请选择销售员' },
-      { path: 'lines.1.qty', message: '数量至少为 1' },
-      { path: 'photos', message: '照片最多 6 张' },
-      { path: 'custom.bridge', message: '鼻间距应在 5–35mm' },
-      { path: 'nextContact.remindAt', message: '提醒时间不能晚于约定时间' },
-      { path: 'payments.0.amountCents', message: '收款金额必须大于 0' },
+      { path: ['salesUserId'], message: '请选择销售员' },
+      { path: ['lines', 1, 'qty'], message: '数量至少为 1' },
+      { path: ['photos'], message: '照片最多 6 张' },
+      { path: ['custom', 'bridge'], message: '鼻间距应在 5–35mm' },
+      { path: ['nextContact', 'remindAt'], message: '提醒时间不能晚于约定时间' },
+      { path: ['payments', 0, 'amountCents'], message: '收款金额必须大于 0' },
     ]);
   });
 
   it('runs the order checks once the fields read, with the draft flag of the body', () => {
     const r = orderCreateRule({ ...order, draft: true, payments: [{ methodId: ID(3), amountCents: 100 }] }, NOW);
-    expect(r.issues).toEqual([{ path: 'payments', message: '草稿不能收款，请先完成开单' }]);
+    expect(r.issues).toEqual([{ path: ['payments'], message: '草稿不能收款，请先完成开单' }]);
     const late = orderCreateRule({ ...order, orderedAt: '2024-05-03T06:06:00Z' }, NOW);
-    expect(late.issues).toEqual([{ path: 'orderedAt', message: '开单时间不能晚于当前时间' }]);
+    expect(late.issues).toEqual([{ path: ['orderedAt'], message: '开单时间不能晚于当前时间' }]);
   });
 
   it('runs the order checks beside faults in fields they do not read, and not over a broken line', () => {
     const quick = { ...order, kind: 'quick', visionRecordId: ID(4) };
     expect(orderCreateRule({ ...quick, note: 'x'.repeat(201) }, NOW).issues).toEqual([
-      { path: 'note', message: '备注最多 200 个字' },
-      { path: 'visionRecordId', message: '快速收银不关联验光信息' },
+      { path: ['note'], message: '备注最多 200 个字' },
+      { path: ['visionRecordId'], message: '快速收银不关联验光信息' },
     ]);
     expect(orderCreateRule({ ...quick, lines: [{ ...line, name: ' ' }] }, NOW).issues).toEqual([
-      { path: 'lines.0.name', message: '请填写商品名称' },
+      { path: ['lines', 0, 'name'], message: '请填写商品名称' },
     ]);
   });
 
   it('refuses more than 50 lines and more than 5 payments', () => {
     const r = orderCreateRule({ ...order, lines: Array(51).fill(line), payments: Array(6).fill({ methodId: ID(3), amountCents: 1 }) }, NOW);
     expect(r.issues).toEqual([
-      { path: 'lines', message: '商品明细最多 50 行' },
-      { path: 'payments', message: '收款最多 5 笔' },
+      { path: ['lines'], message: '商品明细最多 50 行' },
+      { path: ['payments'], message: '收款最多 5 笔' },
     ]);
   });
 
@@ -390,8 +391,8 @@ describe('order create and update bodies', () => {
       finalize: true,
       workStatus: 'ordered',
     });
-    expect(orderUpdateRule({ ...body, baseVersion: 0 }, NOW).issues).toEqual([{ path: 'baseVersion', message: '版本号无效' }]);
-    expect(orderUpdateRule({ ...body, baseVersion: 1, customerId: null }, NOW).issues).toEqual([{ path: 'customerId', message: '验配单请先选择顾客' }]);
+    expect(orderUpdateRule({ ...body, baseVersion: 0 }, NOW).issues).toEqual([{ path: ['baseVersion'], message: '版本号无效' }]);
+    expect(orderUpdateRule({ ...body, baseVersion: 1, customerId: null }, NOW).issues).toEqual([{ path: ['customerId'], message: '验配单请先选择顾客' }]);
   });
 });
 
@@ -412,7 +413,7 @@ describe('order action bodies', () => {
     ['work status to ready', workStatusRule, { to: 'ready' }, []],
     ['work status unknown', workStatusRule, { to: 'lost' }, [['to', '工作状态的取值无效']]],
   ] as const)('%s', (_name, rule, body, issues) => {
-    expect((rule as (b: unknown) => { issues: { path: string; message: string }[] })(body).issues.map((i) => [i.path, i.message])).toEqual(issues);
+    expect((rule as (b: unknown) => { issues: ValidationIssue[] })(body).issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
   });
 
   it('offers every work status but cancelled for selection', () => {
@@ -444,12 +445,12 @@ describe('queries', () => {
     [{ allStores: 'maybe' }, 'allStores'],
     [{ customerId: '12' }, 'customerId'],
   ])('order list query %j fails at %s', (query, path) => {
-    expect(orderListQueryRule(query).issues.map((i) => i.path)).toEqual([path]);
+    expect(orderListQueryRule(query).issues.map((i) => pathText(i.path))).toEqual([path]);
   });
 
   it('reads the product list query', () => {
     expect(productListQueryRule({ includeInactive: 'true', category: 'lens' }).value).toEqual({ q: '', category: 'lens', includeInactive: true });
-    expect(productListQueryRule({ category: 'hat' }).issues.map((i) => i.path)).toEqual(['category']);
+    expect(productListQueryRule({ category: 'hat' }).issues.map((i) => pathText(i.path))).toEqual(['category']);
   });
 
   it.each([
@@ -474,7 +475,7 @@ describe('catalog bodies', () => {
     [{ name: '套餐', priceCents: 100, items: Array(11).fill(items[0]) }, [['items', '套餐最多包含 10 个商品']]],
     [{ name: '套餐', priceCents: 100, items: [items[0], { productId: ID(2), qty: 100 }] }, [['items.1.qty', '数量应在 1 到 99 之间']]],
   ])('bundle %#', (body, issues) => {
-    expect(bundleRule(body).issues.map((i) => [i.path, i.message])).toEqual(issues);
+    expect(bundleRule(body).issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
   });
 
   it.each([
@@ -485,7 +486,7 @@ describe('catalog bodies', () => {
     ['AB 1234', [['barcode', '条码只能是 4–32 位数字、字母或横线']]],
     ['1'.repeat(33), [['barcode', '条码只能是 4–32 位数字、字母或横线']]],
   ])('product barcode %j', (barcode, issues) => {
-    expect(productBarcodeRule({ barcode }).issues.map((i) => [i.path, i.message])).toEqual(issues);
+    expect(productBarcodeRule({ barcode }).issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
   });
 
   it.each([
@@ -494,7 +495,7 @@ describe('catalog bodies', () => {
     [{ name: '积分', kind: 'points' }, [['kind', '储值卡、积分抵扣是系统收款方式，不能新增']]],
     [{ name: '', kind: 'cheque' }, [['name', '请填写收款方式名称'], ['kind', '收款类型的取值无效']]],
   ])('payment method %j', (body, issues) => {
-    expect(paymentMethodRule(body).issues.map((i) => [i.path, i.message])).toEqual(issues);
+    expect(paymentMethodRule(body).issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
   });
 });
 
@@ -508,7 +509,7 @@ describe('stored value and points bodies', () => {
     [{ paidCents: undefined }, [['paidCents', '请填写实收金额']]],
     [{ photos: ['a', 'x'.repeat(201)] }, [['photos.1', '照片无效']]],
   ])('recharge %j', (change, issues) => {
-    expect(rechargeRule({ ...recharge, ...change }).issues.map((i) => [i.path, i.message])).toEqual(issues);
+    expect(rechargeRule({ ...recharge, ...change }).issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
   });
 
   it.each([
@@ -518,12 +519,12 @@ describe('stored value and points bodies', () => {
     [MAX_CENTS + 1, [['amountCents', '调整金额不能超过 1000000 元']]],
   ])('stored-value adjustment of %i', (amountCents, issues) => {
     const r = storedValueAdjustRule({ idempotencyKey: ID(1), customerId: ID(2), amountCents, reason: '期初录错' });
-    expect(r.issues.map((i) => [i.path, i.message])).toEqual(issues);
+    expect(r.issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
   });
 
   it('refuses an adjustment without a reason', () => {
     expect(storedValueAdjustRule({ idempotencyKey: ID(1), customerId: ID(2), amountCents: 5, reason: ' ' }).issues).toEqual([
-      { path: 'reason', message: '请填写调整原因' },
+      { path: ['reason'], message: '请填写调整原因' },
     ]);
   });
 
@@ -533,6 +534,6 @@ describe('stored value and points bodies', () => {
     [10_000_001, '补录', [['delta', '调整数量应在 -10000000 到 10000000 之间']]],
     [5, '', [['note', '请填写调整原因']]],
   ])('points adjustment of %i', (delta, note, issues) => {
-    expect(pointsAdjustRule({ idempotencyKey: ID(1), customerId: ID(2), delta, note }).issues.map((i) => [i.path, i.message])).toEqual(issues);
+    expect(pointsAdjustRule({ idempotencyKey: ID(1), customerId: ID(2), delta, note }).issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
   });
 });

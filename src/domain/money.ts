@@ -1,7 +1,7 @@
 // Money and orders: integer cents, the order arithmetic and cross-field order checks, every order
 // vocabulary with its labels, the custom-processing block, barcodes, payment methods, stored value and
 // points, and the body rules of the order, catalog, stored-value and points requests.
-import type { ValidationIssue } from './helpers';
+import { issuePath, type ValidationIssue } from './helpers';
 import { BodyReader, isIsoInstant, readBody, type RuleResult } from './rules';
 import { readFollowupPlan, type FollowupPlanBody } from './followup';
 
@@ -291,7 +291,7 @@ function nowMs(now: Date | number | string | undefined): number {
 /** The order rules that span fields, in their fixed order; every broken one is reported. */
 export function validateOrder(body: OrderCheck, options: ValidateOrderOptions = {}): ValidationIssue[] {
   const issues: ValidationIssue[] = [];
-  const add = (path: string, message: string) => issues.push({ path, message });
+  const add = (path: string, message: string) => issues.push({ path: issuePath(path), message });
   const lines = body.lines ?? [];
   const hasCustomer = body.customerId != null && body.customerId !== '';
   const hasVision = body.visionRecordId != null && body.visionRecordId !== '';

@@ -19,11 +19,12 @@ import {
   switchRule,
 } from './people';
 import type { RuleResult } from './rules';
+import { pathText } from '@/domain/helpers';
 
 const ID = '0b9c7d3e-1f2a-4b5c-8d6e-7f8091a2b3c4';
 const PHONE_MSG = '请输入正确的 11 位手机号';
 
-const messages = (r: RuleResult<unknown>) => r.issues.map((i) => `${i.path}: ${i.message}`);
+const messages = (r: RuleResult<unknown>) => r.issues.map((i) => `${pathText(i.path)}: ${i.message}`);
 
 describe('isPhone', () => {
   it.each([

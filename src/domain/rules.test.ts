@@ -11,9 +11,9 @@ describe('BodyReader', () => {
     }));
     expect(r.ok).toBe(false);
     expect(r.issues).toEqual([
-      { path: 'name', message: '姓名不能为空' },
-      { path: 'age', message: '年龄应在 0 到 120 之间' },
-      { path: 'tags.0', message: 'tags不是有效的编号' },
+      { path: ['name'], message: '姓名不能为空' },
+      { path: ['age'], message: '年龄应在 0 到 120 之间' },
+      { path: ['tags', 0], message: 'tags不是有效的编号' },
     ]);
   });
 
@@ -36,7 +36,7 @@ describe('BodyReader', () => {
       pageSize: b.integer('pageSize', { fromText: true, min: 1, max: 100, default: 20 }),
       all: b.boolean('all', { fromText: true }),
     }));
-    expect(r.issues).toEqual([{ path: 'pageSize', message: 'pageSize应为整数' }]);
+    expect(r.issues).toEqual([{ path: ['pageSize'], message: 'pageSize应为整数' }]);
   });
 });
 

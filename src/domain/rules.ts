@@ -2,7 +2,7 @@
 // its fields in order with a BodyReader and returns every broken rule as a ValidationIssue (field order,
 // rules spanning fields last) together with the cleaned value. The app runs it before sending; the
 // server runs the same function on every request body and refuses the body when issues remain.
-import type { ValidationIssue } from './helpers';
+import { pathWithin, type IssuePath, type ValidationIssue } from './helpers';
 
 export type RuleResult<T> = { ok: true; value: T; issues: [] } | { ok: false; value?: undefined; issues: ValidationIssue[] };
 
@@ -84,14 +84,15 @@ export class BodyReader {
   readonly issues: ValidationIssue[] = [];
   readonly body: Record<string, unknown>;
 
-  constructor(body: unknown, readonly prefix = '', issues?: ValidationIssue[]) {
+  constructor(body: unknown, readonly prefix: IssuePath = [], issues?: ValidationIssue[]) {
     this.body = isRecord(body) ? body : {};
     if (issues) this.issues = issues;
-    if (!isRecord(body) && prefix === '') this.issues.push({ path: '', message: '请求内容格式不正确' });
+    if (!isRecord(body) && prefix.length === 0) this.issues.push({ path: [], message: '请求内容格式不正确' });
   }
 
-  path(key: string): string {
-    return this.prefix ? `${this.prefix}.${key}` : key;
+  /** The path of a field of this record; the keys of a list's items are their indexes. */
+  path(key: string): IssuePath {
+    return [...this.prefix, /^\d+$/.test(key) ? Number(key) : key];
   }
 
   has(key: string): boolean {
@@ -109,7 +110,7 @@ export class BodyReader {
   /** Issues counted so far at this key or below it. */
   failedAt(key: string): boolean {
     const p = this.path(key);
-    return this.issues.some((i) => i.path === p || i.path.startsWith(`${p}.`));
+    return this.issues.some((i) => pathWithin(i.path, p));
   }
 
   private missing<T>(key: string, opts: FieldOpts<T>): T | null | undefined {
@@ -239,7 +240,7 @@ export class BodyReader {
     return v;
   }
 
-  /** A list whose items are read one by one; `item` reports at `key.<index>` through the reader it gets. */
+  /** A list whose items are read one by one; `item` reports at `[...key, index]` through the reader it gets. */
   list<T>(key: string, opts: ListOpts<T>, item: (value: unknown, at: BodyReader, index: number) => T | undefined): T[] | null | undefined {
     const v = this.body[key];
     if (v === undefined || v === null) return this.missing(key, opts) as T[] | null | undefined;

@@ -32,18 +32,18 @@ async function checkDictionaryIds(db: Db, tenantId: string, body: Fields): Promi
   const issues: ValidationIssue[] = [];
   if (body.sourceId) {
     const hit = await db.selectFrom('customer_sources').select('id').where('id', '=', body.sourceId).where('tenant_id', '=', tenantId).executeTakeFirst();
-    if (!hit) issues.push({ path: 'sourceId', message: '顾客来源不存在，请重新选择' });
+    if (!hit) issues.push({ path: ['sourceId'], message: '顾客来源不存在，请重新选择' });
   }
   if (body.ageRangeId) {
     const hit = await db.selectFrom('customer_age_ranges').select('id').where('id', '=', body.ageRangeId).where('tenant_id', '=', tenantId).executeTakeFirst();
-    if (!hit) issues.push({ path: 'ageRangeId', message: '年龄段不存在，请重新选择' });
+    if (!hit) issues.push({ path: ['ageRangeId'], message: '年龄段不存在，请重新选择' });
   }
   if (body.tagIds.length) {
     const known = new Set(
       (await db.selectFrom('customer_tags').select('id').where('id', 'in', body.tagIds).where('tenant_id', '=', tenantId).execute()).map((t) => t.id),
     );
     body.tagIds.forEach((id, i) => {
-      if (!known.has(id)) issues.push({ path: `tagIds.${i}`, message: '标签不存在，请重新选择' });
+      if (!known.has(id)) issues.push({ path: ['tagIds', i], message: '标签不存在，请重新选择' });
     });
   }
   return issues;
@@ -56,15 +56,15 @@ function distinct(ids: string[]): string[] {
 
 /** Refuses a guardian who is not a live adult customer of the tenant, or who is the ward themself. */
 async function checkGuardian(db: Db, tenantId: string, wardId: string | null, link: GuardianLink, today: string): Promise<CustomerRow> {
-  if (wardId !== null && link.guardianId === wardId) throw validationError([{ path: 'guardianId', message: '顾客不能做自己的监护人' }]);
+  if (wardId !== null && link.guardianId === wardId) throw validationError([{ path: ['guardianId'], message: '顾客不能做自己的监护人' }]);
   const guardian = await findCustomer(db, tenantId, link.guardianId);
-  if (!guardian) throw validationError([{ path: 'guardianId', message: '找不到这位监护人，请先为监护人建档' }]);
-  if (isUnderAge(ageOf(guardian, today))) throw validationError([{ path: 'guardianId', message: `监护人需年满 ${ADULT_AGE} 周岁` }]);
+  if (!guardian) throw validationError([{ path: ['guardianId'], message: '找不到这位监护人，请先为监护人建档' }]);
+  if (isUnderAge(ageOf(guardian, today))) throw validationError([{ path: ['guardianId'], message: `监护人需年满 ${ADULT_AGE} 周岁` }]);
   return guardian;
 }
 
 function wardMayHaveGuardian(age: number | null): void {
-  if (age !== null && age >= ADULT_AGE) throw validationError([{ path: 'guardianId', message: `只能给未满 ${ADULT_AGE} 周岁的顾客添加监护人` }]);
+  if (age !== null && age >= ADULT_AGE) throw validationError([{ path: ['guardianId'], message: `只能给未满 ${ADULT_AGE} 周岁的顾客添加监护人` }]);
 }
 
 export async function createCustomer(db: Db, ctx: WriteContext, storeId: string, body: CustomerCreateBody): Promise<string> {
@@ -75,7 +75,7 @@ export async function createCustomer(db: Db, ctx: WriteContext, storeId: string,
   const ageYearsOn = body.ageYears !== null ? ctx.today : null;
   const age = ageOf({ birth_date: body.birthDate, age_years: body.ageYears, age_years_on: ageYearsOn }, ctx.today);
   const minor = isMinor(age, await rangeMaxAge(db, tenantId, body.ageRangeId));
-  if (minor && !body.guardian) throw validationError([{ path: 'guardian', message: MINOR_NEEDS_GUARDIAN }]);
+  if (minor && !body.guardian) throw validationError([{ path: ['guardian'], message: MINOR_NEEDS_GUARDIAN }]);
   if (body.guardian) {
     wardMayHaveGuardian(age);
     await checkGuardian(db, tenantId, null, body.guardian, ctx.today);
@@ -173,7 +173,7 @@ export async function linkGuardian(db: Db, ctx: WriteContext, wardId: string, li
     .where('customer_id', '=', link.guardianId)
     .where('guardian_id', '=', wardId)
     .executeTakeFirst();
-  if (reverse) throw validationError([{ path: 'guardianId', message: '这位顾客是该顾客监护的孩子，不能互为监护人' }]);
+  if (reverse) throw validationError([{ path: ['guardianId'], message: '这位顾客是该顾客监护的孩子，不能互为监护人' }]);
   await db
     .insertInto('customer_guardians')
     .values({ customer_id: wardId, guardian_id: link.guardianId, relation: link.relation, created_at: ctx.now.toISOString(), created_by: ctx.auth.userId })

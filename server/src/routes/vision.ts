@@ -80,7 +80,7 @@ async function checkReferences(db: Db, tenantId: string, record: ExamRecord): Pr
   const issues: ValidationIssue[] = [];
   if (record.examinerId) {
     const hit = await db.selectFrom('users').select('id').where('id', '=', record.examinerId).where('tenant_id', '=', tenantId).executeTakeFirst();
-    if (!hit) issues.push({ path: 'examinerId', message: '检查人不存在，请重新选择' });
+    if (!hit) issues.push({ path: ['examinerId'], message: '检查人不存在，请重新选择' });
   }
   if (record.photos.length) {
     const valid = record.photos.filter((k) => PHOTO_KEY_PATTERN.test(k));
@@ -88,7 +88,7 @@ async function checkReferences(db: Db, tenantId: string, record: ExamRecord): Pr
       valid.length ? (await db.selectFrom('vision_photos').select('key').where('key', 'in', valid).where('tenant_id', '=', tenantId).execute()).map((r) => r.key) : [],
     );
     record.photos.forEach((k, i) => {
-      if (!known.has(k)) issues.push({ path: `photos.${i}`, message: '照片不存在，请重新上传' });
+      if (!known.has(k)) issues.push({ path: ['photos', i], message: '照片不存在，请重新上传' });
     });
   }
   if (issues.length) throw validationError(issues);
@@ -302,7 +302,7 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
       throw versionConflict(root.current_version);
     }
     if (current.status === 'voided') throw VOIDED();
-    if (body.kind !== current.kind) throw validationError([{ path: 'kind', message: '更正时不能改变检查类型' }]);
+    if (body.kind !== current.kind) throw validationError([{ path: ['kind'], message: '更正时不能改变检查类型' }]);
     const record = examPart(body);
     const visibilityChanged = record.memberVisible !== (current.member_visible === 1);
     if (visibilityChanged && !auth.permissions.has('vision.member_visible')) throw permissionDenied('vision.member_visible', '设置检查记录会员端可见');

@@ -38,6 +38,7 @@ import {
   type OrderRecord,
   type PricebookItem,
 } from './orderDraft';
+import { pathText } from '@/domain/helpers';
 
 const ID = (n: number) => `0a0a0a0a-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const T0 = Date.parse('2024-05-03T06:00:00Z');
@@ -535,7 +536,7 @@ describe('validateDraft', () => {
     addProductLine(d, product(1, 30000));
     return d;
   };
-  const run = (d: OrderDraft, asDraft = false, received = 0) => validateDraft(d, asDraft, received, T0).map((i) => [i.path, i.message]);
+  const run = (d: OrderDraft, asDraft = false, received = 0) => validateDraft(d, asDraft, received, T0).map((i) => [pathText(i.path), i.message]);
 
   it('passes a complete order', () => {
     expect(run(ready())).toEqual([]);

@@ -589,23 +589,23 @@ export function validateDraft(
   const body = orderBody(draft);
   const issues = validateOrder({ ...body, payments: asDraft ? [] : paymentsBody(draft) }, { draft: asDraft, now });
   draft.payments.forEach((p, i) => {
-    if (parseYuan(p.amountText) === null) issues.push({ path: `payments.${i}`, message: '收款金额格式不对' });
+    if (parseYuan(p.amountText) === null) issues.push({ path: ['payments', i], message: '收款金额格式不对' });
   });
   if (body.custom) {
     for (const issue of customProcessingRule(body.custom).issues) {
-      issues.push({ path: issue.path ? `custom.${issue.path}` : 'custom', message: issue.message });
+      issues.push({ path: ['custom', ...issue.path], message: issue.message });
     }
   }
   if (body.nextContact) {
     const plan = followupPlanRule(body.nextContact);
-    if (!plan.ok) issues.push({ path: 'nextContact', message: plan.issues[0]?.message ?? '下次联系时间不对' });
+    if (!plan.ok) issues.push({ path: ['nextContact'], message: plan.issues[0]?.message ?? '下次联系时间不对' });
   }
   if (
     !asDraft &&
     draftPaymentsCents(draft) > Math.max(0, draftTotals(draft).totalCents - receivedCents) &&
-    !issues.some((i) => i.path === 'payments' || i.path.startsWith('payments.'))
+    !issues.some((i) => i.path[0] === 'payments')
   ) {
-    issues.push({ path: 'payments', message: '收款合计不能超过待收金额' });
+    issues.push({ path: ['payments'], message: '收款合计不能超过待收金额' });
   }
   return issues;
 }

@@ -129,7 +129,7 @@ describe('examBodyFromForm', () => {
 describe('validateExamForm', () => {
   it('reports an unfinished value as malformed at its cell', () => {
     const issues = validateExamForm(fittingForm({ current: sectionForm({ sph: '1.' }) }), 'decimal', NOW);
-    expect(issues).toEqual([{ path: 'sections.current.R.sph', message: '球镜格式不正确' }]);
+    expect(issues).toEqual([{ path: ['sections', 'current', 'R', 'sph'], message: '球镜格式不正确' }]);
     expect(issueCellKey(issues[0])).toBe('current.R.sph');
   });
 
@@ -144,7 +144,7 @@ describe('validateExamForm', () => {
     const issues = validateExamForm(newExamForm('myopia', NOW), 'decimal', NOW);
     expect(issues.map((i) => i.message)).toEqual(['至少要为一只眼睛录入一项检查数据']);
     expect(issueCellKey(issues[0])).toBeNull();
-    expect(issueCellKey({ path: 'sections.old', message: '' })).toBeNull();
+    expect(issueCellKey({ path: ['sections', 'old'], message: '' })).toBeNull();
   });
 });
 

@@ -266,7 +266,7 @@ export function validateExamForm(form: ExamForm, notation: VaNotation | null | u
 
 /** "{section}.{eye}.{field}" for an issue that belongs to one cell, else null. */
 export function issueCellKey(issue: ValidationIssue): string | null {
-  const parts = issue.path.split('.');
+  const parts = issue.path;
   return parts.length === 4 && parts[0] === 'sections' ? parts.slice(1).join('.') : null;
 }
 
