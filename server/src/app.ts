@@ -9,6 +9,7 @@ import type { ServerConfig } from './config';
 import './context';
 import { migrate, openDatabase } from './db/database';
 import { seedDemo } from './db/seed';
+import { installCors } from './cors';
 import { installErrorHandler } from './errors';
 import { routePlugins } from './routes';
 import { OutboxSmsProvider, type SmsProvider } from './sms';
@@ -77,6 +78,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   installErrorHandler(app);
+  installCors(app, config.corsOrigins);
 
   await app.register(
     async (api) => {

@@ -43,7 +43,12 @@ export interface ServerConfig {
   trustProxy: boolean;
   logLevel: string | false;
   version: string;
+  /** Origins allowed to call the API from a browser context other than the served app (the native shells). */
+  corsOrigins: string[];
 }
+
+/** The web-view origins of the Android and iOS shells. */
+export const NATIVE_APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   loginPerPhone: { max: 10, windowSeconds: 900 },
@@ -75,6 +80,14 @@ function text(env: NodeJS.ProcessEnv, key: string): string | null {
   return v ? v : null;
 }
 
+/** A comma-separated list; blanks around entries and empty entries dropped. */
+function list(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = int(env, 'PORT', 3000, 0);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
@@ -102,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     version: packageVersion(),
+    corsOrigins: env.TAVELO_CORS_ORIGINS === undefined ? NATIVE_APP_ORIGINS : list(env.TAVELO_CORS_ORIGINS),
   };
 }
 
