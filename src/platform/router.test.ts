@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, onUnmounted, ref, type Component } from 'vue';
 import App from '@/App.vue';
@@ -72,6 +72,10 @@ afterEach(() => {
   log.length = 0;
   unmounted = 0;
 });
+
+// Vant's fixed navigation bar measures itself again 100, 200 and 300 ms after mounting and does not
+// cancel those timers on unmount; let them run while the DOM environment still exists.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)));
 
 const frames = (w: VueWrapper) => w.findAll('.tavelo-page');
 const visible = (w: VueWrapper) => frames(w).filter((f) => (f.element as HTMLElement).style.display !== 'none');
