@@ -368,6 +368,48 @@ describe('narrow layout', () => {
   });
 });
 
+describe('prisms', () => {
+  it('on a phone: the base badge leaves the value readable, cycles on taps without selecting, and both bases are saved', async () => {
+    const page = await openEntry(`customerId=${await customerId('刘小雨')}&kind=fitting`, { width: 390, height: 844 });
+    const card = page.locator('[data-section-card="final"]');
+    await card.getByRole('button', { name: '更多项目' }).click();
+    await cell(page, 'final.R.sph').click();
+    await keys(page, `${typed('-1.00')}`);
+    await cell(page, 'final.R.prismH').click();
+    await keys(page, '1 2 . 7 5 next 1 0 . 5');
+
+    const badgeH = page.locator('[data-badge="final.R.prismH"]');
+    const badgeV = page.locator('[data-badge="final.R.prismV"]');
+    // The pair in the visible band between the navigation bar and the keypad panel, as a thumb would scroll it.
+    await badgeH.evaluate((el) => window.scrollBy(0, el.getBoundingClientRect().top - 200));
+    for (const [field, badge] of [['prismH', badgeH], ['prismV', badgeV]] as const) {
+      const [value, mark] = await Promise.all([cell(page, `final.R.${field}`).locator('.cell-text').boundingBox(), badge.boundingBox()]);
+      expect(value && mark).toBeTruthy();
+      const apart = value!.y >= mark!.y + mark!.height || value!.x + value!.width <= mark!.x;
+      expect(apart, `${field}: value ${JSON.stringify(value)} under badge ${JSON.stringify(mark)}`).toBe(true);
+    }
+
+    expect(await badgeH.textContent()).toBe('基底');
+    const cycle: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await badgeH.click();
+      cycle.push((await badgeH.textContent())!.trim());
+    }
+    expect(cycle).toEqual(['内', '外', '基底']);
+    await badgeH.click();
+    await badgeV.click();
+    await badgeV.click();
+    expect(await badgeV.textContent()).toBe('下');
+    // A badge tap does not move the selection.
+    expect(await cell(page, 'final.R.prismV').getAttribute('class')).toContain('selected');
+
+    await page.locator('.narrow-save').getByRole('button', { name: '保存' }).click();
+    const rootId = await savedRootId(page);
+    const right = (await getRecord(rootId)).current.sections.final?.R;
+    expect(right).toMatchObject({ prismH: '12.75', prismHBase: 'BI', prismV: '10.50', prismVBase: 'BD' });
+  });
+});
+
 describe('notation and the last prescription', () => {
   it('a correction is checked with the notation of its record; the last final prescription is offered on a new fitting only', async () => {
     const id = await customerId('周敏');
