@@ -282,6 +282,19 @@ describe('photos', () => {
     await expect.poll(() => page.locator('[data-photo]').count(), { timeout: 10000 }).toBe(2);
     await expectToast(page, '只能上传');
 
+    // A report picked as a PDF is not dropped without a word: the refusal is shown and nothing is added.
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/vision/photos')) uploads.push(r.url());
+    });
+    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 });
+    const second = page.waitForEvent('filechooser');
+    await page.getByTestId('photo-add').click();
+    await (await second).setFiles([{ name: 'topography.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 report') }]);
+    await expectToast(page, '只能上传 JPG、PNG 或 WebP 格式的图片');
+    expect(uploads).toHaveLength(1);
+    expect(await page.locator('[data-photo]').count()).toBe(2);
+
     await page.locator('[data-photo] .photo-remove').first().click();
     await expect.poll(() => page.locator('[data-photo]').count()).toBe(1);
     await keys(page, typed('-0.75'));

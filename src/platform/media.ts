@@ -83,7 +83,9 @@ export const webMedia: Media = {
         if (settled) return;
         settled = true;
         input.remove();
-        const chosen = files.filter((f) => !f.type || f.type.startsWith('image/')).slice(0, limit);
+        // Every chosen file goes on, a PDF report too: the upload refuses what is not a picture with a
+        // message the user sees, where dropping it here would lose it without a word.
+        const chosen = files.slice(0, limit);
         const out: PickedImage[] = [];
         for (const f of chosen) {
           const file = options.compress ? await compressImage(f) : f;
