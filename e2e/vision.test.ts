@@ -382,12 +382,14 @@ describe('narrow layout', () => {
 });
 
 describe('prisms', () => {
-  it('on a phone: the base badge leaves the value readable, cycles on taps without selecting, and both bases are saved', async () => {
+  it('on a phone: a typed plus sign is kept, the base badge leaves the value readable, cycles on taps without selecting, and both bases are saved', async () => {
     const page = await openEntry(`customerId=${await customerId('刘小雨')}&kind=fitting`, { width: 390, height: 844 });
     const card = page.locator('[data-section-card="final"]');
     await card.getByRole('button', { name: '更多项目' }).click();
+    // A keyboard at the counter: "+" means plus, it does not flip the sign like the pad's key.
     await cell(page, 'final.R.sph').click();
-    await keys(page, `${typed('-1.00')}`);
+    await page.keyboard.type('+1.25');
+    expect(await cell(page, 'final.R.sph').textContent()).toBe('+1.25');
     await cell(page, 'final.R.prismH').click();
     await keys(page, '1 2 . 7 5 next 1 0 . 5');
 
@@ -419,7 +421,7 @@ describe('prisms', () => {
     await page.locator('.narrow-save').getByRole('button', { name: '保存' }).click();
     const rootId = await savedRootId(page);
     const right = (await getRecord(rootId)).current.sections.final?.R;
-    expect(right).toMatchObject({ prismH: '12.75', prismHBase: 'BI', prismV: '10.50', prismVBase: 'BD' });
+    expect(right).toMatchObject({ sph: '1.25', prismH: '12.75', prismHBase: 'BI', prismV: '10.50', prismVBase: 'BD' });
   });
 });
 

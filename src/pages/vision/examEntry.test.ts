@@ -20,6 +20,7 @@ import {
   recordItems,
   saveRequest,
   sectionActions,
+  signOnForm,
   transposeOnForm,
   warningsText,
 } from './examEntry';
@@ -163,12 +164,28 @@ describe('keypad on the form', () => {
   it.each([
     ['7', '7'],
     ['.', '.'],
-    ['-', '±'],
+    ['-', '-'],
+    ['+', '+'],
     ['Backspace', 'del'],
     ['Delete', 'clear'],
     ['Enter', 'next'],
     ['a', null],
   ])('the hardware key %j acts as %j', (key, padKey) => expect(keypadKeyOf(key)).toBe(padKey));
+
+  it.each([
+    ['sph', '', '+', '+'],
+    ['sph', '', '-', '-'],
+    ['sph', '-1.25', '+', '+1.25'],
+    ['sph', '-1.25', '-', '-1.25'],
+    ['cyl', '+0.50', '+', '+0.50'],
+    ['cyl', '0.75', '-', '-0.75'],
+    ['pd', '31.5', '-', '31.5'],
+    ['axis', '90', '+', '90'],
+  ] as const)('a typed sign on %s %j with %j gives %j (it sets the sign, never flips it)', (field, text, sign, want) => {
+    const cell = { section: 'current', eye: 'R', field } as const;
+    const f = fitting((x) => (x.sections.current!.R[field] = text));
+    expect(signOnForm(f, cell, sign).sections.current!.R[field]).toBe(want);
+  });
 });
 
 describe('issues', () => {

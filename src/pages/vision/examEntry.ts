@@ -28,7 +28,7 @@ import {
   type EyeForm,
   type SectionForm,
 } from './examForm';
-import { applyKeyToEye, applyLowVision, cellDisplayText, cyclePrismBase, keypadTitle, type KeypadKey } from './keypad';
+import { SIGNED_FIELDS, applyKeyToEye, applyLowVision, cellDisplayText, cyclePrismBase, keypadTitle, type KeypadKey } from './keypad';
 
 export const MAX_PHOTOS = 9;
 export const MSG_NOTHING_TO_COPY = '没有可带入的数据';
@@ -130,6 +130,13 @@ export function keyOnForm(form: ExamForm, cell: ExamCell | null, key: KeypadKey)
   return withEye(form, cell.section, cell.eye, applyKeyToEye(eye, cell.field, key));
 }
 
+/** A typed minus or plus on the selected cell: sphere and cylinder take that sign; other fields stay. */
+export function signOnForm(form: ExamForm, cell: ExamCell | null, sign: '+' | '-'): ExamForm {
+  const eye = cell && eyeOf(form, cell);
+  if (!cell || !eye || !(SIGNED_FIELDS as readonly string[]).includes(cell.field)) return form;
+  return withEye(form, cell.section, cell.eye, { ...eye, [cell.field]: sign + eye[cell.field].replace(/^[+-]/, '') });
+}
+
 /** A choice from the low-vision list on the selected acuity cell. */
 export function lowVisionOnForm(form: ExamForm, cell: ExamCell | null, code: LowVisionCode | null): ExamForm {
   const eye = cell && eyeOf(form, cell);
@@ -149,11 +156,14 @@ export function nextSelection(form: ExamForm, cell: ExamCell | null, expanded: P
   return nextCell(form.kind, EXAM_SECTIONS[form.kind], !!expanded[cell.section], form.sections[cell.section], cell) ?? cell;
 }
 
-/** Maps a hardware key to a keypad key (a keyboard on the counter works like the pad). */
-export function keypadKeyOf(key: string): KeypadKey | 'next' | null {
+/**
+ * Maps a hardware key to a keypad key (a keyboard on the counter works like the pad). The minus and
+ * plus keys say which sign is meant, unlike the pad's one sign key that flips it: see `signOnForm`.
+ */
+export function keypadKeyOf(key: string): KeypadKey | 'next' | '+' | '-' | null {
   if (/^[0-9]$/.test(key)) return key as KeypadKey;
   if (key === '.' || key === ',') return '.';
-  if (key === '-' || key === '+') return '±';
+  if (key === '-' || key === '+') return key;
   if (key === 'Backspace') return 'del';
   if (key === 'Delete') return 'clear';
   if (key === 'Enter') return 'next';
