@@ -134,6 +134,27 @@ describe('customer list', () => {
     expect(asked).toEqual(['1', '2', '3']);
   });
 
+  it('a double tap on a card or on "新增顾客" opens one page, and one back press returns to the list', async () => {
+    const page = await open('clerk', '/pages/customer/list');
+    const routes = () => page.locator('.tavelo-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+    const doubleTap = (target: Locator) =>
+      target.evaluate((el: HTMLElement) => {
+        el.click();
+        el.click();
+      });
+    for (const target of [cards(page).first(), page.getByRole('button', { name: '新增顾客' })]) {
+      const before = await routes();
+      await doubleTap(target);
+      await expect.poll(routes).toHaveLength(before.length + 1);
+      // Give a second page time to mount, were one on its way.
+      await page.waitForTimeout(500);
+      expect(await routes()).toHaveLength(before.length + 1);
+      await page.goBack();
+      await expect.poll(routes).toEqual(before);
+      await page.locator('.tavelo-loading').waitFor({ state: 'detached' });
+    }
+  });
+
   it('a failing page keeps the page number, so the next tap asks for the same page again', async () => {
     const page = await open('manager', '/pages/customer/list');
     const asked: string[] = [];

@@ -201,6 +201,24 @@ describe('store switch', () => {
   });
 });
 
+describe('home tiles', () => {
+  it('a double tap on a tile opens its screen once, so one back press is home again', async () => {
+    const page = await stack.newPage();
+    await openHome(stack, page, stack.account('clerk').phone);
+    const routes = () => page.locator('.tavelo-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+    await page.locator('.home-screen .tile', { hasText: '顾客档案' }).evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await expect.poll(routes).toEqual(['pages/home/index', 'pages/customer/list']);
+    // Give a second page time to mount, were one on its way.
+    await page.waitForTimeout(500);
+    expect(await routes()).toEqual(['pages/home/index', 'pages/customer/list']);
+    await page.goBack();
+    await expect.poll(routes).toEqual(['pages/home/index']);
+  });
+});
+
 describe('workbench counters', () => {
   it('are polled every 60000 ms only while the home screen is visible', async () => {
     const page = await stack.newPage();

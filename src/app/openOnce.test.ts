@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { oneAtATime } from './openOnce';
+
+function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } {
+  let resolve!: () => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('oneAtATime', () => {
+  it('ignores a second tap while the first move runs, and takes the next one after it ends', async () => {
+    const calls: string[] = [];
+    let pending = deferred();
+    const open = oneAtATime((url: string) => {
+      calls.push(url);
+      return pending.promise;
+    });
+    const first = open('/pages/customer/list');
+    void open('/pages/customer/list');
+    void open('/pages/customer/edit');
+    expect(calls).toEqual(['/pages/customer/list']);
+    pending.resolve();
+    await first;
+    pending = deferred();
+    void open('/pages/customer/edit');
+    expect(calls).toEqual(['/pages/customer/list', '/pages/customer/edit']);
+  });
+
+  it('takes taps again after a move that failed', async () => {
+    const calls: string[] = [];
+    const pending = deferred();
+    const open = oneAtATime((url: string) => {
+      calls.push(url);
+      return calls.length === 1 ? pending.promise : Promise.resolve();
+    });
+    const first = open('/pages/settings/index');
+    pending.reject(new Error('page code could not be loaded'));
+    await expect(first).rejects.toThrow('page code could not be loaded');
+    await open('/pages/settings/index');
+    expect(calls).toEqual(['/pages/settings/index', '/pages/settings/index']);
+  });
+});
