@@ -155,6 +155,22 @@ describe('customer list', () => {
     }
   });
 
+  it('a 40-character name is cut on its card and leaves the phone layout one card wide', async () => {
+    const name = '欧阳'.repeat(19) + '长名';
+    await stack.api('POST', '/customers', { phone: '17799990001', name, ageYears: 30 }, owner.accessToken);
+    const page = await open('clerk', '/pages/customer/list', { width: 390, height: 844 });
+    await search(page, '1779999');
+    expect(await cardNames(page)).toEqual([name]);
+    const layout = await page.evaluate(() => {
+      const card = document.querySelector('.customer-list .card') as HTMLElement;
+      const nameEl = card.querySelector('.name') as HTMLElement;
+      return { pageWidth: document.documentElement.scrollWidth, cardRight: card.getBoundingClientRect().right, cut: nameEl.scrollWidth > nameEl.clientWidth };
+    });
+    expect(layout.pageWidth).toBeLessThanOrEqual(390);
+    expect(layout.cardRight).toBeLessThanOrEqual(390);
+    expect(layout.cut).toBe(true);
+  });
+
   it('a failing page keeps the page number, so the next tap asks for the same page again', async () => {
     const page = await open('manager', '/pages/customer/list');
     const asked: string[] = [];
