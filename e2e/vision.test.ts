@@ -390,6 +390,13 @@ describe('prisms', () => {
     await cell(page, 'final.R.sph').click();
     await page.keyboard.type('+1.25');
     expect(await cell(page, 'final.R.sph').textContent()).toBe('+1.25');
+    // The selected cell is scrolled clear of the keypad panel before the next tap.
+    const panel = page.getByTestId('pad-panel');
+    const clearance = async () => {
+      const [c, p] = await Promise.all([cell(page, 'final.R.sph').boundingBox(), panel.boundingBox()]);
+      return c && p ? p.y - (c.y + c.height) : -1;
+    };
+    await expect.poll(clearance, { timeout: 3000 }).toBeGreaterThanOrEqual(15);
     await cell(page, 'final.R.prismH').click();
     await keys(page, '1 2 . 7 5 next 1 0 . 5');
 
