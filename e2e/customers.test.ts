@@ -226,6 +226,18 @@ describe('new customers', () => {
     await expect.poll(() => cardNames(page)).toEqual(['陈大文']);
   });
 
+  it('on a 320-pixel phone the child form with its guardian picker fits the screen width', async () => {
+    const page = await open('manager', `/pages/customer/edit?phone=${FAMILY_PHONE}`, { width: 320, height: 568 });
+    await page.locator('.customer-edit .van-cell-group').first().waitFor();
+    await field(page, 'ageYears').fill('5');
+    await expect.poll(() => page.locator('.guardian-picker .gp-row').count()).toBe(2);
+    const overflowing = await page.evaluate(() =>
+      [...document.querySelectorAll('.customer-edit *')].filter((e) => e.getBoundingClientRect().right > innerWidth + 1).map((e) => e.className),
+    );
+    expect(overflowing).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  });
+
   it('a child under 14 needs a guardian among the adults sharing the number, and is saved linked', async () => {
     const page = await open('manager', '/pages/customer/list');
     await search(page, FAMILY_PHONE);
