@@ -217,6 +217,18 @@ describe('home tiles', () => {
     await page.goBack();
     await expect.poll(routes).toEqual(['pages/home/index']);
   });
+
+  it('on a 320-pixel phone the top bar shows the whole store name and all its links', async () => {
+    const page = await stack.newPage({ width: 320, height: 568 });
+    await openHome(stack, page, stack.account('owner').phone);
+    await expect.poll(() => page.locator('.store-name').textContent()).toBe('人民路店');
+    const bar = await page.evaluate(() => {
+      const name = document.querySelector('.store-name') as HTMLElement;
+      const links = [...document.querySelectorAll('.top-links a')].map((a) => a.getBoundingClientRect());
+      return { cut: name.scrollWidth > name.clientWidth, linksInside: links.every((r) => r.left >= 0 && r.right <= innerWidth) };
+    });
+    expect(bar).toEqual({ cut: false, linksInside: true });
+  });
 });
 
 describe('workbench counters', () => {
