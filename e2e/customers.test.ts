@@ -208,6 +208,9 @@ describe('new customers', () => {
     // A blank name is refused on the device with the long hint.
     await page.getByRole('button', { name: '保存' }).click();
     await expectToast(page, '顾客姓名不能为空！如顾客不愿意提供，可填写「某先生」或「某女士」');
+    // A number pasted in groups keeps all eleven digits.
+    await field(page, 'phone').fill('139 1111 2222');
+    await expect.poll(() => field(page, 'phone').inputValue()).toBe('13911112222');
 
     await field(page, 'name').fill('陈大文');
     await field(page, 'ageYears').fill('35');

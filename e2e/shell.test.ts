@@ -107,6 +107,21 @@ describe('launch and password sign-in', () => {
     expect(await screen(page, 'login').count()).toBe(1);
   });
 
+  it('keeps every digit of a number pasted with blanks or dashes, and of a pasted code', async () => {
+    const page = await stack.newPage();
+    await page.goto(`${stack.url}/#/pages/login/index`);
+    await screen(page, 'login').waitFor();
+    const phone = page.locator('.login-screen input[name=phone]');
+    for (const pasted of ['139 0000 0002', ' 13900000002', '139-0000-0002', '139000000021']) {
+      await phone.fill(pasted);
+      await expect.poll(() => phone.inputValue()).toBe('13900000002');
+    }
+    await page.click('text=验证码登录');
+    const code = page.locator('.login-screen input[name=code]');
+    await code.fill(' 123 456 ');
+    await expect.poll(() => code.inputValue()).toBe('123456');
+  });
+
   it('refuses a number that is not a mobile number before sending anything', async () => {
     const page = await stack.newPage();
     await page.goto(`${stack.url}/#/pages/login/index`);
