@@ -91,7 +91,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   if (staticDir && existsSync(resolve(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: staticDir,
-      wildcard: false,
+      // Files are looked up when asked for, so a build made while the server runs is served at once.
+      wildcard: true,
       index: ['index.html'],
       setHeaders(res, path) {
         res.header('cache-control', path.includes(`${resolve(staticDir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache');

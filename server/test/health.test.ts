@@ -109,6 +109,9 @@ describe('routing', () => {
       expect(asset.body).toBe('console.log(1)');
       expect(asset.headers['cache-control']).toContain('immutable');
       expect((await s.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404);
+      // A rebuild while the server runs: its new files are served without a restart.
+      writeFileSync(join(dist, 'assets', 'app-2.js'), 'console.log(2)');
+      expect((await s.app.inject({ method: 'GET', url: '/assets/app-2.js' })).body).toBe('console.log(2)');
       const api = await s.app.inject({ method: 'GET', url: '/api/missing' });
       expect(api.statusCode).toBe(404);
       expect(api.json().code).toBe('NOT_FOUND');
