@@ -233,6 +233,16 @@ describe('home tiles', () => {
     await expect.poll(routes).toEqual(['pages/home/index']);
   });
 
+  it('a page address reloaded in the browser stands on the home screen, so back leads home', async () => {
+    const page = await stack.newPage();
+    await stack.signIn(page, stack.account('manager').phone);
+    await page.goto(`${stack.url}/#/pages/settings/index`);
+    await screen(page, 'settings').waitFor();
+    await page.locator('.van-nav-bar__left').click();
+    await screen(page, 'home').waitFor();
+    await page.close();
+  });
+
   it('on a 320-pixel phone the top bar shows the whole store name and all its links', async () => {
     const page = await stack.newPage({ width: 320, height: 568 });
     await openHome(stack, page, stack.account('owner').phone);

@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import 'vant/lib/index.css';
 import './theme.css';
 import App from './App.vue';
-import { ROUTES, ENTRY_ROUTE, loadPage } from './app/routes';
+import { ENTRY_ROUTE, ROUTES, launchPages, loadPage } from './app/routes';
 import { scheduleUpdateCheck } from './app/updateCheck';
 import { attachPlatformEvents, createPageRouter, onLaunch, setRouter, urlFromHash } from './platform/router';
 
@@ -19,6 +19,10 @@ onLaunch(() => {
 createApp(App, { router }).mount('#app');
 attachPlatformEvents(router);
 
-// In a browser tab a page address in the hash (#/pages/…) opens that page; the app opens the entry.
+// In a browser tab a page address in the hash (#/pages/…) opens that page, over the home screen; the app
+// opens the entry.
 const deepLink = Capacitor.isNativePlatform() ? null : urlFromHash(location.hash, ROUTES);
-void router.launch(deepLink ?? ENTRY_ROUTE);
+const [first, ...above] = launchPages(deepLink);
+void router.launch(first).then(async () => {
+  for (const url of above) await router.navigateTo(url);
+});

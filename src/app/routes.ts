@@ -2,7 +2,8 @@
 // file of the same path under src/ (pages/customer/detail → src/pages/customer/detail.vue); until
 // that file exists the route shows a placeholder with its title.
 import type { Component } from 'vue';
-import type { RouteInfo } from '@/platform/router';
+import { parsePageUrl, type RouteInfo } from '@/platform/router';
+import { toast } from '@/platform/ui';
 import PlaceholderPage from './PlaceholderPage.vue';
 
 function route(path: string, title: string | null): RouteInfo {
@@ -44,8 +45,30 @@ type PageModule = { default: Component };
 
 const screens = import.meta.glob<PageModule>('../pages/**/*.vue');
 
-/** The screen of a route, loaded on first use; the placeholder when it has not been built yet. */
+export const PAGE_LOAD_FAILED = '页面加载失败，请检查网络后重试';
+
+/**
+ * The screen of a route, loaded on first use; the placeholder when it has not been built yet. A web
+ * build fetches a screen's code on first use, so with the server out of reach the move fails: the user
+ * is told, and stays where they are.
+ */
 export async function loadPage(route: RouteInfo): Promise<Component> {
   const load = screens[`../${route.path}.vue`];
-  return load ? (await load()).default : PlaceholderPage;
+  if (!load) return PlaceholderPage;
+  try {
+    return (await load()).default;
+  } catch (e) {
+    toast(PAGE_LOAD_FAILED);
+    throw e;
+  }
+}
+
+/**
+ * The pages a browser tab opens at launch for the page address in its hash: the splash, sign-in and
+ * home stand alone; any other page stands on the home screen, so that there is a way back from it.
+ */
+export function launchPages(deepLink: string | null): string[] {
+  if (!deepLink) return [ENTRY_ROUTE];
+  const path = `/${parsePageUrl(deepLink).path}`;
+  return [ENTRY_ROUTE, LOGIN_ROUTE, HOME_ROUTE].includes(path) ? [deepLink] : [HOME_ROUTE, deepLink];
 }

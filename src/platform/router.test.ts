@@ -4,7 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, onUnmounted, ref, type Component } from 'vue';
 import App from '@/App.vue';
 import PlaceholderPage from '@/app/PlaceholderPage.vue';
-import { ROUTES, loadPage } from '@/app/routes';
+import { ROUTES, launchPages, loadPage } from '@/app/routes';
 import {
   attachPlatformEvents,
   createPageRouter,
@@ -219,6 +219,15 @@ describe('the route table', () => {
     expect(ROUTES[0].path).toBe('pages/splash/index');
     expect(ROUTES.filter((r) => r.ownBar).map((r) => r.path)).toEqual(['pages/splash/index', 'pages/login/index', 'pages/home/index']);
     expect(ROUTES.find((r) => r.path === 'pages/settings/password')?.title).toBe('修改密码');
+  });
+
+  it.each([
+    [null, ['/pages/splash/index']],
+    ['/pages/login/index', ['/pages/login/index']],
+    ['/pages/home/index', ['/pages/home/index']],
+    ['/pages/customer/detail?id=9', ['/pages/home/index', '/pages/customer/detail?id=9']],
+  ])('a browser tab launched at %j opens %j', (deepLink, pages) => {
+    expect(launchPages(deepLink)).toEqual(pages);
   });
 
   it('loads the placeholder for a route whose file does not exist', async () => {
