@@ -67,6 +67,21 @@ function wardMayHaveGuardian(age: number | null): void {
   if (age !== null && age >= ADULT_AGE) throw validationError([{ path: ['guardianId'], message: `只能给未满 ${ADULT_AGE} 周岁的顾客添加监护人` }]);
 }
 
+/** The columns a create and an update both write from the body. */
+function recordColumns(body: CustomerCreateBody | CustomerUpdateBody, ageYearsOn: string | null) {
+  return {
+    name: body.name,
+    gender: body.gender,
+    birth_date: body.birthDate,
+    age_years: body.ageYears,
+    age_years_on: ageYearsOn,
+    occupation: body.occupation,
+    source_id: body.sourceId,
+    age_range_id: body.ageRangeId,
+    note: body.note,
+  };
+}
+
 export async function createCustomer(db: Db, ctx: WriteContext, storeId: string, body: CustomerCreateBody): Promise<string> {
   const tenantId = ctx.auth.tenantId;
   const issues = await checkDictionaryIds(db, tenantId, body);
@@ -91,15 +106,7 @@ export async function createCustomer(db: Db, ctx: WriteContext, storeId: string,
         tenant_id: tenantId,
         home_store_id: storeId,
         phone: body.phone,
-        name: body.name,
-        gender: body.gender,
-        birth_date: body.birthDate,
-        age_years: body.ageYears,
-        age_years_on: ageYearsOn,
-        occupation: body.occupation,
-        source_id: body.sourceId,
-        age_range_id: body.ageRangeId,
-        note: body.note,
+        ...recordColumns(body, ageYearsOn),
         sms_opt_out: body.smsOptOut ? 1 : 0,
         created_at: at,
         created_by: ctx.auth.userId,
@@ -139,15 +146,7 @@ export async function updateCustomer(db: Db, ctx: WriteContext, id: string, body
       .updateTable('customers')
       .set({
         phone,
-        name: body.name,
-        gender: body.gender,
-        birth_date: body.birthDate,
-        age_years: body.ageYears,
-        age_years_on: ageYearsOn,
-        occupation: body.occupation,
-        source_id: body.sourceId,
-        age_range_id: body.ageRangeId,
-        note: body.note,
+        ...recordColumns(body, ageYearsOn),
         sms_opt_out: body.smsOptOut === undefined ? current.sms_opt_out : body.smsOptOut ? 1 : 0,
         updated_at: at,
       })
