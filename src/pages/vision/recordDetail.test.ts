@@ -240,8 +240,8 @@ describe('sendVoid', () => {
     ['a void that goes through', () => Promise.resolve(), () => Promise.resolve(reply('active')), 'voided', 0],
     ['a repeat refused because the record is void by now', () => Promise.reject(conflict), () => Promise.resolve(reply('voided')), 'voided', 1],
     ['a conflict on a record that is still active', () => Promise.reject(conflict), () => Promise.resolve(reply('active')), 'failed', 1],
-    ['a conflict whose reload fails too', () => Promise.reject(conflict), () => Promise.reject(new ApiError(0, { message: '网络不可用' })), 'failed', 1],
-    ['a refusal other than a conflict', () => Promise.reject(new ApiError(403, { message: '没有权限' })), () => Promise.resolve(reply('voided')), 'failed', 0],
+    ['a conflict whose reload fails too', () => Promise.reject(conflict), () => Promise.reject(new ApiError(0, { code: 'NETWORK', message: '网络不可用' })), 'failed', 1],
+    ['a refusal other than a conflict', () => Promise.reject(new ApiError(403, { code: 'PERMISSION_DENIED', message: '没有权限' })), () => Promise.resolve(reply('voided')), 'failed', 0],
   ])('%s', async (_name, send, reload, kind, expectedReloads) => {
     let reloads = 0;
     const outcome = await sendVoid(send, () => {

@@ -10,8 +10,6 @@ function point(performedAt: string, R: TrendEye, L: TrendEye, extra: Partial<Tre
   return { rootId: performedAt, performedAt, kind: 'myopia', cycloplegic: 'no', cycloplegicAgent: null, customerProvided: false, R, L, ...extra };
 }
 
-const DAY = 86400000;
-
 describe('niceStep', () => {
   it.each([
     [0.5, 4, 0.2],
