@@ -16,7 +16,13 @@ import {
   type ExamCorrectionBody,
   type ExamCreateBody,
 } from '../../../src/domain/examValidation';
-import { parseHundredths, sphericalEquivalent, type ExamRecord, type VaNotation } from '../../../src/domain/vision';
+import { parseHundredths, roundHundredths, sphericalEquivalent, type ExamRecord, type VaNotation } from '../../../src/domain/vision';
+
+/** The spherical equivalent in hundredths of a dioptre, halves away from zero, as the screens show it. */
+function roundedSe(sph: string | null, cyl: string | null): number | null {
+  const se = sphericalEquivalent(sph, cyl);
+  return se === null ? null : roundHundredths(se);
+}
 import type { AuthContext } from '../context';
 import type { Db } from '../db/database';
 import { AppError, badRequest, conflict, forbidden, notFound, parse, unauthorized, validationError } from '../errors';
@@ -386,7 +392,7 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
         const al = parseHundredths(v?.al ?? null);
         return {
           al: al === null ? null : al / 100,
-          se: v ? sphericalEquivalent(v.sph, v.cyl) : null,
+          se: v ? roundedSe(v.sph, v.cyl) : null,
           sph: v?.sph ?? null,
           cyl: v?.cyl ?? null,
           axis: v?.axis ?? null,
