@@ -281,6 +281,9 @@ describe('the demo child followed for myopia', () => {
       const pickRows = page.locator('[data-pick]');
       expect(await pickRows.count()).toBe(4);
       await pickRows.nth(3).click();
+      await page.getByRole('button', { name: '对比所选两条' }).click();
+      await expectToast(page, '请选择两条记录');
+      expect(await page.evaluate(() => location.hash)).toContain('pages/vision/trend');
       await pickRows.nth(0).click();
       await pickRows.nth(1).click();
       expect(await pickRows.evaluateAll((els) => els.map((e) => e.textContent!.trim().slice(0, 1)))).toEqual(['☑', '☑', '☐', '☐']);
@@ -311,6 +314,14 @@ describe('the demo child followed for myopia', () => {
       );
       expect(changes.map((c) => c[0])).not.toContain('右眼 柱镜');
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+
+      // Back on the trend, a row of the table opens that examination's record.
+      await page.goBack();
+      const trendPage = page.locator('.tavelo-page[data-route="pages/vision/trend"]');
+      await trendPage.waitFor();
+      await trendPage.locator('.data-row').first().click();
+      await page.locator('.tavelo-page[data-route="pages/vision/detail"] [data-testid="record-head"]').waitFor();
+      expect(await page.evaluate(() => location.hash)).toBe(`#/pages/vision/detail?rootId=${newest.rootId}`);
     });
   }
 });
