@@ -29,7 +29,7 @@ import {
   type ProcessingKind,
   type ProductCategory,
   type WorkStatus,
-} from '@/domain/money';
+} from '@/domain';
 import {
   followupPlanRule,
   scheduleFollowup,
