@@ -1,7 +1,6 @@
 // Failure replies: `{code, message, details?}` with a fitting status.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { ValidationIssue } from '../../src/domain/helpers';
-import type { RuleResult } from '../../src/domain/rules';
+import type { RuleResult, ValidationIssue } from '@/domain';
 
 export class AppError extends Error {
   constructor(

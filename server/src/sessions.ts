@@ -1,16 +1,16 @@
 // Sessions: issuing token pairs, refresh rotation with reuse detection, revocation, and resolving an
 // access token into the caller's identity and rights.
 import type { FastifyRequest } from 'fastify';
-import { newUuid } from '../../src/domain/helpers';
 import {
   ADMIN_CAPABILITY_KEYS,
-  PERMISSIONS,
-  PERMISSION_KEYS,
   type AdminCapability,
   type MeInfo,
+  newUuid,
+  PERMISSION_KEYS,
   type PermissionKey,
+  PERMISSIONS,
   type RoleCodeOrOwner,
-} from '../../src/domain/permissions';
+} from '@/domain';
 import type { ServerConfig } from './config';
 import type { AuthContext } from './context';
 import type { Db } from './db/database';

@@ -4,7 +4,7 @@ import { buildConfig } from './buildConfig';
 import { storage, getJson, setJson } from '@/platform/storage';
 import { http, NetworkError, type PickedFile } from '@/platform/http';
 import { reLaunch } from '@/platform/router';
-import type { MeInfo } from '@/domain/permissions';
+import type { MeInfo } from '@/domain';
 
 export type { MeInfo };
 

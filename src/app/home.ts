@@ -1,6 +1,6 @@
 // The home workbench model: the feature tiles, the greeting, the server status line and the
 // non-overlapping poller that refreshes the counters.
-import { hasCapability, type AdminCapability, type MeInfo } from '@/domain/permissions';
+import { type AdminCapability, hasCapability, type MeInfo } from '@/domain';
 import { timers as currentTimers, type TimerHandle, type Timers } from '@/platform/timers';
 
 export interface HomeTile {

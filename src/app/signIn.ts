@@ -1,5 +1,5 @@
 // The sign-in screen's model: the SMS-code countdown and the two requests with their device checks.
-import { isPhone } from '@/domain/people';
+import { isPhone } from '@/domain';
 import { buildConfig } from './buildConfig';
 import { device as currentDevice, type Device } from '@/platform/device';
 import { timers as currentTimers, type TimerHandle, type Timers } from '@/platform/timers';

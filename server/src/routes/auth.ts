@@ -1,7 +1,6 @@
 // Sign-in (password, SMS code), SMS sending, token refresh, store switch and sign-out.
 import type { FastifyPluginAsync } from 'fastify';
-import { newUuid } from '../../../src/domain/helpers';
-import { passwordLoginRule, refreshRule, smsLoginRule, smsSendRule, switchRule } from '../../../src/domain/people';
+import { newUuid, passwordLoginRule, refreshRule, smsLoginRule, smsSendRule, switchRule } from '@/domain';
 import { badRequest, forbidden, parse, tooMany } from '../errors';
 import { limit } from '../rateLimit';
 import { hashSmsCode, newSmsCode, sameHash, verifyPassword } from '../security';

@@ -1,9 +1,7 @@
 // Customers: the searchable list, one record, create, update, guardian links and the dictionaries.
 // Everything is scoped to the caller's tenant; writes are made in the caller's current store.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { beijingToday } from '../../../src/domain/helpers';
-import { isUuid } from '../../../src/domain/rules';
-import { customerCreateRule, customerListQueryRule, customerUpdateRule, guardianLinkRule } from '../../../src/domain/people';
+import { beijingToday, customerCreateRule, customerListQueryRule, customerUpdateRule, guardianLinkRule, isUuid } from '@/domain';
 import { findCustomer, toRecord, toSummaries, type Viewer } from '../customers/records';
 import { findCustomers, type SearchMode } from '../customers/search';
 import { createCustomer, GUARDIAN_LINK_DENIED, linkGuardian, permissionDenied, updateCustomer, type WriteContext } from '../customers/writes';

@@ -1,6 +1,6 @@
 // The signed-in identity and the password change.
 import type { FastifyPluginAsync } from 'fastify';
-import { passwordChangeRule, strictPasswordChangeRule } from '../../../src/domain/people';
+import { passwordChangeRule, strictPasswordChangeRule } from '@/domain';
 import { badRequest, parse } from '../errors';
 import { limit } from '../rateLimit';
 import { hashPassword, verifyPassword } from '../security';

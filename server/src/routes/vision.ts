@@ -4,19 +4,22 @@
 // the caller's tenant; writes are made in the caller's current store.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { ValidationIssue } from '../../../src/domain/helpers';
-import { newUuid } from '../../../src/domain/helpers';
-import { isUuid } from '../../../src/domain/rules';
 import {
-  examCorrectionRule,
-  examCreateRule,
-  examVoidRule,
-  memberVisibleRule,
-  vaNotationSettingRule,
   type ExamCorrectionBody,
+  examCorrectionRule,
   type ExamCreateBody,
-} from '../../../src/domain/examValidation';
-import { parseHundredths, sphericalEquivalent, type ExamRecord, type VaNotation } from '../../../src/domain/vision';
+  examCreateRule,
+  type ExamRecord,
+  examVoidRule,
+  isUuid,
+  memberVisibleRule,
+  newUuid,
+  parseHundredths,
+  sphericalEquivalent,
+  type ValidationIssue,
+  type VaNotation,
+  vaNotationSettingRule,
+} from '@/domain';
 import type { AuthContext } from '../context';
 import type { Db } from '../db/database';
 import { AppError, badRequest, conflict, forbidden, notFound, parse, unauthorized, validationError } from '../errors';
