@@ -56,18 +56,6 @@ export interface SignInForm {
   code: string;
 }
 
-export interface AuthRequest {
-  path: '/auth/login/password' | '/auth/login/sms';
-  body: { phone: string; password: string } | { phone: string; code: string };
-}
-
-/** What a sign-in sends: the phone and the secret exactly as typed. */
-export function signInRequest(mode: SignInMode, form: SignInForm): AuthRequest {
-  return mode === 'password'
-    ? { path: '/auth/login/password', body: { phone: form.phone, password: form.password } }
-    : { path: '/auth/login/sms', body: { phone: form.phone, code: form.code } };
-}
-
 /** The device check before anything is sent: only the phone number is tested. */
 export function phoneIssue(phone: string): string | null {
   return isPhone(phone) ? null : PHONE_REFUSED;
