@@ -31,6 +31,13 @@ export function parse<T>(rule: (body: unknown) => RuleResult<T>, body: unknown):
   return r.value;
 }
 
+/** A route parameter read by its rule, or a 404 saying `goneMessage`: a malformed id names no record. */
+export function parseParam<T>(rule: (params: unknown) => RuleResult<T>, params: unknown, goneMessage: string): T {
+  const r = rule(params);
+  if (!r.ok) throw notFound(goneMessage);
+  return r.value;
+}
+
 const CLIENT_MESSAGES: Record<number, string> = {
   400: '请求内容格式不正确',
   404: '接口不存在',
