@@ -1,8 +1,7 @@
 // The demo examinations: the child of the demo family has been followed for myopia for two years,
 // four checks about half a year apart (one dilated, one copied from a hospital report), so that the
 // trend charts and the date comparison have something to show.
-import { newUuid } from '../../../src/domain/helpers';
-import { emptyEyeValues, type EyeValues, type ExamRecord } from '../../../src/domain/vision';
+import { emptyEyeValues, newUuid, type EyeValues, type ExamRecord } from '@/domain';
 import { contentOf, fingerprint } from '../vision/records';
 import type { Db } from './database';
 

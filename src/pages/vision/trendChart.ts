@@ -1,29 +1,10 @@
 // The geometry of the axial length and spherical equivalent charts (axes, ticks and one line per eye)
 // and their drawing on a canvas surface; pure apart from the surface it is handed.
-import { beijingDate, formatSignedDioptres, type CycloplegiaState, type CycloplegicAgent, type ExamKind } from '@/domain';
+import type { TrendPoint } from '@/api/vision';
+import { beijingDate, formatSignedDioptres } from '@/domain';
 import type { DrawSurface } from '@/platform/canvas';
 
-export interface TrendEye {
-  /** Axial length in mm. */
-  al: number | null;
-  /** Spherical equivalent in dioptres. */
-  se: number | null;
-  sph: string | null;
-  cyl: string | null;
-  axis: number | null;
-}
-
-/** One examination of the customer's trend, as the server derives it. */
-export interface TrendPoint {
-  rootId: string;
-  performedAt: string;
-  kind: ExamKind;
-  cycloplegic: CycloplegiaState;
-  cycloplegicAgent: CycloplegicAgent | null;
-  customerProvided: boolean;
-  R: TrendEye;
-  L: TrendEye;
-}
+export type { TrendEye, TrendPoint } from '@/api/vision';
 
 export type TrendKey = 'al' | 'se';
 

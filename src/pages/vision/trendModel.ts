@@ -12,6 +12,7 @@ import {
   type ExamKind,
   type SectionChange,
 } from '@/domain';
+import type { VisionRecordSummary } from '@/api/vision';
 import type { StoredVersion } from './recordDetail';
 import type { TrendEye, TrendPoint } from './trendChart';
 
@@ -48,13 +49,7 @@ export function trendTableRows(points: readonly TrendPoint[]): TrendTableRow[] {
 }
 
 /** A record of the customer's list as the trend screen reads it. */
-export interface RecordListItem {
-  rootId: string;
-  status: string;
-  performedAt: string;
-  kind: ExamKind;
-  store?: { name?: string | null } | null;
-}
+export type RecordListItem = VisionRecordSummary;
 
 /** A tap on a record: off when picked; on while fewer than two; else the earlier pick gives way. */
 export function togglePick(picks: readonly string[], rootId: string): string[] {
@@ -72,10 +67,12 @@ export interface PickRow {
 /** The active records, each with its tick box. */
 export function pickRows(records: readonly RecordListItem[], picks: readonly string[]): PickRow[] {
   return records
-    .filter((r) => r.status === 'active')
+    .filter((r): r is RecordListItem & { rootId: string } => r.status === 'active' && !!r.rootId)
     .map((r) => {
       const picked = picks.includes(r.rootId);
-      return { rootId: r.rootId, picked, text: `${picked ? '☑' : '☐'} ${beijingDate(r.performedAt)} · ${EXAM_KIND_LABELS[r.kind] ?? r.kind} · ${r.store?.name ?? ''}` };
+      const kind = EXAM_KIND_LABELS[r.kind as ExamKind] ?? r.kind ?? '';
+      const date = r.performedAt ? beijingDate(r.performedAt) : '';
+      return { rootId: r.rootId, picked, text: `${picked ? '☑' : '☐'} ${date} · ${kind} · ${r.store?.name ?? ''}` };
     });
 }
 

@@ -1,7 +1,8 @@
 // The flow of the date comparison: both records loaded together, put in time order, and the changes
 // between their refraction or check results.
 import { computed, shallowRef } from 'vue';
-import { apiRequest, errorMessage } from '@/app/api';
+import { getVisionRecord } from '@/api/vision';
+import { errorMessage } from '@/app/api';
 import { onPageLoad } from '@/platform/router';
 import { toast } from '@/platform/ui';
 import type { RecordReply, StoredVersion } from './recordDetail';
@@ -11,7 +12,7 @@ export function useCompare() {
   const pair = shallowRef<[StoredVersion, StoredVersion] | null>(null);
 
   onPageLoad(async (query) => {
-    const get = (rootId: string | undefined) => apiRequest<RecordReply>('GET', `/vision/records/${encodeURIComponent(rootId ?? '')}`);
+    const get = (rootId: string | undefined) => getVisionRecord<RecordReply>(rootId ?? '');
     try {
       const [a, b] = await Promise.all([get(query.a), get(query.b)]);
       pair.value = comparePair(a.current, b.current);

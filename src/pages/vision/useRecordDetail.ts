@@ -1,7 +1,10 @@
 // The flow of the exam record detail: loading the record with the signed-in identity on every
 // showing, choosing the version looked at, and the actions (correct, void, member visibility, trend).
 import { computed, ref } from 'vue';
-import { apiRequest, errorMessage, fetchMe, type MeInfo } from '@/app/api';
+import { getMe } from '@/api/me';
+import { getVisionRecord, setMemberVisible, voidVisionRecord } from '@/api/vision';
+import { errorMessage } from '@/app/api';
+import type { MeInfo } from '@/domain';
 import { oneAtATime } from '@/app/openOnce';
 import { media } from '@/platform/media';
 import { navigateTo, onPageLoad, onPageShow } from '@/platform/router';
@@ -22,10 +25,6 @@ import {
   type RecordReply,
 } from './recordDetail';
 
-function recordPath(rootId: string): string {
-  return `/vision/records/${encodeURIComponent(rootId)}`;
-}
-
 export function useRecordDetail() {
   const rootId = ref('');
   const reply = ref<RecordReply | null>(null);
@@ -45,14 +44,14 @@ export function useRecordDetail() {
   const history = computed(() => versionRows(reply.value?.versions ?? [], changes.value));
 
   async function fetchRecord(): Promise<RecordReply> {
-    return apiRequest<RecordReply>('GET', recordPath(rootId.value));
+    return getVisionRecord<RecordReply>(rootId.value);
   }
 
   /** Reads the record and the identity together; on success the current version is the one viewed. */
   async function load(): Promise<void> {
     if (!rootId.value) return;
     try {
-      const [record, identity] = await Promise.all([fetchRecord(), fetchMe()]);
+      const [record, identity] = await Promise.all([fetchRecord(), getMe()]);
       reply.value = record;
       me.value = identity;
       viewedVersion.value = record.current.version;
@@ -86,7 +85,7 @@ export function useRecordDetail() {
       if (!current) return;
       const visible = !current.memberVisible;
       try {
-        await apiRequest('PUT', `/member-service/vision/${encodeURIComponent(current.rootId)}/visible`, { visible });
+        await setMemberVisible(current.rootId, visible);
       } catch (e) {
         toast(errorMessage(e));
         return;
@@ -106,10 +105,7 @@ export function useRecordDetail() {
         toast(MSG_VOID_REASON_REQUIRED);
         return;
       }
-      const outcome = await sendVoid(
-        () => apiRequest('POST', `${recordPath(current.rootId)}/void`, { baseVersion: current.version, reason }),
-        fetchRecord,
-      );
+      const outcome = await sendVoid(() => voidVisionRecord(current.rootId, { baseVersion: current.version, reason }), fetchRecord);
       if (outcome.kind === 'failed') {
         toast(errorMessage(outcome.error));
         return;

@@ -1,9 +1,11 @@
 // The flow of the trend screen: the customer, trend points and records loaded together when the
 // screen opens, the two charts drawn at the window's width, and the picks for a date comparison.
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
-import { apiRequest, errorMessage } from '@/app/api';
+import { getCustomer } from '@/api/customers';
+import { customerTrend, customerVisionRecords } from '@/api/vision';
+import { errorMessage } from '@/app/api';
 import { oneAtATime } from '@/app/openOnce';
-import type { CustomerRecord } from '@/pages/customer/customerForm';
+import type { CustomerRecord } from '@/domain';
 import { canvasSurface } from '@/platform/canvas';
 import { navigateTo, onPageLoad } from '@/platform/router';
 import { toast } from '@/platform/ui';
@@ -41,13 +43,9 @@ export function useTrend() {
 
   onPageLoad(async (query) => {
     customerId.value = query.customerId ?? '';
-    const id = encodeURIComponent(customerId.value);
+    const id = customerId.value;
     try {
-      const [c, p, r] = await Promise.all([
-        apiRequest<CustomerRecord>('GET', `/customers/${id}`),
-        apiRequest<TrendPoint[]>('GET', `/vision/customers/${id}/trend`),
-        apiRequest<RecordListItem[]>('GET', `/vision/customers/${id}/records`),
-      ]);
+      const [c, p, r] = await Promise.all([getCustomer(id), customerTrend(id), customerVisionRecords(id)]);
       customer.value = c;
       points.value = Array.isArray(p) ? p : [];
       records.value = Array.isArray(r) ? r : [];
