@@ -224,7 +224,12 @@ export function testPageDoc(paper: RollPaper, binding: PrinterBinding): PrintDoc
   };
 }
 
+/** The bytes of the test page, exactly as printTestPage sends them. */
+export function testPageBytes(paper: RollPaper, binding: PrinterBinding): Uint8Array {
+  return renderReceipt(testPageDoc(paper, binding), { cut: paper === '80' });
+}
+
 export function printTestPage(paper: RollPaper, binding: PrinterBinding): Promise<SendResult> {
-  const bytes = renderReceipt(testPageDoc(paper, binding), { cut: paper === '80' });
+  const bytes = testPageBytes(paper, binding);
   return sendToPrinter(transportFor(binding), binding, bytes, transportOptions(binding, 'receipt').options);
 }
