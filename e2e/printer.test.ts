@@ -101,7 +101,7 @@ describe.each(SIZES)('BLE printer through the browser’s Bluetooth ($name)', (s
     await card(page, 'ble').getByRole('button', { name: '搜索打印机' }).click();
     const row = card(page, 'ble').locator('.device-row[data-device="bt-58"]');
     await row.waitFor();
-    await row.getByRole('button', { name: '设为58mm' }).click();
+    await row.getByRole('button', { name: '设为 58mm' }).click();
     await expectToast(page, '已绑定为58mm');
     await expect(slotRow(page, '58').locator('.slot-binding').textContent()).resolves.toBe('BT-58 打印机（BLE）');
     const stored = (await storedSettings(page))['58'];
@@ -130,7 +130,7 @@ describe.each(SIZES)('BLE printer through the browser’s Bluetooth ($name)', (s
     await card(page, 'ble').getByRole('button', { name: '搜索打印机' }).click();
     const band = card(page, 'ble').locator('.device-row[data-device="band"]');
     await band.waitFor();
-    await band.getByRole('button', { name: '设为58mm' }).click();
+    await band.getByRole('button', { name: '设为 58mm' }).click();
     await expectToast(page, '这台设备没有可写入的通道，可能不是打印机');
     await expect(slotRow(page, '58').locator('.slot-binding').textContent()).resolves.toBe('未绑定');
   });
@@ -154,12 +154,12 @@ describe.each(SIZES)('LAN printers on the virtual printer ($name)', (size) => {
     const address = lan.getByPlaceholder('打印机 IP，如 192.168.1.50');
 
     await address.fill('192.168.1.256');
-    await lan.getByRole('button', { name: '设为58mm' }).click();
+    await lan.getByRole('button', { name: '设为 58mm' }).click();
     await expectToast(page, '请填写打印机的 IP，如 192.168.1.50 或 192.168.1.50:9100');
     await expect(slotRow(page, '58').locator('.slot-binding').textContent()).resolves.toBe('未绑定');
 
     await address.fill(` 127.0.0.1:${receipt.port} `);
-    await lan.getByRole('button', { name: '设为58mm' }).click();
+    await lan.getByRole('button', { name: '设为 58mm' }).click();
     await expectToast(page, '已绑定为58mm');
     await expect(slotRow(page, '58').locator('.slot-binding').textContent()).resolves.toBe(`网络打印机 127.0.0.1:${receipt.port}（局域网）`);
     await address.fill(`127.0.0.1:${label.port}`);
@@ -217,7 +217,7 @@ describe('classic Bluetooth diagnosis over the fake bridge', () => {
     await paired.getByRole('button', { name: '读取已配对设备' }).click();
     const row = paired.locator(`.device-row[data-device="${address}"]`);
     await row.waitFor();
-    await row.getByRole('button', { name: '设为58mm' }).click();
+    await row.getByRole('button', { name: '设为 58mm' }).click();
     await expectToast(page, '已绑定为58mm，可以打印测试页');
     await expect(slotRow(page, '58').locator('.slot-binding').textContent()).resolves.toBe('XP-58IIH（经典蓝牙）');
 

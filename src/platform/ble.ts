@@ -119,6 +119,12 @@ export const capacitorBle: BleCentral = {
       : BleClient.write(deviceId, serviceId, characteristicId, dataView(bytes)),
 };
 
+/** The plugin's failure for a device this page has not been given (chosen, or handed back by the browser). */
+function notKnownHere(error: unknown): boolean {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.includes('Device not found');
+}
+
 export const DEVICE_NOT_ALLOWED = '浏览器还没有允许连接这台打印机，请点「搜索打印机」重新选择它后再绑定';
 
 /**
@@ -130,16 +136,19 @@ export const webBle: BleCentral = {
   ...capacitorBle,
   discoveryMode: () => (typeof navigator !== 'undefined' && (navigator as { bluetooth?: unknown }).bluetooth ? 'choose' : 'unavailable'),
   async connect(deviceId, timeoutMs) {
+    const connect = () => BleClient.connect(deviceId, undefined, { timeout: timeoutMs });
     try {
-      await BleClient.getDevices([deviceId]);
-    } catch {
-      // older browsers only know devices chosen in this tab
+      await connect();
+      return;
+    } catch (error) {
+      if (!notKnownHere(error)) throw error;
     }
     try {
-      await BleClient.connect(deviceId, undefined, { timeout: timeoutMs });
+      await BleClient.getDevices([deviceId]);
+      await connect();
     } catch (error) {
-      const message = (error as { message?: unknown } | null)?.message;
-      if (typeof message === 'string' && message.includes('Device not found')) throw new Error(DEVICE_NOT_ALLOWED);
+      // older browsers have no getDevices: only devices chosen in this tab are known
+      if (notKnownHere(error) || error instanceof TypeError) throw new Error(DEVICE_NOT_ALLOWED);
       throw error;
     }
   },

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { BleServiceInfo } from '@/platform/ble';
 import {
   applyLabelSizeField,
+  bindButtonText,
   arrayLengthLine,
   bindingText,
   chooseWritableChannel,
@@ -110,11 +111,12 @@ describe('chooseWritableChannel', () => {
 
 describe('slot rows and bindings', () => {
   it.each([
-    ['58', '58mm'],
-    ['80', '80mm'],
-    ['label', '标签机'],
-  ] as const)('slot %s is shown as %s', (slot, text) => {
+    ['58', '58mm', '设为 58mm'],
+    ['80', '80mm', '设为 80mm'],
+    ['label', '标签机', '设为标签机'],
+  ] as const)('slot %s is shown as %s, bound with %s', (slot, text, button) => {
     expect(slotLabel(slot)).toBe(text);
+    expect(bindButtonText(slot)).toBe(button);
   });
 
   it.each([

@@ -12,6 +12,11 @@ export function slotLabel(slot: PrinterSlot): string {
   return slot === 'label' ? '标签机' : `${slot}mm`;
 }
 
+/** The button that binds a device to a slot: "设为 58mm", "设为 80mm", "设为标签机". */
+export function bindButtonText(slot: PrinterSlot): string {
+  return slot === 'label' ? '设为标签机' : `设为 ${slot}mm`;
+}
+
 /** The bound printer of a slot row: its name and link, or "未绑定". */
 export function bindingText(binding: PrinterBinding | null): string {
   if (!binding) return '未绑定';
