@@ -38,7 +38,12 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' ? message : String(error);
 }
 
-export function usePrinterSettings() {
+export interface PrinterSettingsHooks {
+  /** Registers the reload for every showing of the screen (the page's show hook by default). */
+  onShow?: (reload: () => Promise<void>) => void;
+}
+
+export function usePrinterSettings(hooks: PrinterSettingsHooks = {}) {
   const settings = shallowRef<PrinterSettings | null>(null);
   const scanning = ref(false);
   const busy = ref(false);
@@ -52,7 +57,7 @@ export function usePrinterSettings() {
   async function reload(): Promise<void> {
     settings.value = await loadPrinterSettings();
   }
-  onPageShow(reload);
+  (hooks.onShow ?? onPageShow)(reload);
 
   /** Writes the changed record (read afresh, so nothing changed elsewhere is lost) and shows it. */
   async function update(change: (current: PrinterSettings) => PrinterSettings): Promise<void> {
