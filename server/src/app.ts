@@ -42,10 +42,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await migrate(db);
   } catch (e) {
     await db.destroy();
+    // Never the address itself: it may carry the password.
+    if (config.databaseUrl) throw new Error(`the PostgreSQL database of DATABASE_URL cannot be used: ${e instanceof Error ? e.message : String(e)}`);
     throw e;
   }
   const demo = config.seedDemo ? await seedDemo(db, config.demoPassword) : { seeded: false, generatedPassword: null, accounts: [] };
-  const cache = openCache(config.redisUrl);
+  const cache = openCache(config.redisUrl, config.redisKeyPrefix);
 
   const app = Fastify({
     logger:

@@ -1,4 +1,7 @@
-// A fresh server over a fresh database file for each test, driven through inject.
+// A fresh server over a fresh database for each test, driven through inject. The database is a new
+// SQLite file by default; with DATABASE_URL set (and REDIS_URL) the whole suite runs on PostgreSQL,
+// each server on a database of its own, with Redis keys under a prefix of its own.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +9,52 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
 import { testConfig, type ServerConfig } from '../src/config';
 import { DEMO_ACCOUNTS } from '../src/db/seed';
+import { postgresPool } from '../src/db/database';
 import { latestCode } from '../src/sms';
+
+/** The PostgreSQL and Redis the suite runs on, when it does. */
+export const TEST_DATABASE_URL = process.env.DATABASE_URL?.trim() || null;
+export const TEST_REDIS_URL = process.env.REDIS_URL?.trim() || null;
+export const onPostgres = TEST_DATABASE_URL !== null;
+
+/**
+ * Settings of a store of its own for one test server (or for several instances of one deployment,
+ * when they are given the same): a new database and key prefix on PostgreSQL and Redis, else nothing
+ * (the data directory's SQLite file and the in-process cache).
+ */
+export async function isolatedStore(): Promise<Partial<ServerConfig>> {
+  if (!TEST_DATABASE_URL) return {};
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`create database "${name}"`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return {
+    databaseUrl: url.toString(),
+    databasePoolSize: 4,
+    ...(TEST_REDIS_URL ? { redisUrl: TEST_REDIS_URL, redisKeyPrefix: `tavelo:${name}:` } : {}),
+  };
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const pool = postgresPool(TEST_DATABASE_URL!, 1);
+  try {
+    await pool.query(text);
+  } finally {
+    await pool.end();
+  }
+}
+
+/** Drops the database of an isolated store once its servers are closed (its Redis keys expire with their windows). */
+export async function dropStore(config: Pick<ServerConfig, 'databaseUrl'>): Promise<void> {
+  if (!TEST_DATABASE_URL || !config.databaseUrl) return;
+  const name = new URL(config.databaseUrl).pathname.slice(1);
+  if (/^t_[0-9a-f]{12}$/.test(name)) await adminQuery(`drop database if exists "${name}" with (force)`);
+}
+
+/** A test config over a fresh store: `testConfig` with `isolatedStore` under the overrides. */
+export async function freshConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): Promise<ServerConfig> {
+  return testConfig(dataDir, { demoPassword: DEMO_PASSWORD, ...(await isolatedStore()), ...overrides });
+}
 
 export const DEMO_PASSWORD = 'demo1234';
 export const phoneOf = (role: string) => DEMO_ACCOUNTS.find((a) => a.role === role && a.hasPassword)!.phone;
@@ -35,7 +83,7 @@ export async function makeServer(
   dataDir = mkdtempSync(join(tmpdir(), 'tavelo-server-')),
   options: BuildOptions = {},
 ): Promise<TestServer> {
-  const config = testConfig(dataDir, { demoPassword: DEMO_PASSWORD, ...overrides });
+  const config = await freshConfig(dataDir, overrides);
   const app = await buildApp(config, options);
   const call: TestServer['call'] = async (method, url, body, token, headers = {}) => {
     const res = await app.inject({
@@ -74,6 +122,7 @@ export async function makeServer(
     smsLogin,
     async close() {
       await app.close();
+      await dropStore(config);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

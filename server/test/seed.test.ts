@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app';
-import { loadConfig, testConfig } from '../src/config';
+import { loadConfig } from '../src/config';
 import { DEMO_ACCOUNTS, demoBanner } from '../src/db/seed';
 import { checkPassword } from '@/domain';
+import { freshConfig } from './helpers';
 
 const dirs: string[] = [];
 const fresh = () => {
@@ -20,7 +21,8 @@ afterEach(() => {
 describe('demo tenant', () => {
   it('generates a password at the first start, shows it once and keeps only its hash', async () => {
     const dir = fresh();
-    const first = await buildApp(testConfig(dir, { demoPassword: null }));
+    const config = await freshConfig(dir, { demoPassword: null });
+    const first = await buildApp(config);
     const generated = first.demo.generatedPassword!;
     expect(checkPassword(generated)).toBeNull();
     expect(demoBanner(first.demo, null).join('\n')).toContain(generated);
@@ -30,8 +32,8 @@ describe('demo tenant', () => {
     expect(hashes.every((h) => h.password_hash === null || (h.password_hash.startsWith('scrypt$') && !h.password_hash.includes(generated)))).toBe(true);
     await first.close();
 
-    // A second start over the same file seeds nothing and cannot show the password again.
-    const second = await buildApp(testConfig(dir, { demoPassword: null }));
+    // A second start over the same database seeds nothing and cannot show the password again.
+    const second = await buildApp(config);
     expect(second.demo).toMatchObject({ seeded: false, generatedPassword: null });
     expect(second.demo.accounts.map((a) => a.phone)).toEqual(DEMO_ACCOUNTS.map((a) => a.phone));
     expect(demoBanner(second.demo, null).join('\n')).not.toContain(generated);
@@ -40,7 +42,7 @@ describe('demo tenant', () => {
   });
 
   it('uses the configured password and marks the SMS-only account', async () => {
-    const app = await buildApp(testConfig(fresh(), { demoPassword: 'Given9999' }));
+    const app = await buildApp(await freshConfig(fresh(), { demoPassword: 'Given9999' }));
     expect(app.demo.generatedPassword).toBeNull();
     const banner = demoBanner(app.demo, 'Given9999').join('\n');
     expect(banner).not.toContain('Given9999');
@@ -64,7 +66,7 @@ describe('demo tenant', () => {
   });
 
   it('seeds nothing when told not to', async () => {
-    const app = await buildApp(testConfig(fresh(), { seedDemo: false }));
+    const app = await buildApp(await freshConfig(fresh(), { seedDemo: false }));
     expect(await app.db.selectFrom('tenants').selectAll().execute()).toEqual([]);
     await app.close();
   });

@@ -6,6 +6,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { CustomerListQuery } from '@/domain';
 import type { Db } from '../db/database';
+import { dialectOf, type DialectName } from '../db/dialect';
 import { sqlCurrentAge } from './age';
 import type { CustomerRow } from './records';
 import { YOUTH_MAX_AGE } from './records';
@@ -48,6 +49,21 @@ export function searchPlan(q: string, mode: SearchMode = 'indexed'): SearchPlan 
   return { kind: 'like', pattern: likeContains(q), phone };
 }
 
+/**
+ * PostgreSQL: one LIKE over the texts lower-cased in the "C" collation (ASCII letters only, as SQLite's
+ * LIKE folds), which the trigram GIN indexes over those very expressions serve at any length. The scan
+ * wraps each text in a no-op concatenation so that no index matches it.
+ */
+function postgresMatches(q: string, mode: SearchMode): Expression<SqlBool> | null {
+  if (q === '') return null;
+  const p = likeContains(q);
+  const text = (column: 'name' | 'note') => (mode === 'scan' ? sql`lower((${sql.ref(`customers.${column}`)} || '') collate "C")` : sql`lower(${sql.ref(`customers.${column}`)} collate "C")`);
+  const phone = mode === 'scan' ? sql`(customers.phone || '')` : sql`customers.phone`;
+  const folded = p.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const texts = sql<SqlBool>`${text('name')} like ${folded} escape '\\' or ${text('note')} like ${folded} escape '\\'`;
+  return PHONE_FRAGMENT.test(q) ? sql<SqlBool>`(${texts} or ${phone} like ${p} escape '\\')` : sql<SqlBool>`(${texts})`;
+}
+
 function matches(plan: SearchPlan): Expression<SqlBool> | null {
   switch (plan.kind) {
     case 'all':
@@ -73,18 +89,21 @@ export interface CustomerPage {
 
 /** One page of the tenant's customers matching the query, and how many match in all. */
 export async function findCustomers(db: Db, tenantId: string, query: CustomerListQuery, today: string, mode: SearchMode = 'indexed'): Promise<CustomerPage> {
-  const match = matches(searchPlan(query.q, mode));
+  const dialect: DialectName = dialectOf(db);
+  const match = dialect === 'postgres' ? postgresMatches(query.q, mode) : matches(searchPlan(query.q, mode));
   let base = db.selectFrom('customers').where('customers.deleted_at', 'is', null);
   // With a text to match, the tenant test must not use the tenant's newest-first index: walking it
   // visits every row of the tenant in date order. The unary "+" keeps the planner off that index, so
   // the text index drives the search (a handful of row lookups), and the LIKE of the scan reads the
   // table in storage order, several times faster than row by row along the date index.
-  base = match ? base.where(sql<SqlBool>`+customers.tenant_id = ${tenantId}`).where(match) : base.where('customers.tenant_id', '=', tenantId);
+  // (PostgreSQL's planner weighs the two by their statistics and needs no such hint.)
+  const tenantOnly = dialect === 'sqlite' ? sql<SqlBool>`+customers.tenant_id = ${tenantId}` : sql<SqlBool>`customers.tenant_id = ${tenantId}`;
+  base = match ? base.where(tenantOnly).where(match) : base.where('customers.tenant_id', '=', tenantId);
   if (query.autoTag === 'youth') {
-    base = base.where(sql<SqlBool>`${sqlCurrentAge(today)} <= ${YOUTH_MAX_AGE}`);
+    base = base.where(sql<SqlBool>`${sqlCurrentAge(today, dialect)} <= ${YOUTH_MAX_AGE}`);
   } else if (query.autoTag !== null) {
     // The other automatic tags come from exams and orders; no customer carries them yet.
-    base = base.where(sql<SqlBool>`0`);
+    base = base.where(sql<SqlBool>`1 = 0`);
   }
   const [rows, count] = await Promise.all([
     base
