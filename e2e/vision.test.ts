@@ -123,10 +123,14 @@ describe('a new fitting examination', () => {
 
     // The screen as the optometrist sees it before saving.
     await page.evaluate(() => window.scrollTo(0, 0));
-    await page.waitForTimeout(200);
+    await page.waitForFunction(() => window.scrollY === 0);
     writeFileSync(join(tmpdir(), 'vision-entry-fitting-top.png'), await page.screenshot());
-    await page.locator('[data-section-card="current"]').evaluate((el) => window.scrollTo(0, el.getBoundingClientRect().top + window.scrollY - 58));
-    await page.waitForTimeout(200);
+    const top = await page.locator('[data-section-card="current"]').evaluate((el) => {
+      const y = Math.min(el.getBoundingClientRect().top + window.scrollY - 58, document.documentElement.scrollHeight - window.innerHeight);
+      window.scrollTo(0, y);
+      return Math.round(y);
+    });
+    await page.waitForFunction((y) => Math.abs(window.scrollY - y) <= 1, top);
     writeFileSync(join(tmpdir(), 'vision-entry-fitting.png'), await page.screenshot());
 
     // Two taps in the same instant send one request.
