@@ -484,3 +484,22 @@ describe('notation and the last prescription', () => {
     }
   });
 });
+
+describe('a failed load', () => {
+  it('offers "重新加载" instead of a blank page, and the tap loads the screen', async () => {
+    const id = await customerId('孙浩');
+    const page = await stack.newPage({ width: 390, height: 844 });
+    await stack.signIn(page, stack.account('optometrist').phone);
+    let failing = true;
+    await page.route('**/api/vision/settings', (route) => (failing ? route.abort() : route.continue()));
+    await page.goto(`${stack.url}/#/pages/vision/edit?customerId=${id}&kind=fitting`);
+    const retry = page.locator('.tavelo-page[data-route="pages/vision/edit"]').getByRole('button', { name: '重新加载' });
+    await retry.waitFor();
+    expect(await page.locator('.exam-edit').textContent()).toContain('未能加载');
+    failing = false;
+    await retry.click();
+    await page.locator('.tavelo-page[data-route="pages/vision/edit"] .exam-edit .layout').waitFor();
+    expect(await page.locator('[data-testid="exam-customer"]').textContent()).toContain('孙浩');
+    expect(await retry.count()).toBe(0);
+  });
+});

@@ -77,7 +77,9 @@ export function useExamEntry() {
   const expanded = ref<Partial<Record<SectionKey, boolean>>>({});
   const attempted = ref(false);
   const saving = ref(false);
-  const loading = ref(true);
+  /** loading → ready, or failed when the customer, the record or the store's settings could not be read. */
+  const phase = ref<'loading' | 'ready' | 'failed'>('loading');
+  let openedWith: PageQuery = {};
   const uploading = ref(false);
   const title = ref('');
   const newRootId = newUuid();
@@ -95,6 +97,8 @@ export function useExamEntry() {
   // ---- Loading ----------------------------------------------------------------------------------
 
   async function load(query: PageQuery): Promise<void> {
+    openedWith = query;
+    phase.value = 'loading';
     try {
       me.value = await getMe();
       let loaded: CustomerRecord;
@@ -116,11 +120,15 @@ export function useExamEntry() {
       page.setTitle(title.value);
       selected.value = firstSelection(form.value.kind);
       customer.value = loaded;
+      phase.value = 'ready';
     } catch (e) {
       toast(errorMessage(e));
-    } finally {
-      loading.value = false;
+      phase.value = 'failed';
     }
+  }
+
+  function retry(): void {
+    void load(openedWith);
   }
 
   // ---- Grid and keypad --------------------------------------------------------------------------
@@ -289,7 +297,7 @@ export function useExamEntry() {
     selected,
     expanded,
     saving,
-    loading,
+    phase,
     uploading,
     sections,
     fitting,
@@ -297,6 +305,7 @@ export function useExamEntry() {
     pad,
     head,
     load,
+    retry,
     select,
     onKey,
     onSign,
