@@ -385,6 +385,82 @@ describe('narrow layout', () => {
   });
 });
 
+describe('the exam grid on a phone', () => {
+  /** The value cells of a grid row that the eye column or the grid's edge cuts: each must be wholly shown or wholly out of sight. */
+  const cutCells = (page: Page, section: string, eye: 'R' | 'L') =>
+    page.locator(`[data-section="${section}"] tr[data-eye="${eye}"]`).evaluate((row) => {
+      const strip = row.closest('.grid-scroll')!.getBoundingClientRect();
+      const eyeColumn = row.querySelector('.eye-col')!.getBoundingClientRect();
+      const from = Math.max(strip.left, eyeColumn.right);
+      return [...row.querySelectorAll<HTMLElement>('[data-cell]')]
+        .map((c) => ({ key: c.dataset.cell!, r: c.getBoundingClientRect() }))
+        .filter(({ r }) => r.right > from + 0.5 && r.left < strip.right - 0.5 && (r.left < from - 0.5 || r.right > strip.right + 0.5))
+        .map(({ key }) => key);
+    });
+  const stripOf = (page: Page, section: string) => page.locator(`[data-section="${section}"] .grid-scroll`);
+  /** Scrolls a grid sideways and waits until the scroll has come to rest. */
+  const scrollSideways = (page: Page, section: string, left: number) =>
+    stripOf(page, section).evaluate(
+      (el, x) =>
+        new Promise<void>((resolve) => {
+          let last = -1;
+          let still = 0;
+          el.scrollLeft = x;
+          const watch = () => {
+            still = el.scrollLeft === last ? still + 1 : 0;
+            last = el.scrollLeft;
+            if (still >= 3) resolve();
+            else requestAnimationFrame(watch);
+          };
+          requestAnimationFrame(watch);
+        }),
+      left,
+    );
+
+  it('shows that it scrolls sideways, never rests with a value under the eye column, and keeps the chosen cell in sight', async () => {
+    const page = await openEntry(`customerId=${await customerId('王一鸣')}&kind=fitting`, { width: 390, height: 844 });
+    const hint = (side: string) => page.locator(`[data-section="current"] [data-scroll-hint="${side}"]`);
+    await hint('right').waitFor();
+    expect(await hint('left').count()).toBe(0);
+
+    const sph = cell(page, 'current.R.sph');
+    await sph.click();
+    await keys(page, typed('-1.25'));
+    expect(await sph.textContent()).toBe('-1.25');
+
+    // Stopped anywhere, the strip comes to rest with every value wholly shown or wholly out of sight.
+    for (const x of [17, 41, 63, 100, 1000]) {
+      await scrollSideways(page, 'current', x);
+      expect(await cutCells(page, 'current', 'R')).toEqual([]);
+    }
+    await hint('left').waitFor();
+    expect(await hint('right').count()).toBe(0);
+    await scrollSideways(page, 'current', 0);
+    await hint('right').waitFor();
+
+    // Moving on with 下一项 to the far columns brings each chosen cell wholly into view, above the keypad panel.
+    const panel = page.getByTestId('pad-panel');
+    for (let i = 0; i < 5; i++) {
+      await keys(page, 'next');
+      const selected = page.locator('[data-section="current"] [data-cell][aria-pressed="true"]');
+      await expect
+        .poll(
+          async () =>
+            selected.evaluate((c, panelTop) => {
+              const strip = c.closest('.grid-scroll')!.getBoundingClientRect();
+              const eyeColumn = c.closest('tr')!.querySelector('.eye-col')!.getBoundingClientRect();
+              const r = c.getBoundingClientRect();
+              return r.left >= Math.max(strip.left, eyeColumn.right) - 0.5 && r.right <= strip.right + 0.5 && r.bottom <= panelTop;
+            }, (await panel.boundingBox())!.y),
+          { timeout: 3000 },
+        )
+        .toBe(true);
+      expect(await cutCells(page, 'current', 'R')).toEqual([]);
+    }
+    writeFileSync(join(tmpdir(), 'vision-entry-phone-scrolled.png'), await page.screenshot());
+  });
+});
+
 describe('prisms', () => {
   it('on a phone: a typed plus sign is kept, the base badge leaves the value readable, cycles on taps without selecting, and both bases are saved', async () => {
     const page = await openEntry(`customerId=${await customerId('刘小雨')}&kind=fitting`, { width: 390, height: 844 });
