@@ -1,7 +1,9 @@
 // App bootstrap: the page router over the route table, the shell, back keys, then launch.
 import { createApp } from 'vue';
 import { Capacitor } from '@capacitor/core';
-import 'vant/lib/index.css';
+// Vant's base sheet (its variables and helpers) first; each component's styles come with the code that
+// imports it.
+import 'vant/es/style/base.css';
 import './theme.css';
 import App from './App.vue';
 import { ENTRY_ROUTE, ROUTES, launchPages, loadPage } from './app/routes';

@@ -113,6 +113,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       // Files are looked up when asked for, so a build made while the server runs is served at once.
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz beside each file; a browser that accepts one gets it.
+      preCompressed: true,
       setHeaders(res, path) {
         res.header('cache-control', path.includes(`${resolve(staticDir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
