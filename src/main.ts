@@ -9,6 +9,7 @@ import App from './App.vue';
 import { ENTRY_ROUTE, ROUTES, launchPages, loadPage } from './app/routes';
 import { scheduleUpdateCheck } from './app/updateCheck';
 import { attachPlatformEvents, createPageRouter, onLaunch, setRouter, urlFromHash } from './platform/router';
+import { loadSheets } from './platform/ui';
 
 const router = createPageRouter({ routes: ROUTES, entry: ENTRY_ROUTE, loadPage });
 setRouter(router);
@@ -27,4 +28,6 @@ const deepLink = Capacitor.isNativePlatform() ? null : urlFromHash(location.hash
 const [first, ...above] = launchPages(deepLink);
 void router.launch(first).then(async () => {
   for (const url of above) await router.navigateTo(url);
+  // The sheets and pickers the first screen left out, fetched once the app has nothing else to do.
+  setTimeout(() => void loadSheets().catch(() => undefined), 3000);
 });

@@ -134,7 +134,8 @@ describe('routing', () => {
     try {
       expect(written).toBe(2);
       s = await makeServer({ staticDir: dist });
-      const get = (url: string, encoding?: string) => s.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+      const server = s;
+      const get = (url: string, encoding?: string) => server.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
       const cases: [url: string, accept: string | undefined, encoding: string | undefined, original: string][] = [
         ['/assets/app.js', 'gzip, deflate, br', 'br', script],
         ['/assets/app.js', 'gzip', 'gzip', script],
