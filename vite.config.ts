@@ -4,10 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { firstScreens } from './scripts/firstScreens';
 import { precompress } from './scripts/precompress';
 import { vantStyles } from './scripts/vantStyles';
+import { devPrinterBridge } from './tools/dev-printer-bridge/plugin';
 
-// The dev server proxies /api to a reference server started with `npm run server`.
+// The dev server proxies /api to a reference server started with `npm run server`; with
+// VITE_DEV_PRINTER_BRIDGE=1 it also lends the app a Node Android bridge for LAN printers (README).
 export default defineConfig({
-  plugins: [vue(), vantStyles(), firstScreens(['src/pages/splash/index.vue', 'src/pages/login/index.vue']), precompress()],
+  plugins: [vue(), vantStyles(), firstScreens(['src/pages/splash/index.vue', 'src/pages/login/index.vue']), precompress(), devPrinterBridge()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',
