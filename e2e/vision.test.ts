@@ -459,6 +459,14 @@ describe('the exam grid on a phone', () => {
     }
     writeFileSync(join(tmpdir(), 'vision-entry-phone-scrolled.png'), await page.screenshot());
   });
+
+  it('on the tablet every section fits (past its last cell only the trailing spacing) and shows no arrow', async () => {
+    const page = await openEntry(`customerId=${await customerId('王一鸣')}&kind=fitting`);
+    const overflow = await page.locator('.grid-scroll').evaluateAll((els) => els.map((el) => el.scrollWidth - el.clientWidth));
+    expect(overflow.length).toBe(3);
+    expect(overflow.every((px) => px <= 6)).toBe(true);
+    expect(await page.locator('[data-scroll-hint]').count()).toBe(0);
+  });
 });
 
 describe('prisms', () => {

@@ -41,10 +41,13 @@ describe('fittedCellWidth', () => {
 describe('scrollSides', () => {
   it.each([
     [0, 300, 300, { left: false, right: false }],
+    // A table wider only by its trailing spacing.
+    [0, 896, 902, { left: false, right: false }],
     [0, 300, 530, { left: false, right: true }],
     [100, 300, 530, { left: true, right: true }],
     [230, 300, 530, { left: true, right: false }],
-    [229.5, 300, 530, { left: true, right: false }],
+    [224, 300, 530, { left: true, right: false }],
+    [222, 300, 530, { left: true, right: true }],
   ])('scrolled %d of a %d px strip over %d px', (left, client, scroll, sides) => {
     expect(scrollSides(left, client, scroll)).toEqual(sides);
   });

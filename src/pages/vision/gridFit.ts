@@ -21,7 +21,10 @@ export function fittedCellWidth(stripWidth: number, valuesFrom: number, columnCo
   return area / shown - CELL_GAP_PX;
 }
 
-/** Which sides of the strip have columns out of sight. */
+/**
+ * Which sides of the strip have columns out of sight. Past the last cell there is only the table's
+ * trailing spacing, so a strip that can move by no more than that has nothing more to show.
+ */
 export function scrollSides(scrollLeft: number, clientWidth: number, scrollWidth: number): { left: boolean; right: boolean } {
-  return { left: scrollLeft > 1, right: scrollLeft + clientWidth < scrollWidth - 1 };
+  return { left: scrollLeft > 1, right: scrollWidth - (scrollLeft + clientWidth) > CELL_GAP_PX + 1 };
 }
