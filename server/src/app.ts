@@ -11,6 +11,7 @@ import { migrate, openDatabase } from './db/database';
 import { seedDemo } from './db/seed';
 import { installCors } from './cors';
 import { installErrorHandler } from './errors';
+import { openFileStore } from './files';
 import { routePlugins } from './routes';
 import { OutboxSmsProvider, type SmsProvider } from './sms';
 
@@ -78,6 +79,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('cache', cache);
+  app.decorate('files', openFileStore(db, config));
   app.decorate('sms', options.sms ?? new OutboxSmsProvider(config.dataDir));
   app.decorate('demo', demo);
   app.decorateRequest('auth', null);

@@ -2,6 +2,7 @@
 import type { Cache } from './cache';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
+import type { FileStore } from './files';
 import type { SeedOutcome } from './db/seed';
 import type { SmsProvider } from './sms';
 import type { AdminCapability, PermissionKey, RoleCodeOrOwner } from '@/domain';
@@ -24,6 +25,8 @@ declare module 'fastify' {
     db: Db;
     config: ServerConfig;
     cache: Cache;
+    /** Uploaded files: the data directory's folder, or the database on PostgreSQL. */
+    files: FileStore;
     sms: SmsProvider;
     demo: SeedOutcome;
   }

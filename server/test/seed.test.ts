@@ -56,12 +56,13 @@ describe('demo tenant', () => {
     const dir = fresh();
     const signIn = async (app: Awaited<ReturnType<typeof buildApp>>, phone: string, password: string) =>
       (await app.inject({ method: 'POST', url: '/api/auth/login/password', payload: { phone, password } })).statusCode;
-    const first = await buildApp(testConfig(dir, { demoPassword: null }));
+    const store = await freshConfig(dir, { demoPassword: null });
+    const first = await buildApp(store);
     const generated = first.demo.generatedPassword!;
     await first.close();
 
     // The generated password is lost; the operator sets one and starts again.
-    const second = await buildApp(testConfig(dir, { demoPassword: 'Recover123' }));
+    const second = await buildApp({ ...store, demoPassword: 'Recover123' });
     expect(second.demo.seeded).toBe(false);
     for (const a of DEMO_ACCOUNTS.filter((x) => x.hasPassword)) expect(await signIn(second, a.phone, 'Recover123')).toBe(200);
     expect(await signIn(second, DEMO_ACCOUNTS[0].phone, generated)).toBe(400);
@@ -74,7 +75,7 @@ describe('demo tenant', () => {
     await second.close();
 
     // Started again without it, the password set last stays; the banner says how to set one.
-    const third = await buildApp(testConfig(dir, { demoPassword: null }));
+    const third = await buildApp(store);
     expect(await signIn(third, DEMO_ACCOUNTS[1].phone, 'Recover123')).toBe(200);
     expect(demoBanner(third.demo, null).join('\n')).toMatch(/TAVELO_DEMO_PASSWORD.*重启/);
     await third.close();

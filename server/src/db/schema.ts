@@ -121,4 +121,9 @@ export interface VisionTables {
   vision_visibility_log: { id: string; root_id: string; visible: Flag; created_at: Instant; created_by: string };
 }
 
-export type Database = IdentityTables & CustomerTables & VisionTables;
+export interface FileTables {
+  /** Parts of the files kept in the database, numbered from 0. */
+  stored_file_parts: { path: string; part: number; bytes: Buffer };
+}
+
+export type Database = IdentityTables & CustomerTables & VisionTables & FileTables;

@@ -105,13 +105,12 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
   app.post('/vision/photos', async (request, res) => {
     const auth = caller(request);
     const storeId = currentStore(request);
-    const { bytes, type } = await readImageUpload(request);
-    return res.status(201).send({ key: await savePhoto(db, app.config.dataDir, auth, storeId, bytes, type) });
+    return res.status(201).send({ key: await savePhoto(db, app.files, auth, storeId, await readImageUpload(request)) });
   });
 
   // Readable with the Authorization header, or with the photo ticket of a record reply (for <img>).
   app.get<PhotoRequest>('/vision/photos/:key', { config: { selfAuth: true } }, async (request, res) => {
-    const photo = await loadPhoto(db, app.config.dataDir, await photoTenant(request), request.params.key);
+    const photo = await loadPhoto(db, app.files, await photoTenant(request), request.params.key);
     if (!photo) throw notFound('照片不存在或已删除');
     return res
       .header('content-type', photo.contentType)
@@ -119,6 +118,7 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('referrer-policy', 'no-referrer')
       .header('cache-control', 'private, max-age=3600')
+      .header('content-length', photo.size)
       .send(photo.bytes);
   });
 

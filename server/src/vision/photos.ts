@@ -1,13 +1,13 @@
-// Exam photos: the image check by content, storage under the data directory with server-made names,
+// Exam photos: the image check by content, storage in the server's file store with server-made names,
 // and photo tickets. An <img> cannot send the Authorization header, so each record read hands out a
 // random ticket bound to the caller's session and tenant; a photo address carries it, and fetching
 // the photo checks that the ticket is live, its session still signed in and the photo of that tenant.
 // Tickets are stored hashed, like access tokens.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
+import type { FileStore } from '../files';
 import { AppError, badRequest } from '../errors';
 import { hashToken, newToken } from '../security';
 
@@ -30,32 +30,31 @@ export function sniffImage(bytes: Buffer): ImageType | null {
   return null;
 }
 
-function tenantDir(dataDir: string, tenantId: string): string {
+function photoPath(tenantId: string, fileName: string): string {
   // The tenant id comes from the session, never from the request; it is a UUID.
-  return join(dataDir, 'uploads', 'vision', tenantId);
+  return `vision/${tenantId}/${fileName}`;
 }
 
 export interface StoredPhoto {
   key: string;
   fileName: string;
+  size: number;
 }
 
-/** Writes the bytes under a random name and returns the photo's key and file name. */
-export async function writePhoto(dataDir: string, tenantId: string, bytes: Buffer, type: ImageType): Promise<StoredPhoto> {
+/** Writes the bytes under a random name and returns the photo's key, file name and size. */
+export async function writePhoto(files: FileStore, tenantId: string, source: AsyncIterable<Buffer>, type: ImageType): Promise<StoredPhoto> {
   const key = randomBytes(16).toString('hex');
   const fileName = `${key}.${type.ext}`;
-  const dir = tenantDir(dataDir, tenantId);
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, fileName), bytes, { flag: 'wx', mode: 0o600 });
-  return { key, fileName };
+  const size = await files.write(photoPath(tenantId, fileName), source);
+  return { key, fileName, size };
 }
 
-export async function readPhoto(dataDir: string, tenantId: string, fileName: string): Promise<Buffer> {
-  return readFile(join(tenantDir(dataDir, tenantId), fileName));
+export async function readPhoto(files: FileStore, tenantId: string, fileName: string): Promise<Readable | null> {
+  return files.read(photoPath(tenantId, fileName));
 }
 
-export async function removePhoto(dataDir: string, tenantId: string, fileName: string): Promise<void> {
-  await rm(join(tenantDir(dataDir, tenantId), fileName), { force: true });
+export async function removePhoto(files: FileStore, tenantId: string, fileName: string): Promise<void> {
+  await files.remove(photoPath(tenantId, fileName));
 }
 
 export const PHOTO_KEY_PATTERN = /^[0-9a-f]{32}$/;
@@ -87,15 +86,8 @@ export async function ticketTenant(db: Db, ticket: string, now = new Date()): Pr
 }
 
 /** Stores an uploaded image and its row; a file whose row could not be written is removed again. */
-export async function savePhoto(
-  db: Db,
-  dataDir: string,
-  who: { tenantId: string; userId: string },
-  storeId: string,
-  bytes: Buffer,
-  type: ImageType,
-): Promise<string> {
-  const stored = await writePhoto(dataDir, who.tenantId, bytes, type);
+export async function savePhoto(db: Db, files: FileStore, who: { tenantId: string; userId: string }, storeId: string, upload: ImageUpload): Promise<string> {
+  const stored = await writePhoto(files, who.tenantId, upload.bytes, upload.type);
   try {
     await db
       .insertInto('vision_photos')
@@ -104,43 +96,70 @@ export async function savePhoto(
         tenant_id: who.tenantId,
         store_id: storeId,
         file_name: stored.fileName,
-        content_type: type.contentType,
-        size_bytes: bytes.length,
+        content_type: upload.type.contentType,
+        size_bytes: stored.size,
         created_at: new Date().toISOString(),
         created_by: who.userId,
       })
       .execute();
   } catch (e) {
     // A file no row names would never be served or cleaned up.
-    await removePhoto(dataDir, who.tenantId, stored.fileName);
+    await removePhoto(files, who.tenantId, stored.fileName);
     throw e;
   }
   return stored.key;
 }
 
-/** A photo of the tenant with its bytes, or null when the key names none. */
-export async function loadPhoto(db: Db, dataDir: string, tenantId: string, key: string): Promise<{ contentType: string; bytes: Buffer } | null> {
+/** A photo of the tenant with its bytes as a stream, or null when the key names none. */
+export async function loadPhoto(db: Db, files: FileStore, tenantId: string, key: string): Promise<{ contentType: string; size: number; bytes: Readable } | null> {
   if (!PHOTO_KEY_PATTERN.test(key)) return null;
-  const photo = await db.selectFrom('vision_photos').select(['file_name', 'content_type']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
+  const photo = await db.selectFrom('vision_photos').select(['file_name', 'content_type', 'size_bytes']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
   if (!photo) return null;
-  return { contentType: photo.content_type, bytes: await readPhoto(dataDir, tenantId, photo.file_name) };
+  const bytes = await readPhoto(files, tenantId, photo.file_name);
+  return bytes && { contentType: photo.content_type, size: photo.size_bytes, bytes };
 }
 
-/** The bytes and type of the one image of a multipart upload under the field "file"; refusals in Chinese. */
-export async function readImageUpload(request: FastifyRequest): Promise<{ bytes: Buffer; type: ImageType }> {
+const tooLarge = () => new AppError(413, 'FILE_TOO_LARGE', `图片不能超过 ${MAX_PHOTO_BYTES / 1024 / 1024} MB`);
+const notAnImage = () => new AppError(415, 'UNSUPPORTED_FILE_TYPE', '只能上传 JPG、PNG 或 WebP 格式的图片');
+
+/** An image being uploaded: its type, known from its first bytes, and all its bytes as they arrive. */
+export interface ImageUpload {
+  type: ImageType;
+  /** Fails with FILE_TOO_LARGE once the upload passes the size limit. */
+  bytes: AsyncIterable<Buffer>;
+}
+
+/** Bytes of the start of a file that tell its image type. */
+const SIGNATURE_BYTES = 12;
+
+/**
+ * The one image of a multipart upload under the field "file", its type read from its first bytes;
+ * the rest streams on to wherever it is stored. Refusals in Chinese.
+ */
+export async function readImageUpload(request: FastifyRequest): Promise<ImageUpload> {
   if (!request.isMultipart()) throw badRequest('请选择要上传的图片', 'NO_FILE');
   const file = await request.file();
   if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的图片', 'NO_FILE');
-  let bytes: Buffer;
-  try {
-    bytes = await file.toBuffer();
-  } catch (e) {
-    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new AppError(413, 'FILE_TOO_LARGE', `图片不能超过 ${MAX_PHOTO_BYTES / 1024 / 1024} MB`);
-    }
-    throw e;
+  const stream = file.file;
+  const chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const head: Buffer[] = [];
+  let headBytes = 0;
+  while (headBytes < SIGNATURE_BYTES) {
+    const next = await chunks.next();
+    if (next.done) break;
+    head.push(next.value);
+    headBytes += next.value.length;
   }
-  const type = sniffImage(bytes);
-  if (!type) throw new AppError(415, 'UNSUPPORTED_FILE_TYPE', '只能上传 JPG、PNG 或 WebP 格式的图片');
-  return { bytes, type };
+  const type = sniffImage(Buffer.concat(head));
+  if (!type) {
+    stream.resume();
+    throw notAnImage();
+  }
+  async function* bytes() {
+    yield* head;
+    for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield next.value;
+    // The limit cuts the stream short and marks it; what was cut must not be kept as the photo.
+    if (stream.truncated) throw tooLarge();
+  }
+  return { type, bytes: bytes() };
 }
