@@ -15,8 +15,9 @@ import { SQLITE_FILE } from '../server/src/db/database';
 import { installErrorHandler } from '../server/src/errors';
 import { customerRoutes } from '../server/src/routes/customers';
 import { openSession } from '../server/src/sessions';
+import { sideBySide, type Measured } from './compare';
 
-const CUSTOMERS = 100_000;
+export const CUSTOMERS = 100_000;
 const RUNS = 300;
 const P95_TARGET_MS = 20;
 const RATIO_TARGET = 10;
@@ -26,7 +27,7 @@ const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚�
 const NOTES = ['左眼弱视，定期复查', '喜欢钛架', '夜间驾驶，要防眩光', '学校筛查转介', '老花，配渐进片', '隐形眼镜护理液老顾客', '对镀膜过敏', '近视加深快，建议角膜塑形'];
 
 /** A small deterministic generator, so every run searches the same data. */
-function generator(seed: number) {
+export function generator(seed: number) {
   let s = seed >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
@@ -40,7 +41,7 @@ interface Seeded {
 }
 
 /** 100 000 customers in one transaction through one prepared statement (the index triggers run for each). */
-function seedCustomers(file: string, tenantId: string, storeId: string): Seeded {
+export function seedCustomers(file: string, tenantId: string, storeId: string): Seeded {
   const rnd = generator(20240501);
   const pick = (text: string) => [...text][Math.floor(rnd() * [...text].length)];
   const db = new SQLite(file);
@@ -81,11 +82,11 @@ async function scanApp(real: FastifyInstance): Promise<FastifyInstance> {
   return app;
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function measure(app: FastifyInstance, token: string, queries: string[]): Promise<{ p50: number; p95: number; hits: number }> {
+async function measure(app: FastifyInstance, token: string, queries: string[]): Promise<Measured> {
   const headers = { authorization: `Bearer ${token}` };
   const times: number[] = [];
   let hits = 0;
@@ -101,7 +102,7 @@ async function measure(app: FastifyInstance, token: string, queries: string[]): 
     }
   }
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p95: percentile(times, 95), hits: hits / RUNS };
+  return { p50: percentile(times, 50), p95: percentile(times, 95), matches: hits / RUNS };
 }
 
 export default async function customerSearchBench(): Promise<boolean> {
@@ -132,24 +133,10 @@ export default async function customerSearchBench(): Promise<boolean> {
     let met = true;
     console.log(`GET /customers?q=…&pageSize=20 over ${CUSTOMERS} customers, ${RUNS} requests each (ms)`);
     console.log('query                                      indexed p50  p95 | LIKE scan p50  p95 | ratio p50  p95 | matches');
-    for (const [i, c] of cases.entries()) {
-      // Alternate which side goes first so neither profits from a warmer cache.
-      let indexed, scanned;
-      if (i % 2 === 0) {
-        indexed = await measure(app, accessToken, c.queries);
-        scanned = await measure(scan, accessToken, c.queries);
-      } else {
-        scanned = await measure(scan, accessToken, c.queries);
-        indexed = await measure(app, accessToken, c.queries);
-      }
-      const r50 = scanned.p50 / indexed.p50;
-      const r95 = scanned.p95 / indexed.p95;
-      console.log(
-        `${c.label.padEnd(42)} ${indexed.p50.toFixed(2).padStart(7)} ${indexed.p95.toFixed(2).padStart(6)} | ${scanned.p50.toFixed(2).padStart(9)} ${scanned.p95.toFixed(2).padStart(6)} | ${r50.toFixed(1).padStart(6)}× ${r95.toFixed(1).padStart(5)}× | ${indexed.hits.toFixed(1)}`,
-      );
+    for (const { c, indexed, ratio95 } of await sideBySide(cases, (c) => measure(app, accessToken, c.queries), (c) => measure(scan!, accessToken, c.queries))) {
       if (c.target) {
         if (indexed.p95 >= P95_TARGET_MS) met = false;
-        if (c.queries[0] !== '' && r95 < RATIO_TARGET) met = false;
+        if (c.queries[0] !== '' && ratio95 < RATIO_TARGET) met = false;
       }
     }
     console.log(`target: indexed p95 < ${P95_TARGET_MS} ms for the ${cases.filter((c) => c.target).length} target queries, and ≥ ${RATIO_TARGET}× the scan for the fragments: ${met ? 'met' : 'NOT met'}`);
