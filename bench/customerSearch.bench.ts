@@ -6,8 +6,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
-import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
@@ -15,60 +13,12 @@ import { SQLITE_FILE } from '../server/src/db/database';
 import { installErrorHandler } from '../server/src/errors';
 import { customerRoutes } from '../server/src/routes/customers';
 import { openSession } from '../server/src/sessions';
-import { sideBySide, type Measured } from './compare';
+import { generator, percentile, seedCustomers } from './support/customers';
 
-export const CUSTOMERS = 100_000;
+const CUSTOMERS = 100_000;
 const RUNS = 300;
 const P95_TARGET_MS = 20;
 const RATIO_TARGET = 10;
-
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
-const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰萍鹏辉建红飞鑫波斌宇浩凯健俊帆帅旭宁龙林欣佳颖晨雪琳晶婷倩璐琪瑶雨轩子涵梓睿博文思嘉一诺昊然宏志国庆海云峰';
-const NOTES = ['左眼弱视，定期复查', '喜欢钛架', '夜间驾驶，要防眩光', '学校筛查转介', '老花，配渐进片', '隐形眼镜护理液老顾客', '对镀膜过敏', '近视加深快，建议角膜塑形'];
-
-/** A small deterministic generator, so every run searches the same data. */
-export function generator(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-interface Seeded {
-  names: string[];
-  phones: string[];
-}
-
-/** 100 000 customers in one transaction through one prepared statement (the index triggers run for each). */
-export function seedCustomers(file: string, tenantId: string, storeId: string): Seeded {
-  const rnd = generator(20240501);
-  const pick = (text: string) => [...text][Math.floor(rnd() * [...text].length)];
-  const db = new SQLite(file);
-  db.pragma('journal_mode = WAL');
-  const insert = db.prepare(
-    `insert into customers (id, tenant_id, home_store_id, phone, name, gender, birth_date, age_years, age_years_on, note, sms_opt_out, created_at, updated_at)
-     values (?, ?, ?, ?, ?, ?, ?, null, null, ?, 0, ?, ?)`,
-  );
-  const names: string[] = [];
-  const phones: string[] = [];
-  const start = Date.UTC(2020, 0, 1);
-  const span = Date.UTC(2026, 0, 1) - start;
-  db.transaction(() => {
-    for (let i = 0; i < CUSTOMERS; i++) {
-      const name = pick(SURNAMES) + pick(GIVEN) + (rnd() < 0.7 ? pick(GIVEN) : '');
-      const phone = `1${3 + Math.floor(rnd() * 7)}${String(Math.floor(rnd() * 1e9)).padStart(9, '0')}`;
-      const at = new Date(start + Math.floor(rnd() * span)).toISOString();
-      const birth = rnd() < 0.6 ? `${1950 + Math.floor(rnd() * 70)}-0${1 + Math.floor(rnd() * 9)}-1${Math.floor(rnd() * 9)}` : null;
-      const note = rnd() < 0.3 ? NOTES[Math.floor(rnd() * NOTES.length)] : null;
-      insert.run(randomUUID(), tenantId, storeId, phone, name, rnd() < 0.5 ? 'male' : 'female', birth, note, at, at);
-      names.push(name);
-      phones.push(phone);
-    }
-  })();
-  db.close();
-  return { names, phones };
-}
 
 /** The same customer routes answering by scanning with LIKE: the yardstick. */
 async function scanApp(real: FastifyInstance): Promise<FastifyInstance> {
@@ -82,11 +32,7 @@ async function scanApp(real: FastifyInstance): Promise<FastifyInstance> {
   return app;
 }
 
-export function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-async function measure(app: FastifyInstance, token: string, queries: string[]): Promise<Measured> {
+async function measure(app: FastifyInstance, token: string, queries: string[]): Promise<{ p50: number; p95: number; hits: number }> {
   const headers = { authorization: `Bearer ${token}` };
   const times: number[] = [];
   let hits = 0;
@@ -102,7 +48,7 @@ async function measure(app: FastifyInstance, token: string, queries: string[]): 
     }
   }
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p95: percentile(times, 95), matches: hits / RUNS };
+  return { p50: percentile(times, 50), p95: percentile(times, 95), hits: hits / RUNS };
 }
 
 export default async function customerSearchBench(): Promise<boolean> {
@@ -112,7 +58,7 @@ export default async function customerSearchBench(): Promise<boolean> {
   try {
     const store = await app.db.selectFrom('stores').select(['id', 'tenant_id']).orderBy('sort_order').limit(1).executeTakeFirstOrThrow();
     const t0 = performance.now();
-    const seeded = seedCustomers(join(dir, SQLITE_FILE), store.tenant_id, store.id);
+    const seeded = seedCustomers(join(dir, SQLITE_FILE), store.tenant_id, store.id, CUSTOMERS);
     console.log(`seeded ${CUSTOMERS} customers (with their index) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     const clerk = await app.db.selectFrom('users').select('id').where('phone', '=', '13900000003').executeTakeFirstOrThrow();
@@ -133,10 +79,24 @@ export default async function customerSearchBench(): Promise<boolean> {
     let met = true;
     console.log(`GET /customers?q=…&pageSize=20 over ${CUSTOMERS} customers, ${RUNS} requests each (ms)`);
     console.log('query                                      indexed p50  p95 | LIKE scan p50  p95 | ratio p50  p95 | matches');
-    for (const { c, indexed, ratio95 } of await sideBySide(cases, (c) => measure(app, accessToken, c.queries), (c) => measure(scan!, accessToken, c.queries))) {
+    for (const [i, c] of cases.entries()) {
+      // Alternate which side goes first so neither profits from a warmer cache.
+      let indexed, scanned;
+      if (i % 2 === 0) {
+        indexed = await measure(app, accessToken, c.queries);
+        scanned = await measure(scan, accessToken, c.queries);
+      } else {
+        scanned = await measure(scan, accessToken, c.queries);
+        indexed = await measure(app, accessToken, c.queries);
+      }
+      const r50 = scanned.p50 / indexed.p50;
+      const r95 = scanned.p95 / indexed.p95;
+      console.log(
+        `${c.label.padEnd(42)} ${indexed.p50.toFixed(2).padStart(7)} ${indexed.p95.toFixed(2).padStart(6)} | ${scanned.p50.toFixed(2).padStart(9)} ${scanned.p95.toFixed(2).padStart(6)} | ${r50.toFixed(1).padStart(6)}× ${r95.toFixed(1).padStart(5)}× | ${indexed.hits.toFixed(1)}`,
+      );
       if (c.target) {
         if (indexed.p95 >= P95_TARGET_MS) met = false;
-        if (c.queries[0] !== '' && ratio95 < RATIO_TARGET) met = false;
+        if (c.queries[0] !== '' && r95 < RATIO_TARGET) met = false;
       }
     }
     console.log(`target: indexed p95 < ${P95_TARGET_MS} ms for the ${cases.filter((c) => c.target).length} target queries, and ≥ ${RATIO_TARGET}× the scan for the fragments: ${met ? 'met' : 'NOT met'}`);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { beijingDate, beijingToday } from '../src/domain/helpers';
+import { beijingDate, beijingToday } from '@/domain';
 import { createOrderBody, addProductLine, newOrderDraft, type CatalogProduct } from '../src/pages/order/orderDraft';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
@@ -18,7 +18,9 @@ import { installErrorHandler } from '../server/src/errors';
 import { orderRoutes } from '../server/src/routes/orders';
 import { openSession } from '../server/src/sessions';
 import { sideBySide, type Measured } from './compare';
-import { CUSTOMERS, generator, percentile, seedCustomers } from './customerSearch.bench';
+import { generator, percentile, seedCustomers } from './support/customers';
+
+const CUSTOMERS = 100_000;
 
 const ORDERS = 200_000;
 const RUNS = 200;
@@ -156,7 +158,7 @@ export default async function ordersBench(): Promise<boolean> {
     const cash = (await get<{ id: string; kind: string }[]>('/catalog/payment-methods')).find((m) => m.kind === 'cash')!;
 
     let t0 = performance.now();
-    const customers = seedCustomers(join(dir, SQLITE_FILE), tenantId, stores[0].id);
+    const customers = seedCustomers(join(dir, SQLITE_FILE), tenantId, stores[0].id, CUSTOMERS);
     console.log(`seeded ${CUSTOMERS} customers in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     t0 = performance.now();
     const seeded = seedOrders(join(dir, SQLITE_FILE), tenantId, stores.map((s) => s.id), clerk.id, products, cash.id);

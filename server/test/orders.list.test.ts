@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { orderListQueryRule } from '../../src/domain/money';
+import { orderListQueryRule } from '@/domain';
 import { SQLITE_FILE } from '../src/db/database';
 import type { Database } from '../src/db/schema';
 import { listOrders } from '../src/orders/list';
