@@ -6,9 +6,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readBody } from '@/domain';
 import type { Db } from '../db/database';
-import { AppError, badRequest } from '../errors';
+import { AppError, badRequest, notFound, unauthorized } from '../errors';
+import { authenticate } from '../sessions';
 import { hashToken, newToken } from '../security';
 
 /** Largest accepted photo. */
@@ -30,9 +32,13 @@ export function sniffImage(bytes: Buffer): ImageType | null {
   return null;
 }
 
-function tenantDir(dataDir: string, tenantId: string): string {
+/** Which kind of upload a photo is: exam photos and order photos live apart, each with its table. */
+export type PhotoArea = 'vision' | 'orders';
+const PHOTO_TABLES = { vision: 'vision_photos', orders: 'order_photos' } as const;
+
+function tenantDir(dataDir: string, tenantId: string, area: PhotoArea = 'vision'): string {
   // The tenant id comes from the session, never from the request; it is a UUID.
-  return join(dataDir, 'uploads', 'vision', tenantId);
+  return join(dataDir, 'uploads', area, tenantId);
 }
 
 export interface StoredPhoto {
@@ -41,21 +47,21 @@ export interface StoredPhoto {
 }
 
 /** Writes the bytes under a random name and returns the photo's key and file name. */
-export async function writePhoto(dataDir: string, tenantId: string, bytes: Buffer, type: ImageType): Promise<StoredPhoto> {
+export async function writePhoto(dataDir: string, tenantId: string, bytes: Buffer, type: ImageType, area: PhotoArea = 'vision'): Promise<StoredPhoto> {
   const key = randomBytes(16).toString('hex');
   const fileName = `${key}.${type.ext}`;
-  const dir = tenantDir(dataDir, tenantId);
+  const dir = tenantDir(dataDir, tenantId, area);
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, fileName), bytes, { flag: 'wx', mode: 0o600 });
   return { key, fileName };
 }
 
-export async function readPhoto(dataDir: string, tenantId: string, fileName: string): Promise<Buffer> {
-  return readFile(join(tenantDir(dataDir, tenantId), fileName));
+export async function readPhoto(dataDir: string, tenantId: string, fileName: string, area: PhotoArea = 'vision'): Promise<Buffer> {
+  return readFile(join(tenantDir(dataDir, tenantId, area), fileName));
 }
 
-export async function removePhoto(dataDir: string, tenantId: string, fileName: string): Promise<void> {
-  await rm(join(tenantDir(dataDir, tenantId), fileName), { force: true });
+export async function removePhoto(dataDir: string, tenantId: string, fileName: string, area: PhotoArea = 'vision'): Promise<void> {
+  await rm(join(tenantDir(dataDir, tenantId, area), fileName), { force: true });
 }
 
 export const PHOTO_KEY_PATTERN = /^[0-9a-f]{32}$/;
@@ -94,11 +100,12 @@ export async function savePhoto(
   storeId: string,
   bytes: Buffer,
   type: ImageType,
+  area: PhotoArea = 'vision',
 ): Promise<string> {
-  const stored = await writePhoto(dataDir, who.tenantId, bytes, type);
+  const stored = await writePhoto(dataDir, who.tenantId, bytes, type, area);
   try {
     await db
-      .insertInto('vision_photos')
+      .insertInto(PHOTO_TABLES[area])
       .values({
         key: stored.key,
         tenant_id: who.tenantId,
@@ -112,18 +119,44 @@ export async function savePhoto(
       .execute();
   } catch (e) {
     // A file no row names would never be served or cleaned up.
-    await removePhoto(dataDir, who.tenantId, stored.fileName);
+    await removePhoto(dataDir, who.tenantId, stored.fileName, area);
     throw e;
   }
   return stored.key;
 }
 
 /** A photo of the tenant with its bytes, or null when the key names none. */
-export async function loadPhoto(db: Db, dataDir: string, tenantId: string, key: string): Promise<{ contentType: string; bytes: Buffer } | null> {
+export async function loadPhoto(db: Db, dataDir: string, tenantId: string, key: string, area: PhotoArea = 'vision'): Promise<{ contentType: string; bytes: Buffer } | null> {
   if (!PHOTO_KEY_PATTERN.test(key)) return null;
-  const photo = await db.selectFrom('vision_photos').select(['file_name', 'content_type']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
+  const photo = await db.selectFrom(PHOTO_TABLES[area]).select(['file_name', 'content_type']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
   if (!photo) return null;
-  return { contentType: photo.content_type, bytes: await readPhoto(dataDir, tenantId, photo.file_name) };
+  return { contentType: photo.content_type, bytes: await readPhoto(dataDir, tenantId, photo.file_name, area) };
+}
+
+/** The tenant whose photos a request may read: by its Authorization header, else by its photo ticket. */
+export async function photoTenant(db: Db, request: FastifyRequest): Promise<string> {
+  if (request.headers.authorization) {
+    request.auth = await authenticate(db, request);
+    return request.auth.tenantId;
+  }
+  // The photo ticket of the query; anything but one text counts as none.
+  const ticket = readBody(request.query, (r) => r.text('t', { nullable: true, default: null, trim: false }) ?? null).value ?? null;
+  if (!ticket) throw unauthorized('请先登录');
+  const tenantId = await ticketTenant(db, ticket);
+  if (!tenantId) throw unauthorized('图片链接已过期，请刷新页面', 'PHOTO_TICKET_INVALID');
+  return tenantId;
+}
+
+/** Sends a stored photo so that a browser shows it and nothing else; a missing one is a 404. */
+export function sendPhoto(reply: FastifyReply, photo: { contentType: string; bytes: Buffer } | null) {
+  if (!photo) throw notFound('照片不存在或已删除');
+  return reply
+    .header('content-type', photo.contentType)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'private, max-age=3600')
+    .send(photo.bytes);
 }
 
 /** The bytes and type of the one image of a multipart upload under the field "file"; refusals in Chinese. */
