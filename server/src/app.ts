@@ -63,7 +63,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     if (config.databaseUrl) throw new Error(`the PostgreSQL database of DATABASE_URL cannot be used: ${e instanceof Error ? e.message : String(e)}`);
     throw e;
   }
-  const demo = config.seedDemo ? await seedDemo(db, config.demoPassword) : { seeded: false, generatedPassword: null, accounts: [] };
+  const demo = config.seedDemo ? await seedDemo(db, config.demoPassword, new Date(), { orders: config.seedDemoOrders }) : { seeded: false, generatedPassword: null, accounts: [] };
   const cache = openCache(config.redisUrl, config.redisKeyPrefix);
 
   const app = Fastify({

@@ -1,14 +1,16 @@
-// Exam photos: the image check by content, storage in the server's file store with server-made names,
+// Exam and order photos: the image check by content, storage in the server's file store with server-made names,
 // and photo tickets. An <img> cannot send the Authorization header, so each record read hands out a
 // random ticket bound to the caller's session and tenant; a photo address carries it, and fetching
 // the photo checks that the ticket is live, its session still signed in and the photo of that tenant.
 // Tickets are stored hashed, like access tokens.
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readBody } from '@/domain';
 import type { Db } from '../db/database';
 import type { FileStore } from '../files';
-import { AppError, badRequest } from '../errors';
+import { AppError, badRequest, notFound, unauthorized } from '../errors';
+import { authenticate } from '../sessions';
 import { hashToken, newToken } from '../security';
 
 /** Largest accepted photo. */
@@ -30,9 +32,13 @@ export function sniffImage(bytes: Buffer): ImageType | null {
   return null;
 }
 
-function photoPath(tenantId: string, fileName: string): string {
+/** Which kind of upload a photo is: exam photos and order photos live apart, each with its table. */
+export type PhotoArea = 'vision' | 'orders';
+const PHOTO_TABLES = { vision: 'vision_photos', orders: 'order_photos' } as const;
+
+function photoPath(tenantId: string, fileName: string, area: PhotoArea): string {
   // The tenant id comes from the session, never from the request; it is a UUID.
-  return `vision/${tenantId}/${fileName}`;
+  return `${area}/${tenantId}/${fileName}`;
 }
 
 export interface StoredPhoto {
@@ -42,19 +48,19 @@ export interface StoredPhoto {
 }
 
 /** Writes the bytes under a random name and returns the photo's key, file name and size. */
-export async function writePhoto(files: FileStore, tenantId: string, source: AsyncIterable<Buffer>, type: ImageType): Promise<StoredPhoto> {
+export async function writePhoto(files: FileStore, tenantId: string, source: AsyncIterable<Buffer>, type: ImageType, area: PhotoArea = 'vision'): Promise<StoredPhoto> {
   const key = randomBytes(16).toString('hex');
   const fileName = `${key}.${type.ext}`;
-  const size = await files.write(photoPath(tenantId, fileName), source);
+  const size = await files.write(photoPath(tenantId, fileName, area), source);
   return { key, fileName, size };
 }
 
-export async function readPhoto(files: FileStore, tenantId: string, fileName: string): Promise<Readable | null> {
-  return files.read(photoPath(tenantId, fileName));
+export async function readPhoto(files: FileStore, tenantId: string, fileName: string, area: PhotoArea = 'vision'): Promise<Readable | null> {
+  return files.read(photoPath(tenantId, fileName, area));
 }
 
-export async function removePhoto(files: FileStore, tenantId: string, fileName: string): Promise<void> {
-  await files.remove(photoPath(tenantId, fileName));
+export async function removePhoto(files: FileStore, tenantId: string, fileName: string, area: PhotoArea = 'vision'): Promise<void> {
+  await files.remove(photoPath(tenantId, fileName, area));
 }
 
 export const PHOTO_KEY_PATTERN = /^[0-9a-f]{32}$/;
@@ -86,11 +92,18 @@ export async function ticketTenant(db: Db, ticket: string, now = new Date()): Pr
 }
 
 /** Stores an uploaded image and its row; a file whose row could not be written is removed again. */
-export async function savePhoto(db: Db, files: FileStore, who: { tenantId: string; userId: string }, storeId: string, upload: ImageUpload): Promise<string> {
-  const stored = await writePhoto(files, who.tenantId, upload.bytes, upload.type);
+export async function savePhoto(
+  db: Db,
+  files: FileStore,
+  who: { tenantId: string; userId: string },
+  storeId: string,
+  upload: ImageUpload,
+  area: PhotoArea = 'vision',
+): Promise<string> {
+  const stored = await writePhoto(files, who.tenantId, upload.bytes, upload.type, area);
   try {
     await db
-      .insertInto('vision_photos')
+      .insertInto(PHOTO_TABLES[area])
       .values({
         key: stored.key,
         tenant_id: who.tenantId,
@@ -104,19 +117,53 @@ export async function savePhoto(db: Db, files: FileStore, who: { tenantId: strin
       .execute();
   } catch (e) {
     // A file no row names would never be served or cleaned up.
-    await removePhoto(files, who.tenantId, stored.fileName);
+    await removePhoto(files, who.tenantId, stored.fileName, area);
     throw e;
   }
   return stored.key;
 }
 
-/** A photo of the tenant with its bytes as a stream, or null when the key names none. */
-export async function loadPhoto(db: Db, files: FileStore, tenantId: string, key: string): Promise<{ contentType: string; size: number; bytes: Readable } | null> {
+export interface LoadedPhoto {
+  contentType: string;
+  size: number;
+  /** The bytes as they are read from the store. */
+  bytes: Readable;
+}
+
+/** A photo of the tenant with its bytes as a stream, or null when the key names none (or its file is gone). */
+export async function loadPhoto(db: Db, files: FileStore, tenantId: string, key: string, area: PhotoArea = 'vision'): Promise<LoadedPhoto | null> {
   if (!PHOTO_KEY_PATTERN.test(key)) return null;
-  const photo = await db.selectFrom('vision_photos').select(['file_name', 'content_type', 'size_bytes']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
+  const photo = await db.selectFrom(PHOTO_TABLES[area]).select(['file_name', 'content_type', 'size_bytes']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
   if (!photo) return null;
-  const bytes = await readPhoto(files, tenantId, photo.file_name);
+  const bytes = await readPhoto(files, tenantId, photo.file_name, area);
   return bytes && { contentType: photo.content_type, size: photo.size_bytes, bytes };
+}
+
+/** The tenant whose photos a request may read: by its Authorization header, else by its photo ticket. */
+export async function photoTenant(db: Db, request: FastifyRequest): Promise<string> {
+  if (request.headers.authorization) {
+    request.auth = await authenticate(db, request);
+    return request.auth.tenantId;
+  }
+  // The photo ticket of the query; anything but one text counts as none.
+  const ticket = readBody(request.query, (r) => r.text('t', { nullable: true, default: null, trim: false }) ?? null).value ?? null;
+  if (!ticket) throw unauthorized('请先登录');
+  const tenantId = await ticketTenant(db, ticket);
+  if (!tenantId) throw unauthorized('图片链接已过期，请刷新页面', 'PHOTO_TICKET_INVALID');
+  return tenantId;
+}
+
+/** Sends a stored photo so that a browser shows it and nothing else; a missing one is a 404. */
+export function sendPhoto(reply: FastifyReply, photo: LoadedPhoto | null) {
+  if (!photo) throw notFound('照片不存在或已删除');
+  return reply
+    .header('content-type', photo.contentType)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'private, max-age=3600')
+    .header('content-length', photo.size)
+    .send(photo.bytes);
 }
 
 const tooLarge = () => new AppError(413, 'FILE_TOO_LARGE', `图片不能超过 ${MAX_PHOTO_BYTES / 1024 / 1024} MB`);
