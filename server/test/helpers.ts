@@ -9,7 +9,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
 import { testConfig, type ServerConfig } from '../src/config';
 import { DEMO_ACCOUNTS } from '../src/db/seed';
-import { postgresPool } from '../src/db/database';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { postgresPool, SQLITE_FILE, type Db } from '../src/db/database';
+import type { Database } from '../src/db/schema';
 import { latestCode } from '../src/sms';
 
 /** The PostgreSQL and Redis the suite runs on, when it does. */
@@ -67,6 +70,37 @@ export const NO_PASSWORD = DEMO_ACCOUNTS.find((a) => !a.hasPassword)!.phone;
 // Replies are read field by field in assertions.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Reply = any;
+
+/**
+ * The plan of every query `run` makes, one text per query: SQLite's EXPLAIN QUERY PLAN details, or
+ * PostgreSQL's EXPLAIN with sequential scans priced out (on a test's few rows the planner would scan
+ * anyway; so a sequential scan left in the plan means no index could serve the query).
+ */
+export async function queryPlans(s: TestServer, run: (db: Db) => Promise<unknown>): Promise<string[]> {
+  const seen: CompiledQuery[] = [];
+  const log = (e: { level: string; query: CompiledQuery }) => void (e.level === 'query' && seen.push(e.query));
+  if (s.config.databaseUrl) {
+    const pool = postgresPool(s.config.databaseUrl, 1);
+    pool.on('connect', (c) => void c.query('set enable_seqscan = off'));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
+    try {
+      await run(db);
+      const plans: string[] = [];
+      for (const c of seen) plans.push((await pool.query<{ 'QUERY PLAN': string }>(`explain ${c.sql}`, c.parameters as unknown[])).rows.map((r) => r['QUERY PLAN']).join('\n'));
+      return plans;
+    } finally {
+      await db.destroy();
+    }
+  }
+  const file = new SQLite(join(s.dataDir, SQLITE_FILE), { readonly: true });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log });
+  try {
+    await run(db);
+    return seen.map((c) => (file.prepare(`explain query plan ${c.sql}`).all(...(c.parameters as unknown[])) as { detail: string }[]).map((p) => p.detail).join('; '));
+  } finally {
+    await db.destroy();
+  }
+}
 
 export interface TestServer {
   app: FastifyInstance;

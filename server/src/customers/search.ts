@@ -3,7 +3,7 @@
 // Chinese name, a surname) cannot be cut into trigrams and are looked up in the table of every 1- and
 // 2-character piece of each name and note. Both answer exactly what LIKE '%…%' answers. Pages are
 // newest first, ties broken by the row key, so paging never shows a row twice or skips one.
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { CustomerListQuery } from '@/domain';
 import type { Db } from '../db/database';
 import { dialectOf, type DialectName } from '../db/dialect';
@@ -50,18 +50,25 @@ export function searchPlan(q: string, mode: SearchMode = 'indexed'): SearchPlan 
 }
 
 /**
- * PostgreSQL: one LIKE over the texts lower-cased in the "C" collation (ASCII letters only, as SQLite's
- * LIKE folds), which the trigram GIN indexes over those very expressions serve at any length. The scan
+ * `text LIKE pattern` (made by `likeContains`) folding the case of ASCII letters only, as SQLite's LIKE
+ * does, on either database: PostgreSQL's LIKE folds nothing, so there both sides are lower-cased in the
+ * "C" collation (ASCII only), the very expressions the trigram indexes of customer texts are built on.
+ */
+export function likeFolded(dialect: DialectName, text: RawBuilder<unknown> | Expression<unknown>, pattern: string): RawBuilder<SqlBool> {
+  if (dialect === 'sqlite') return sql<SqlBool>`${text} like ${pattern} escape '\\'`;
+  return sql<SqlBool>`lower(${text} collate "C") like ${pattern.replace(/[A-Z]/g, (c) => c.toLowerCase())} escape '\\'`;
+}
+
+/**
+ * PostgreSQL: one LIKE per text, which the trigram GIN indexes serve at any length of text. The scan
  * wraps each text in a no-op concatenation so that no index matches it.
  */
 function postgresMatches(q: string, mode: SearchMode): Expression<SqlBool> | null {
   if (q === '') return null;
   const p = likeContains(q);
-  const text = (column: 'name' | 'note') => (mode === 'scan' ? sql`lower((${sql.ref(`customers.${column}`)} || '') collate "C")` : sql`lower(${sql.ref(`customers.${column}`)} collate "C")`);
-  const phone = mode === 'scan' ? sql`(customers.phone || '')` : sql`customers.phone`;
-  const folded = p.replace(/[A-Z]/g, (c) => c.toLowerCase());
-  const texts = sql<SqlBool>`${text('name')} like ${folded} escape '\\' or ${text('note')} like ${folded} escape '\\'`;
-  return PHONE_FRAGMENT.test(q) ? sql<SqlBool>`(${texts} or ${phone} like ${p} escape '\\')` : sql<SqlBool>`(${texts})`;
+  const text = (column: 'name' | 'note' | 'phone') => (mode === 'scan' ? sql`(${sql.ref(`customers.${column}`)} || '')` : sql.ref(`customers.${column}`));
+  const texts = sql<SqlBool>`${likeFolded('postgres', text('name'), p)} or ${likeFolded('postgres', text('note'), p)}`;
+  return PHONE_FRAGMENT.test(q) ? sql<SqlBool>`(${texts} or ${text('phone')} like ${p} escape '\\')` : sql<SqlBool>`(${texts})`;
 }
 
 function matches(plan: SearchPlan): Expression<SqlBool> | null {
@@ -86,8 +93,13 @@ function matches(plan: SearchPlan): Expression<SqlBool> | null {
  * The tenant's customers the text matches, as a subquery of ids for other tables to join on (an order
  * list searched by customer name or phone); null when the text is empty.
  */
+/** The condition a customer row must meet to match the text, on the database at hand. */
+function textMatch(dialect: DialectName, q: string, mode: SearchMode): Expression<SqlBool> | null {
+  return dialect === 'postgres' ? postgresMatches(q, mode) : matches(searchPlan(q, mode));
+}
+
 export function matchingCustomerIds(db: Db, tenantId: string, q: string, mode: SearchMode = 'indexed') {
-  const match = matches(searchPlan(q, mode));
+  const match = textMatch(dialectOf(db), q, mode);
   if (!match) return null;
   // The tenant test is kept off the tenant's index (a text joined with nothing), so the text index drives.
   return db.selectFrom('customers').select('customers.id').where(sql<SqlBool>`(customers.tenant_id || '') = ${tenantId}`).where('customers.deleted_at', 'is', null).where(match);
@@ -101,7 +113,7 @@ export interface CustomerPage {
 /** One page of the tenant's customers matching the query, and how many match in all. */
 export async function findCustomers(db: Db, tenantId: string, query: CustomerListQuery, today: string, mode: SearchMode = 'indexed'): Promise<CustomerPage> {
   const dialect: DialectName = dialectOf(db);
-  const match = dialect === 'postgres' ? postgresMatches(query.q, mode) : matches(searchPlan(query.q, mode));
+  const match = textMatch(dialect, query.q, mode);
   let base = db.selectFrom('customers').where('customers.deleted_at', 'is', null);
   // With a text to match, the tenant test must not use the tenant's newest-first index: walking it
   // visits every row of the tenant in date order. The unary "+" keeps the planner off that index, so
