@@ -118,6 +118,41 @@ export async function makeServer(
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const config = await freshConfig(dataDir, overrides);
+  const server = await serverOver(config, options);
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await dropStore(config);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Several instances of one deployment, as behind a load balancer: each its own app (its own pool,
+ * cache client and memory) over one store (database, Redis and data directory). Closing the group
+ * closes every instance and drops the store.
+ */
+export async function makeInstances(count: number, overrides: Partial<ServerConfig> = {}): Promise<{ instances: TestServer[]; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-instances-'));
+  const config = await freshConfig(dataDir, overrides);
+  const instances: TestServer[] = [];
+  // One after the other, as instances of a rolling start come up; each migrates (or finds it done).
+  for (let i = 0; i < count; i++) instances.push(await serverOver(config));
+  return {
+    instances,
+    async close() {
+      for (const s of instances) await s.close();
+      await dropStore(config);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A server over a given config, driven through inject; closing it closes only the app. */
+async function serverOver(config: ServerConfig, options: BuildOptions = {}): Promise<TestServer> {
+  const dataDir = config.dataDir;
   const app = await buildApp(config, options);
   const call: TestServer['call'] = async (method, url, body, token, headers = {}) => {
     const res = await app.inject({
@@ -154,10 +189,6 @@ export async function makeServer(
     call,
     login,
     smsLogin,
-    async close() {
-      await app.close();
-      await dropStore(config);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => app.close(),
   };
 }
