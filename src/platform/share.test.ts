@@ -32,8 +32,8 @@ describe('webShareFor', () => {
 
   it.each([
     ['no share sheet at all', undefined],
-    ['a share sheet without files', { share: async () => undefined }],
-    ['files refused', { canShare: () => false, share: async () => undefined }],
+    ['a share sheet without files', { share: async (): Promise<void> => undefined }],
+    ['files refused', { canShare: () => false, share: async (): Promise<void> => undefined }],
   ])('raises the unavailable message with %s', async (_, nav) => {
     const attempt = webShareFor(nav, document).shareImage(image());
     await expect(attempt).rejects.toBeInstanceOf(ShareUnavailableError);
