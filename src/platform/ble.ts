@@ -1,6 +1,7 @@
 // The BLE central operations the printer links and the printer settings screen use, over
 // @capacitor-community/bluetooth-le (native plugins on Android and iOS, Web Bluetooth in Chromium).
 // Tests install a fake with setBle.
+import { Capacitor } from '@capacitor/core';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 
 export type BleWriteType = 'write' | 'writeNoResponse';
@@ -60,7 +61,18 @@ export const capacitorBle: BleCentral = {
       onFound({ deviceId: result.device.deviceId, name: result.device.name, localName: result.localName, rssi: result.rssi }),
     ),
   stopDiscovery: () => BleClient.stopLEScan(),
-  connect: (deviceId, timeoutMs) => BleClient.connect(deviceId, undefined, { timeout: timeoutMs }),
+  connect: async (deviceId, timeoutMs) => {
+    // Web Bluetooth knows a device only after it was picked or listed in this page's life: a printer
+    // bound before a reload is looked up among the devices the site was granted before connecting.
+    if (Capacitor.getPlatform() === 'web') {
+      try {
+        await BleClient.getDevices([deviceId]);
+      } catch {
+        // no permitted-device list in this browser; connect reports the problem
+      }
+    }
+    await BleClient.connect(deviceId, undefined, { timeout: timeoutMs });
+  },
   close: (deviceId) => BleClient.disconnect(deviceId),
   services: async (deviceId) => (await BleClient.getServices(deviceId)).map(toServiceInfo),
   characteristics: async (deviceId, serviceId) => {
