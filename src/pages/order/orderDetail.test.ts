@@ -20,7 +20,7 @@ import {
   readPayAmount,
   readReturn,
   refundRows,
-  mayReverseEntry,
+  offersReversal,
   safeServerUrl,
   workLogText,
 } from './orderDetail';
@@ -111,7 +111,7 @@ describe('the buttons each role is offered', () => {
     ['optometrist, own store', 'optometrist', {}, HERE, ['sheet', 'print', 'collect']],
     ['clerk, own active order: still no edit of history', 'clerk', { createdBy: 'u-me' }, HERE, ['sheet', 'print', 'collect']],
     ['manager, another store: collect and return stay', 'manager', { store: THERE }, HERE, ['sheet', 'print', 'collect', 'return']],
-    ['manager without a store is never in the same store', 'manager', {}, null, ['sheet', 'print', 'collect', 'return']],
+    ['manager without a store is never in the same store', 'manager', {}, null, ['sheet', 'print']],
     ['clerk, own draft', 'clerk', { status: 'draft', createdBy: 'u-me' }, HERE, ['edit', 'delete']],
     ['clerk, someone else’s draft', 'clerk', { status: 'draft' }, HERE, ['edit']],
     ['manager, someone else’s draft', 'manager', { status: 'draft' }, HERE, ['edit', 'delete']],
@@ -139,7 +139,7 @@ describe('the buttons each role is offered', () => {
     ['manager', { status: 'deleted' as const }, {}, false],
     ['manager', { status: 'returned' as const }, { kind: 'refund' as const }, true],
   ])('冲正 for %s on %j of entry %j: %s', (role, over, e, may) => {
-    expect(mayReverseEntry(order(over), entry(e), me(role as RoleCodeOrOwner))).toBe(may);
+    expect(offersReversal(order(over), entry(e), me(role as RoleCodeOrOwner))).toBe(may);
   });
 
   it.each([

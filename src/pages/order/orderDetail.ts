@@ -15,9 +15,15 @@ import {
   PRINT_STATUS_LABELS,
   PROCESSING_KIND_LABELS,
   WORK_STATUS_LABELS,
+  actorFromMe,
   discountLabel,
   formatCents,
-  hasPermission,
+  isSameStore,
+  mayCollectPayment,
+  mayDeleteOrder,
+  mayEditOrder,
+  mayReturnOrder,
+  mayReversePayment,
   parseYuan,
   splitBeijing,
   type MeInfo,
@@ -44,37 +50,40 @@ export const yuan = (cents: number): string => `¥${formatCents(cents)}`;
 
 // ---- who may do what ----------------------------------------------------------------------------------
 
+function facts(order: Pick<OrderRecord, 'status' | 'store' | 'createdBy'>) {
+  return { status: order.status, storeId: order.store.id, createdBy: order.createdBy };
+}
+
+/** The order rules' view of the signed-in user; a user not loaded yet may do nothing. */
+function actor(me: Me | null) {
+  return me ? actorFromMe(me as MeInfo) : { userId: '', storeId: null, permissions: [] as string[] };
+}
+
 /** The order was taken in the store the user works in now; never for a user without a store. */
-export function isSameStore(order: Pick<OrderRecord, 'store'>, me: Me | null): boolean {
-  return !!me?.store && order.store.id === me.store.id;
+export function inSameStore(order: Pick<OrderRecord, 'store'>, me: Me | null): boolean {
+  return isSameStore({ storeId: order.store.id }, actor(me));
 }
 
 /** "继续开单" on a draft of this store; "修改" of an opened order also needs the right to change history. */
-export function mayEditOrder(order: OrderRecord, me: Me | null): boolean {
-  if (!isSameStore(order, me)) return false;
-  if (order.status === 'draft') return true;
-  return order.status === 'active' && hasPermission(me as MeInfo, 'order.edit_history');
+export function offersEdit(order: OrderRecord, me: Me | null): boolean {
+  return mayEditOrder(facts(order), actor(me));
 }
 
-/** A draft by its maker or with the delete right, an opened order with the delete right; this store only. */
-export function mayDeleteOrder(order: OrderRecord, me: Me | null): boolean {
-  if (!isSameStore(order, me)) return false;
-  const canDelete = hasPermission(me as MeInfo, 'order.delete');
-  if (order.status === 'draft') return order.createdBy === me!.user.id || canDelete;
-  return order.status === 'active' && canDelete;
+export function offersDelete(order: OrderRecord, me: Me | null): boolean {
+  return mayDeleteOrder(facts(order), actor(me));
 }
 
-export function mayReturnOrder(order: OrderRecord, me: Me | null): boolean {
-  return order.status === 'active' && hasPermission(me as MeInfo, 'order.return');
+export function offersReturn(order: OrderRecord, me: Me | null): boolean {
+  return mayReturnOrder(order, actor(me));
 }
 
-export function mayCollect(order: OrderRecord): boolean {
-  return order.status === 'active' && dueCents(order) > 0;
+export function offersCollect(order: OrderRecord, me: Me | null): boolean {
+  return dueCents(order) > 0 && mayCollectPayment(order, actor(me));
 }
 
-/** "冲正" of a ledger entry: not a reversal, not reversed already, the order not deleted, with the right. */
-export function mayReverseEntry(order: OrderRecord, entry: PaymentRecord, me: Me | null): boolean {
-  return entry.kind !== 'reversal' && !entry.reversed && order.status !== 'deleted' && hasPermission(me as MeInfo, 'order.edit_history');
+/** "冲正" of a ledger entry: not a reversal, not reversed already, and the order rules allow it. */
+export function offersReversal(order: OrderRecord, entry: PaymentRecord, me: Me | null): boolean {
+  return entry.kind !== 'reversal' && !entry.reversed && mayReversePayment(order, actor(me));
 }
 
 // ---- head and buttons ---------------------------------------------------------------------------------
@@ -115,10 +124,10 @@ export function orderActions(order: OrderRecord, ctx: ActionContext): OrderActio
   if (active && order.kind === 'fitting') out.push('sheet');
   if (active || order.status === 'returned') out.push('print');
   if (active && ctx.labelBound) out.push('label');
-  if (mayEditOrder(order, ctx.me)) out.push('edit');
-  if (mayCollect(order)) out.push('collect');
-  if (mayReturnOrder(order, ctx.me)) out.push('return');
-  if (mayDeleteOrder(order, ctx.me)) out.push('delete');
+  if (offersEdit(order, ctx.me)) out.push('edit');
+  if (offersCollect(order, ctx.me)) out.push('collect');
+  if (offersReturn(order, ctx.me)) out.push('return');
+  if (offersDelete(order, ctx.me)) out.push('delete');
   return out;
 }
 
@@ -133,7 +142,7 @@ export function editButtonText(order: Pick<OrderRecord, 'status'>): string {
 
 /** The note under the head of an order of another store. */
 export function otherStoreNote(order: OrderRecord, me: Me | null): string | null {
-  if (!me || isSameStore(order, me) || order.status === 'deleted') return null;
+  if (!me || inSameStore(order, me) || order.status === 'deleted') return null;
   return `这张单由「${order.store.name}」开出，可查看和收款；修改请切换到该门店。`;
 }
 
@@ -265,7 +274,7 @@ export function figureRows(order: OrderRecord): FigureRow[] {
   if (order.totals.discountCents !== 0) rows.push({ label: '优惠', value: `−${yuan(order.totals.discountCents)}` });
   rows.push({ label: '应收', value: yuan(order.totalCents) }, { label: '已收', value: yuan(order.receivedCents) });
   if (order.refundedCents !== 0) rows.push({ label: '已退', value: yuan(order.refundedCents) });
-  if (mayCollect(order)) rows.push({ label: '待收', value: yuan(dueCents(order)), alert: true });
+  if (order.status === 'active' && dueCents(order) > 0) rows.push({ label: '待收', value: yuan(dueCents(order)), alert: true });
   return rows;
 }
 

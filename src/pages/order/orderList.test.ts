@@ -7,15 +7,17 @@ import {
   loadMoreOrders,
   loadOrders,
   moreButtonText,
-  orderFilterQuery,
-  orderListQuery,
+  orderFilter,
   rowLine,
   rowTags,
   tabFromQuery,
   todayFiguresText,
-  type OrderListPage,
+  type OrderListReply,
   type OrderSummary,
 } from './orderList';
+import { orderListQuery, type OrderListParams } from '@/api/orders';
+
+const queryOf = (p: OrderListParams) => orderListQuery(p);
 
 function row(n: number, over: Partial<OrderSummary> = {}): OrderSummary {
   return {
@@ -26,7 +28,7 @@ function row(n: number, over: Partial<OrderSummary> = {}): OrderSummary {
     status: 'active',
     workStatus: 'pending',
     paymentStatus: 'partial',
-    customer: { name: '张三' },
+    customer: { id: 'c1', name: '张三', phoneMasked: '138****0000' },
     summary: '镜片 ×2',
     totalCents: 1000,
     ...over,
@@ -45,15 +47,15 @@ function fakeServer(count: number) {
       failing = times;
     },
     deps: {
-      async list(query: string): Promise<OrderListPage> {
+      async list(params: OrderListParams): Promise<OrderListReply> {
+        const query = queryOf(params);
         calls.push(query);
         if (failing > 0) {
           failing--;
           throw new Error('网络不可用');
         }
-        const params = new URLSearchParams(query);
-        const page = Number(params.get('page'));
-        const size = Number(params.get('pageSize'));
+        const page = params.page ?? 1;
+        const size = params.pageSize ?? 20;
         const items = Array.from({ length: Math.max(0, Math.min(size, count - (page - 1) * size)) }, (_, i) => row((page - 1) * size + i + 1));
         return { items, total: count, activeCount: 7, activeTotalCents: 123450 };
       },
@@ -73,7 +75,7 @@ describe('the list query', () => {
     ['pickup', '张 三&1', 'pageSize=100&page=1&q=%E5%BC%A0%20%E4%B8%89%261&status=active&workStatus=ready,notified'],
     ['today', '0000', 'pageSize=100&page=1&q=0000&from=2024-05-02&to=2024-05-02'],
   ] as const)('tab %s with search %j asks %s', (tab, search, query) => {
-    expect(orderListQuery(1, orderFilterQuery(tab, search, '2024-05-02'))).toBe(query);
+    expect(queryOf({ pageSize: 100, page: 1, ...orderFilter(tab, search, '2024-05-02') })).toBe(query);
   });
 
   it.each([
@@ -143,16 +145,16 @@ describe('paging', () => {
 
 describe('overlapping loads', () => {
   function deferred() {
-    const waiting: { query: string; resolve: (p: OrderListPage) => void; reject: (e: unknown) => void }[] = [];
+    const waiting: { query: string; resolve: (p: OrderListReply) => void; reject: (e: unknown) => void }[] = [];
     return {
       waiting,
       deps: {
-        list: (query: string) => new Promise<OrderListPage>((resolve, reject) => waiting.push({ query, resolve, reject })),
+        list: (params: OrderListParams) => new Promise<OrderListReply>((resolve, reject) => waiting.push({ query: queryOf(params), resolve, reject })),
         fail: () => undefined,
       },
     };
   }
-  const page = (ids: string[], total = ids.length): OrderListPage => ({ items: ids.map((id, i) => row(i, { id })), total, activeCount: 0, activeTotalCents: 0 });
+  const page = (ids: string[], total = ids.length): OrderListReply => ({ items: ids.map((id, i) => row(i, { id })), total, activeCount: 0, activeTotalCents: 0 });
 
   it('a slow 全部 reply arriving after 待取件 is dropped and does not end its loading', async () => {
     const server = deferred();

@@ -8,11 +8,8 @@ import {
   WORK_STATUS_LABELS,
   formatCents,
   splitBeijing,
-  type OrderKind,
-  type OrderStatus,
-  type PaymentStatus,
-  type WorkStatus,
 } from '@/domain';
+import type { OrderListParams, OrderListReply, OrderSummary } from '@/api/orders';
 
 export const ORDER_PAGE_SIZE = 100;
 
@@ -26,26 +23,10 @@ export const ORDER_TAB_LABELS: Readonly<Record<OrderTab, string>> = {
   all: '全部',
 };
 
-/** One row of the list reply. */
-export interface OrderSummary {
-  id: string;
-  orderNo: string | null;
-  orderedAt: string;
-  kind: OrderKind;
-  status: OrderStatus;
-  workStatus: WorkStatus;
-  paymentStatus: PaymentStatus;
-  customer: { name: string } | null;
-  summary: string;
-  totalCents: number;
-}
+export type { OrderSummary, OrderListReply };
 
-export interface OrderListPage {
-  items: OrderSummary[];
-  total: number;
-  activeCount: number;
-  activeTotalCents: number;
-}
+/** What the list asks for besides the page: the search and the tab's filters. */
+export type OrderFilter = Pick<OrderListParams, 'q' | 'from' | 'to' | 'status' | 'workStatus'>;
 
 export interface OrderListState {
   /** The search box, as typed. */
@@ -62,13 +43,13 @@ export interface OrderListState {
   today: string;
   /** The number of the latest load; only its reply is taken. */
   request: number;
-  /** The query of the shown rows without its page, so "加载更多" continues what is shown. */
-  shownQuery: string;
+  /** The filter of the shown rows, so "加载更多" continues what is shown. */
+  shownFilter: OrderFilter;
 }
 
 export interface OrderListDeps {
-  /** One GET of the list with the query text; raises on failure. */
-  list(query: string): Promise<OrderListPage>;
+  /** One page of the list; raises on failure. */
+  list(params: OrderListParams): Promise<OrderListReply>;
   /** Shows a failure's message. */
   fail(error: unknown): void;
 }
@@ -79,23 +60,18 @@ export function tabFromQuery(tab: string | undefined): OrderTab {
 }
 
 export function initialOrderList(tab: OrderTab, today: string): OrderListState {
-  return { search: '', tab, rows: [], total: 0, activeCount: 0, activeTotalCents: 0, page: 0, loading: true, today, request: 0, shownQuery: '' };
+  return { search: '', tab, rows: [], total: 0, activeCount: 0, activeTotalCents: 0, page: 0, loading: true, today, request: 0, shownFilter: {} };
 }
 
-/** The filter part of the list query (everything after the page), keys in their fixed order. */
-export function orderFilterQuery(tab: OrderTab, search: string, today: string): string {
-  const parts: string[] = [];
+/** The search and the tab's filters; the store is the signed-in one (the server's default). */
+export function orderFilter(tab: OrderTab, search: string, today: string): OrderFilter {
   const q = search.trim();
-  if (q) parts.push(`q=${encodeURIComponent(q)}`);
-  if (tab === 'today') parts.push(`from=${today}`, `to=${today}`);
-  else if (tab === 'draft') parts.push('status=draft');
-  else if (tab === 'pending') parts.push('status=active', 'workStatus=pending,ordered,processed');
-  else if (tab === 'pickup') parts.push('status=active', 'workStatus=ready,notified');
-  return parts.join('&');
-}
-
-export function orderListQuery(page: number, filter: string): string {
-  return [`pageSize=${ORDER_PAGE_SIZE}`, `page=${page}`, ...(filter ? [filter] : [])].join('&');
+  const filter: OrderFilter = q ? { q } : {};
+  if (tab === 'today') return { ...filter, from: today, to: today };
+  if (tab === 'draft') return { ...filter, status: 'draft' };
+  if (tab === 'pending') return { ...filter, status: 'active', workStatus: ['pending', 'ordered', 'processed'] };
+  if (tab === 'pickup') return { ...filter, status: 'active', workStatus: ['ready', 'notified'] };
+  return filter;
 }
 
 /**
@@ -105,15 +81,15 @@ export function orderListQuery(page: number, filter: string): string {
  */
 export async function loadOrders(state: OrderListState, mode: 'first' | 'next', deps: OrderListDeps): Promise<void> {
   const request = ++state.request;
-  const filter = mode === 'first' ? orderFilterQuery(state.tab, state.search, state.today) : state.shownQuery;
+  const filter = mode === 'first' ? orderFilter(state.tab, state.search, state.today) : state.shownFilter;
   const page = mode === 'first' ? 1 : state.page + 1;
   state.loading = true;
   try {
-    const reply = await deps.list(orderListQuery(page, filter));
+    const reply = await deps.list({ pageSize: ORDER_PAGE_SIZE, page, ...filter });
     if (request !== state.request) return;
     state.rows = page === 1 ? reply.items : [...state.rows, ...reply.items];
     state.page = page;
-    state.shownQuery = filter;
+    state.shownFilter = filter;
     state.total = reply.total;
     state.activeCount = reply.activeCount;
     state.activeTotalCents = reply.activeTotalCents;
