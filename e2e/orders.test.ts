@@ -204,3 +204,23 @@ describe('order list', () => {
     await again;
   });
 });
+
+const actionNames = (page: Page) => page.locator('[data-testid="order-head"] .actions button').allTextContents().then((t) => t.map((x) => x.trim()));
+
+describe('order detail', () => {
+  it('a clerk sees no 冲正, 退货, 修改 or 删除 on someone else’s active order; the owner does', async () => {
+    const m = await counter('manager');
+    const order = await makeOrder(m, { codes: ['MS-156', 'OT-CLOTH'], pay: [['cash', 20000]] });
+    const clerk = await open('clerk', `/pages/order/detail?id=${order.id}`);
+    await clerk.locator('[data-testid="lines-card"]').waitFor();
+    expect(await actionNames(clerk)).toEqual(['打印', '补收款']);
+    expect(await clerk.getByRole('button', { name: '冲正' }).count()).toBe(0);
+    await expect(clerk.locator('[data-figure="待收"]').textContent()).resolves.toBe('待收¥190.00');
+
+    const owner = await open('owner', `/pages/order/detail?id=${order.id}`);
+    await owner.locator('[data-testid="lines-card"]').waitFor();
+    expect(await actionNames(owner)).toEqual(['打印', '修改', '补收款', '退货', '删除']);
+    await owner.getByRole('button', { name: '冲正' }).waitFor();
+    await expect(owner.locator('[data-testid="order-head"] .tags').textContent()).resolves.toMatch(/快速收银.*已开单.*部分收款/);
+  });
+});
