@@ -12,6 +12,8 @@ import {
   type OrderRecord,
   type PaymentMethod,
 } from '../src/pages/order/orderDraft';
+import { orderQrText, qrMatrix } from '../src/print';
+import { attachBlePrinters, startBlePrinter, type BlePrinter } from './support/blePrinter';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -52,6 +54,7 @@ interface OrderSpec {
   pay?: [kind: string, cents: number][];
   workStatus?: string;
   draft?: boolean;
+  custom?: Partial<Record<'processing' | 'frameType' | 'note' | 'frameWidth' | 'frameHeight' | 'bridge' | 'pantoscopic', string>>;
 }
 
 async function makeOrder(c: Counter, spec: OrderSpec = {}): Promise<OrderRecord> {
@@ -61,15 +64,24 @@ async function makeOrder(c: Counter, spec: OrderSpec = {}): Promise<OrderRecord>
     const x = c.customers.find((p) => p.name === spec.customer)!;
     d.customer = { id: x.id, name: x.name, phoneMasked: x.phoneMasked };
   }
+  if (spec.custom) {
+    d.customOn = true;
+    Object.assign(d.custom, spec.custom);
+  }
   d.payments = (spec.pay ?? []).map(([kind, cents]) => ({ methodId: method(c, kind).id, amountText: (cents / 100).toFixed(2), key: newUuid() }));
   const body = { ...createOrderBody(d, spec.draft ?? false), ...(spec.workStatus ? { workStatus: spec.workStatus } : {}) };
   return stack.api<OrderRecord>('POST', '/orders', body, c.token);
 }
 
 /** A signed-in page showing a route, its first load done. */
-async function open(role: 'owner' | 'manager' | 'clerk', url: string, size?: { width: number; height: number }): Promise<Page> {
-  const page = await stack.newPage(size ?? { width: 1280, height: 800 });
+async function open(
+  role: 'owner' | 'manager' | 'clerk',
+  url: string,
+  options: { size?: { width: number; height: number }; before?: (page: Page) => Promise<void> } = {},
+): Promise<Page> {
+  const page = await stack.newPage(options.size ?? { width: 1280, height: 800 });
   await stack.signIn(page, stack.account(role).phone);
+  await options.before?.(page);
   await page.goto(`${stack.url}/#${url}`);
   await page.locator(`.tavelo-page[data-route="${url.slice(1).split('?')[0]}"]`).waitFor();
   await page.locator('.tavelo-loading').waitFor({ state: 'detached' });
@@ -79,6 +91,32 @@ async function open(role: 'owner' | 'manager' | 'clerk', url: string, size?: { w
 async function expectToast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 }
+
+/** Answers the open text dialog with a text and its confirm button. */
+async function answerPrompt(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ has: page.locator('.tavelo-prompt') }).last();
+  await dialog.waitFor();
+  await dialog.locator('input, textarea').fill(text);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Answers the open confirm dialog (its title given) with yes or no. */
+async function answerConfirm(page: Page, title: string, yes: boolean): Promise<string> {
+  const dialog = page.locator('.van-dialog', { hasText: title }).last();
+  await dialog.waitFor();
+  const message = (await dialog.locator('.van-dialog__message').textContent()) ?? '';
+  await dialog.getByRole('button', { name: yes ? '确定' : '取消' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  return message;
+}
+
+async function chooseSheetItem(page: Page, text: string): Promise<void> {
+  await page.locator('.van-action-sheet__item', { hasText: text }).click();
+}
+
+const tagTexts = (page: Page) => page.locator('[data-testid="order-head"] .tags').textContent();
+const figure = (page: Page, label: string) => page.locator(`[data-figure="${label}"] dd`);
 
 const isList = (r: Request) => r.method() === 'GET' && /\/api\/orders\?/.test(r.url());
 const listQuery = (r: Request) => decodeURIComponent(r.url().split('?')[1]);
@@ -222,5 +260,256 @@ describe('order detail', () => {
     expect(await actionNames(owner)).toEqual(['打印', '修改', '补收款', '退货', '删除']);
     await owner.getByRole('button', { name: '冲正' }).waitFor();
     await expect(owner.locator('[data-testid="order-head"] .tags').textContent()).resolves.toMatch(/快速收银.*已开单.*部分收款/);
+  });
+});
+
+describe('money on the detail screen', () => {
+  it('collects the rest, reverses it with a reason, collects again; figures and tags follow the server', async () => {
+    const m = await counter('manager');
+    const order = await makeOrder(m, { codes: ['MS-156', 'OT-CLOTH'], pay: [['cash', 20000]] });
+    const page = await open('manager', `/pages/order/detail?id=${order.id}`);
+    await expect(figure(page, '待收').textContent()).resolves.toBe('¥190.00');
+
+    await page.getByRole('button', { name: '补收款' }).click();
+    const panel = page.getByTestId('pay-panel');
+    await expect(panel.locator('h3').textContent()).resolves.toBe('补收款（待收 ¥190.00）');
+    await expect(panel.locator('[data-testid="pay-amount"] input').inputValue()).resolves.toBe('190.00');
+    await expect(panel.locator('.chip.chosen').count()).resolves.toBe(1);
+    await panel.locator('.chip', { hasText: '现金' }).click();
+    await panel.getByRole('button', { name: '确认收款' }).click();
+    await expectToast(page, '已收款');
+    await expect.poll(() => tagTexts(page)).toContain('已结清');
+    await expect(page.locator('[data-figure="待收"]').count()).resolves.toBe(0);
+    await expect(figure(page, '已收').textContent()).resolves.toBe('¥390.00');
+    await expect(page.getByTestId('pay-panel').count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: '补收款' }).count()).resolves.toBe(0);
+
+    const stored = await stack.api<OrderRecord>('GET', `/orders/${order.id}`, undefined, m.token);
+    const collected = stored.payments.at(-1)!;
+    expect([collected.kind, collected.amountCents]).toEqual(['payment', 19000]);
+
+    await page.locator(`[data-entry="${collected.id}"]`).getByRole('button', { name: '冲正' }).click();
+    await answerPrompt(page, '  收错了方式  ');
+    await expectToast(page, '已冲正');
+    await expect.poll(() => tagTexts(page)).toContain('部分收款');
+    await expect(figure(page, '待收').textContent()).resolves.toBe('¥190.00');
+    await expect(page.locator(`[data-entry="${collected.id}"]`).getAttribute('class')).resolves.toContain('struck');
+    await expect(page.locator('.ledger li').last().textContent()).resolves.toMatch(/^冲正 · 现金 · .* · 收错了方式−¥190\.00$/);
+    // A reversed entry and the reversal itself offer no 冲正.
+    await expect(page.locator('.ledger').getByRole('button', { name: '冲正' }).count()).resolves.toBe(1);
+
+    await page.getByRole('button', { name: '补收款' }).click();
+    await page.getByTestId('pay-amount').locator('input').fill('100');
+    await page.getByRole('button', { name: '确认收款' }).click();
+    await expectToast(page, '已收款');
+    await expect.poll(() => figure(page, '待收').textContent()).toBe('¥90.00');
+    const after = await stack.api<OrderRecord>('GET', `/orders/${order.id}`, undefined, m.token);
+    expect([after.receivedCents, after.paymentStatus]).toEqual([after.payments.filter((p) => p.kind === 'payment').reduce((s, p) => s + p.amountCents, 0), 'partial']);
+    expect(after.receivedCents - after.refundedCents).toBe(30000);
+  });
+
+  it('refuses refunds above the money received with the server’s message; a valid return brings the stored value back', async () => {
+    const m = await counter('manager');
+    const zhou = m.customers.find((c) => c.name === '周敏')!;
+    const balance = async () => (await stack.api<{ balanceCents: number }>('GET', `/stored-value/customers/${zhou.id}`, undefined, m.token)).balanceCents;
+    await stack.api('POST', '/stored-value/recharges', { idempotencyKey: newUuid(), customerId: zhou.id, paidCents: 50000, creditedCents: 50000, methodId: method(m, 'cash').id, salesUserId: m.me.user.id, note: null }, m.token);
+    const before = await balance();
+    const order = await makeOrder(m, { customer: '周敏', pay: [['stored_value', 20000], ['cash', 10000]] });
+    expect(await balance()).toBe(before - 20000);
+
+    const page = await open('manager', `/pages/order/detail?id=${order.id}`);
+    await page.getByRole('button', { name: '退货' }).click();
+    const panel = page.getByTestId('return-panel');
+    await expect(panel.locator('h3').textContent()).resolves.toBe('整单退货（已收 ¥300.00）');
+    const rows = panel.locator('.amount');
+    await expect(rows.locator('.van-field__label').allTextContents()).resolves.toEqual(['退回 储值卡', '退回 现金']);
+    await expect(rows.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).resolves.toEqual(['200.00', '100.00']);
+
+    await panel.getByRole('button', { name: '确认退货' }).click();
+    await expectToast(page, '请填写退货原因');
+    await panel.getByTestId('return-reason').locator('input').fill('镜片不合适');
+    await rows.nth(1).locator('input').fill('150');
+    const refused = page.waitForResponse((r) => r.url().endsWith(`/orders/${order.id}/return`));
+    await panel.getByRole('button', { name: '确认退货' }).click();
+    expect(await answerConfirm(page, '整单退货', true)).toBe('确定退货？退款合计 ¥350.00，退货后不能再修改这张单。');
+    const reply = await refused;
+    expect(reply.status()).toBe(400);
+    const message = ((await reply.json()) as { message: string }).message;
+    expect(message).toMatch(/退/);
+    await expectToast(page, message);
+    await expect(page.getByTestId('return-panel').count()).resolves.toBe(1);
+
+    await rows.nth(1).locator('input').fill('100');
+    await panel.getByRole('button', { name: '确认退货' }).click();
+    await answerConfirm(page, '整单退货', true);
+    await expectToast(page, '已退货');
+    await expect.poll(() => tagTexts(page)).toContain('已退货');
+    await expect(page.locator('[data-tag="status"]').getAttribute('class')).resolves.toContain('danger');
+    expect(await actionNames(page)).toEqual(['打印']);
+    await expect(page.getByTestId('work-card').count()).resolves.toBe(0);
+    await expect(page.locator('.rows .row', { hasText: '退货' }).locator('dd').textContent()).resolves.toMatch(/：镜片不合适$/);
+    expect(await balance()).toBe(before);
+  });
+});
+
+describe('work status', () => {
+  it('moves from 待处理 to 已完成 through every status; the current chip sends nothing', async () => {
+    const m = await counter('manager');
+    const order = await makeOrder(m, { kind: 'fitting', customer: '刘志强', workStatus: 'pending' });
+    const page = await open('manager', `/pages/order/detail?id=${order.id}`);
+    const posts: string[] = [];
+    page.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/work-status') && posts.push(JSON.parse(r.postData() ?? '{}').to));
+    const card = page.getByTestId('work-card');
+    await card.locator('[data-status="pending"]').click();
+    const steps: [string, string][] = [['ordered', '已订货'], ['processed', '加工完成'], ['ready', '待取件'], ['notified', '已通知取件'], ['completed', '已完成']];
+    for (const [status, label] of steps) {
+      await card.locator(`[data-status="${status}"]`).click();
+      await expectToast(page, `已改为「${label}」`);
+      await expect.poll(() => card.locator('.chip.chosen').textContent()).toContain(label);
+      await expect.poll(() => page.locator('[data-tag="work"]').textContent()).toBe(label);
+    }
+    expect(posts).toEqual(steps.map(([s]) => s));
+    const log = await card.locator('.log li').allTextContents();
+    expect(log.at(-1)).toMatch(/：已通知取件 → 已完成$/);
+    expect(log.length).toBeGreaterThanOrEqual(steps.length);
+  });
+
+  it('取消工单 asks first, then cancels', async () => {
+    const m = await counter('manager');
+    const order = await makeOrder(m, { kind: 'fitting', customer: '刘志强', workStatus: 'pending' });
+    const page = await open('manager', `/pages/order/detail?id=${order.id}`);
+    const posts: string[] = [];
+    page.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/work-status') && posts.push(JSON.parse(r.postData() ?? '{}').to));
+    await page.getByRole('button', { name: '取消工单' }).click();
+    expect(await answerConfirm(page, '取消工单', false)).toBe('取消后工单不再出现在待处理 / 待取件里（订单和收款不变，退款请用「退货」）。');
+    expect(posts).toEqual([]);
+    await page.getByRole('button', { name: '取消工单' }).click();
+    await answerConfirm(page, '取消工单', true);
+    await expectToast(page, '工单已取消');
+    await expect.poll(() => page.locator('[data-tag="work"]').textContent()).toBe('已取消');
+    await expect(page.getByRole('button', { name: '取消工单' }).count()).resolves.toBe(0);
+    expect(posts).toEqual(['cancelled']);
+  });
+});
+
+describe('printing from the detail screen', () => {
+  let receipt: BlePrinter;
+  let label: BlePrinter;
+  beforeAll(async () => {
+    receipt = await startBlePrinter('receipt', 'XP-58 小票机');
+    label = await startBlePrinter('label', 'TSC 标签机');
+  });
+  afterAll(async () => {
+    await receipt?.close();
+    await label?.close();
+  });
+
+  it('with no printer bound, 打印 offers the printer settings', async () => {
+    const m = await counter('manager');
+    const order = await makeOrder(m, { pay: [['cash', 38000]] });
+    const page = await open('manager', `/pages/order/detail?id=${order.id}`);
+    expect(await actionNames(page)).not.toContain('取件标签');
+    await page.getByRole('button', { name: '打印' }).click();
+    expect(await answerConfirm(page, '还没有绑定打印机', true)).toBe('去「设置 → 打印机」绑定 58mm / 80mm 蓝牙小票机？A5 顾客联请在 PC 管理端打印。');
+    await page.locator('.tavelo-page[data-route="pages/settings/printer"]').waitFor();
+  });
+
+  it('prints, then 补打 sends a reprint; the job history lists both with their outcome; the label carries the number and its QR text', async () => {
+    const m = await counter('manager');
+    const order = await makeOrder(m, { kind: 'fitting', customer: '刘志强', workStatus: 'ready', pay: [['cash', 38000]] });
+    receipt.printer.clear();
+    label.printer.clear();
+    const page = await open('manager', `/pages/order/detail?id=${order.id}`, { before: (p) => attachBlePrinters(p, { '58': receipt, label }) });
+    const jobs: { reprint: boolean; paper: string }[] = [];
+    page.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/print-jobs') && jobs.push(JSON.parse(r.postData() ?? '{}')));
+
+    await page.getByRole('button', { name: '打印', exact: true }).click();
+    await chooseSheetItem(page, '58mm 小票');
+    await expectToast(page, '已发送到打印机');
+    await page.getByRole('button', { name: '补打' }).waitFor();
+    await expect.poll(() => page.locator('.jobs li').count()).toBe(1);
+    const first = receipt.printer.receipt().lines.map((l) => l.text).join('\n');
+    expect(first).toContain(order.orderNo!);
+
+    await page.getByRole('button', { name: '补打' }).click();
+    await chooseSheetItem(page, '58mm 小票');
+    await expectToast(page, '已发送到打印机');
+    await expect.poll(() => page.locator('.jobs li').count()).toBe(2);
+    expect(jobs.map((j) => [j.paper, j.reprint])).toEqual([['58', false], ['58', true]]);
+    const lines = await page.locator('.jobs li').allTextContents();
+    expect(lines.filter((l) => / · 58mm 补打 · XP-58 小票机 · 已发送到打印机 · /.test(l))).toHaveLength(1);
+    expect(lines.filter((l) => / · 58mm · XP-58 小票机 · 已发送到打印机 · /.test(l))).toHaveLength(1);
+    await expect(page.locator('[data-tag="print"]').textContent()).resolves.toBe('已发送到打印机');
+
+    await page.getByRole('button', { name: '取件标签' }).click();
+    await expectToast(page, '已发送到打印机');
+    await expect.poll(() => label.printer.label().qrCodes.length).toBe(1);
+    const printed = label.printer.label();
+    expect(printed.texts).toEqual([m.me.store.name, order.orderNo, '顾客 刘**', '取件 门店自取']);
+    expect(printed.qrCodes).toEqual([orderQrText(order.orderNo!)]);
+  });
+});
+
+describe('custom sheet image', () => {
+  it('draws the sheet of the chosen eyes at twice its size, refuses no eye, and saves a PNG', async () => {
+    const m = await counter('manager');
+    const order = await makeOrder(m, {
+      kind: 'fitting',
+      customer: '刘志强',
+      workStatus: 'ordered',
+      custom: { processing: 'factory', frameType: 'half', frameWidth: '52', frameHeight: '38', bridge: '18', note: '加急' },
+    });
+    const detail = await open('manager', `/pages/order/detail?id=${order.id}`);
+    const asked: string[] = [];
+    detail.on('request', (r) => r.url().includes('/custom-sheet') && asked.push(new URL(r.url()).searchParams.get('eyes') ?? ''));
+    await detail.getByRole('button', { name: '生成定制图片' }).click();
+    await detail.locator('.tavelo-page[data-route="pages/order/sheet"]').waitFor();
+    const canvas = detail.getByTestId('sheet-canvas');
+    await expect.poll(() => canvas.getAttribute('data-ready')).toBe('yes');
+    expect(asked).toEqual(['R,L']);
+
+    const size = await canvas.evaluate((c) => ({ w: (c as HTMLCanvasElement).width, h: (c as HTMLCanvasElement).height, css: c.getBoundingClientRect().width }));
+    expect(size.w).toBe(1440);
+    expect(size.h % 2).toBe(0);
+    expect(size.css).toBe(720);
+    // The QR code at the top right: modules of m pixels from (x0, y0), drawn twice as large.
+    const qr = qrMatrix(orderQrText(order.orderNo!));
+    const n = qr.length;
+    const mod = Math.max(1, Math.floor(96 / (n + 4)));
+    const x0 = 688 - 96 + Math.floor((96 - mod * n) / 2);
+    const y0 = 32 + Math.floor((96 - mod * n) / 2);
+    const pixel = (x: number, y: number) =>
+      canvas.evaluate((c, [px, py]) => Array.from((c as HTMLCanvasElement).getContext('2d')!.getImageData(px, py, 1, 1).data.slice(0, 3)), [x, y]);
+    expect(await pixel((x0 + mod / 2) * 2, (y0 + mod / 2) * 2)).toEqual([0x17, 0x18, 0x3a]);
+    expect(await pixel((x0 - 2) * 2, (y0 + 10) * 2)).toEqual([255, 255, 255]);
+    const darkAt = (r: number, c: number) => pixel((x0 + c * mod + mod / 2) * 2, (y0 + r * mod + mod / 2) * 2).then((p) => p[0] < 128);
+    for (const [r, c] of [[0, 0], [0, 7], [3, 3], [n - 1, 0], [0, n - 1], [8, 8]] as const) expect(await darkAt(r, c)).toBe(qr[r][c]);
+
+    await detail.locator('[data-eye="R"]').click();
+    await expect.poll(() => asked.length).toBe(2);
+    await detail.locator('[data-eye="R"]').click();
+    await expect.poll(() => asked.length).toBe(3);
+    expect(asked).toEqual(['R,L', 'L', 'L,R']);
+    await expect.poll(() => canvas.getAttribute('data-ready')).toBe('yes');
+    await detail.locator('[data-eye="L"]').click();
+    await expect.poll(() => asked.length).toBe(4);
+    await expect.poll(() => canvas.getAttribute('data-ready')).toBe('yes');
+    await detail.locator('[data-eye="R"]').click();
+    await expectToast(detail, '至少选一只眼');
+    expect(asked).toEqual(['R,L', 'L', 'L,R', 'R']);
+    await expect(detail.getByRole('button', { name: '保存图片' }).isEnabled()).resolves.toBe(true);
+
+    const download = detail.waitForEvent('download');
+    await detail.getByRole('button', { name: '保存图片' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`定制单-${order.orderNo}.png`);
+    const stream = await file.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    const png = Buffer.concat(chunks);
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBe(1440);
+    expect(png.readUInt32BE(20)).toBe(size.h);
+    await expectToast(detail, '已保存到相册');
   });
 });
