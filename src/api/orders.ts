@@ -6,7 +6,9 @@ import type {
   OrderKind,
   OrderStatus,
   OrderUpdateBody,
+  PaymentLine,
   PaymentStatus,
+  PickupMethod,
   WorkStatus,
 } from '@/domain';
 import type { PickedFile } from '@/platform/http';
@@ -100,4 +102,28 @@ export function getWorkbench(): Promise<Workbench> {
 
 export function uploadOrderPhoto(file: PickedFile): Promise<{ key: string }> {
   return apiUpload<{ key: string }>('/orders/photos', file);
+}
+
+export function collectPayment(orderId: string, body: { idempotencyKey: string; methodId: string; amountCents: number; note?: string | null }): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/payments`, body);
+}
+
+export function reversePayment(orderId: string, paymentId: string, body: { idempotencyKey: string; reason: string }): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/payments/${encodeURIComponent(paymentId)}/reverse`, body);
+}
+
+export function returnOrder(orderId: string, body: { idempotencyKey: string; baseVersion: number; reason: string; refunds: PaymentLine[] }): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/return`, body);
+}
+
+export function deleteOrder(orderId: string, reason: string): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/delete`, { reason });
+}
+
+export function changeWorkStatus(orderId: string, to: WorkStatus, note: string | null = null): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/work-status`, note === null ? { to } : { to, note });
+}
+
+export function changePickup(orderId: string, method: PickupMethod, note: string | null): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('PUT', `${orderPath(orderId)}/pickup`, { method, note });
 }

@@ -1,9 +1,22 @@
 // Orders: create, update, read and list, and the home workbench counters of the caller's store. Reads
 // reach every order of the tenant; writes are made in the caller's current store.
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { isUuid, mayListAllStores, orderCreateRule, orderListQueryRule, orderUpdateRule } from '@/domain';
+import {
+  deleteRule,
+  isUuid,
+  mayListAllStores,
+  orderCreateRule,
+  orderListQueryRule,
+  orderUpdateRule,
+  paymentRule,
+  pickupRule,
+  returnRule,
+  reversalRule,
+  workStatusRule,
+} from '@/domain';
 import type { SearchMode } from '../customers/search';
 import { notFound, parse } from '../errors';
+import { changePickup, changeWorkStatus, collectPayment, deleteOrder, returnOrder, reversePayment } from '../orders/actions';
 import { listOrders, workbenchCounts } from '../orders/list';
 import { orderRecord, requireOrder } from '../orders/records';
 import { ORDER_GONE } from '../orders/rows';
@@ -68,6 +81,44 @@ export const orderRoutes: FastifyPluginAsync<OrderRoutesOptions> = async (app, o
     const c = orderCaller(request);
     const id = orderIdParam(request);
     await updateOrder(db, c, id, parse((b) => orderUpdateRule(b, c.now), request.body));
+    return orderReply(app, request, id);
+  });
+
+  app.post<IdParams>('/orders/:id/payments', async (request) => {
+    const id = orderIdParam(request);
+    await collectPayment(db, orderCaller(request), id, parse(paymentRule, request.body));
+    return orderReply(app, request, id);
+  });
+
+  app.post<{ Params: { id: string; paymentId: string } }>('/orders/:id/payments/:paymentId/reverse', async (request) => {
+    const id = orderIdParam(request);
+    const paymentId = request.params.paymentId;
+    if (!isUuid(paymentId)) throw notFound('收款记录不存在');
+    await reversePayment(db, orderCaller(request), id, paymentId.toLowerCase(), parse(reversalRule, request.body));
+    return orderReply(app, request, id);
+  });
+
+  app.post<IdParams>('/orders/:id/return', async (request) => {
+    const id = orderIdParam(request);
+    await returnOrder(db, orderCaller(request), id, parse(returnRule, request.body));
+    return orderReply(app, request, id);
+  });
+
+  app.post<IdParams>('/orders/:id/delete', async (request) => {
+    const id = orderIdParam(request);
+    await deleteOrder(db, orderCaller(request), id, parse(deleteRule, request.body));
+    return orderReply(app, request, id);
+  });
+
+  app.post<IdParams>('/orders/:id/work-status', async (request) => {
+    const id = orderIdParam(request);
+    await changeWorkStatus(db, orderCaller(request), id, parse(workStatusRule, request.body));
+    return orderReply(app, request, id);
+  });
+
+  app.put<IdParams>('/orders/:id/pickup', async (request) => {
+    const id = orderIdParam(request);
+    await changePickup(db, orderCaller(request), id, parse(pickupRule, request.body));
     return orderReply(app, request, id);
   });
 };
