@@ -304,8 +304,8 @@ describe('money on the detail screen', () => {
     await expectToast(page, '已收款');
     await expect.poll(() => figure(page, '待收').textContent()).toBe('¥90.00');
     const after = await stack.api<OrderRecord>('GET', `/orders/${order.id}`, undefined, m.token);
-    expect([after.receivedCents, after.paymentStatus]).toEqual([after.payments.filter((p) => p.kind === 'payment').reduce((s, p) => s + p.amountCents, 0), 'partial']);
-    expect(after.receivedCents - after.refundedCents).toBe(30000);
+    // 200 at the counter, 190 collected and reversed, 100 collected again.
+    expect([after.receivedCents - after.refundedCents, after.paymentStatus, after.payments.length]).toEqual([30000, 'partial', 4]);
   });
 
   it('refuses refunds above the money received with the server’s message; a valid return brings the stored value back', async () => {

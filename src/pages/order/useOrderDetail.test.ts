@@ -76,6 +76,10 @@ function fakeServer() {
     setWorkStatus: (_, body) => write('workStatus', body, null, () => void (order.workStatus = body.to)),
     setPickup: (_, body) => write('pickup', body, null, () => void ((order.pickupMethod = body.method), (order.pickupNote = body.note))),
     returnOrder: async (_, body) => {
+      if (order.status === 'returned' && !seenKeys.has(body.idempotencyKey)) {
+        calls.push({ name: 'return', body });
+        throw new ApiError(409, { code: 'ORDER_CLOSED', message: '订单已退货，不能再操作' });
+      }
       if (body.baseVersion !== order.version) {
         calls.push({ name: 'return', body });
         throw new ApiError(409, { code: 'VERSION_CONFLICT', message: '订单已被修改，请刷新后再操作' });
@@ -235,6 +239,24 @@ describe('returning the order', () => {
     await flow.confirmReturn();
     expect(flow.state.order?.status).toBe('returned');
     expect(flow.state.panel).toBe('none');
+    expect(toasts()).toEqual(['网络不可用，请检查网络', '已退货']);
+  });
+
+  it('reopened after a lost reply, the panel makes a new key; the closed order is shown as returned', async () => {
+    const { flow, server } = await opened();
+    flow.openReturn();
+    flow.state.returnReason = '不合适';
+    server.failNext(lost(), true);
+    ui.answer(true);
+    await flow.confirmReturn();
+    flow.closePanel();
+    flow.openReturn();
+    flow.state.returnReason = '不合适';
+    ui.answer(true);
+    await flow.confirmReturn();
+    const keys = server.calls.filter((c) => c.name === 'return').map((c) => (c.body as { idempotencyKey: string }).idempotencyKey);
+    expect(new Set(keys).size).toBe(2);
+    expect(flow.state.order?.status).toBe('returned');
     expect(toasts()).toEqual(['网络不可用，请检查网络', '已退货']);
   });
 

@@ -65,8 +65,9 @@ function printErrorMessage(e: unknown): string {
   return e instanceof Error && e.message ? e.message : errorMessage(e);
 }
 
-function isVersionConflict(e: unknown): boolean {
-  return e instanceof ApiError && e.status === 409 && e.body.code === 'VERSION_CONFLICT';
+/** The order changed since it was loaded (a newer version), or it is closed (returned or deleted) now. */
+function isStaleOrder(e: unknown): boolean {
+  return e instanceof ApiError && e.status === 409 && (e.body.code === 'VERSION_CONFLICT' || e.body.code === 'ORDER_CLOSED');
 }
 
 export function useOrderDetail(deps: OrderDetailDeps) {
@@ -191,7 +192,7 @@ export function useOrderDetail(deps: OrderDetailDeps) {
     await act(() => deps.api.returnOrder(order.id, body), '已退货', async (e) => {
       // The order changed since it was loaded, possibly by this very return whose reply was lost: show
       // what is stored; it is no error when the order is returned now.
-      if (!isVersionConflict(e)) return false;
+      if (!isStaleOrder(e)) return false;
       await reload();
       if (state.order?.status !== 'returned') return false;
       state.panel = 'none';
