@@ -513,3 +513,23 @@ describe('custom sheet image', () => {
     await expectToast(detail, '已保存到相册');
   });
 });
+
+describe('on a phone', () => {
+  it('the list and the detail fit 390 pixels, and the pay panel collects', async () => {
+    const m = await counter('manager');
+    const order = await makeOrder(m, { kind: 'fitting', customer: '刘志强', workStatus: 'ordered', pay: [['cash', 10000]] });
+    const size = { width: 390, height: 844 };
+    const list = await open('manager', '/pages/order/list?tab=pending', { size });
+    await list.locator(`.order-list .row[data-id="${order.id}"]`).waitFor();
+    expect(await list.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
+    await list.locator(`.order-list .row[data-id="${order.id}"]`).click();
+    await list.locator('[data-testid="lines-card"]').waitFor();
+    expect(await list.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
+    await list.getByRole('button', { name: '补收款' }).click();
+    await list.getByRole('button', { name: '确认收款' }).click();
+    await expectToast(list, '已收款');
+    await expect.poll(() => tagTexts(list)).toContain('已结清');
+    const small = await list.locator('.chip, .action, .tab').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height).filter((h) => h > 0 && h < 44).length);
+    expect(small).toBe(0);
+  });
+});
