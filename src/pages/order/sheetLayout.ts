@@ -2,37 +2,10 @@
 // order head, the prescription table of the chosen eyes, the custom processing values, the products and
 // the optician. Pure: the canvas only replays the steps (sheetCanvas.ts).
 import { splitBeijing } from '@/domain';
+import type { CustomSheetDoc } from '@/api/orders';
 
 export type SheetEye = 'R' | 'L';
-
-export interface SheetEyeRow {
-  eye: SheetEye;
-  sph: string;
-  cyl: string;
-  axis: string;
-  add: string;
-  pd: string;
-  ph: string;
-  prism: string;
-}
-
-/** The sheet's data as the server composes it: display texts, the customer already masked. */
-export interface CustomSheetDoc {
-  storeName: string;
-  orderNo: string;
-  orderedAt: string;
-  customerName: string;
-  customerPhone: string;
-  usage: string;
-  eyes: SheetEyeRow[];
-  totalPd: string;
-  params: { label: string; value: string }[];
-  note: string;
-  lines: { name: string; qty: string | number; unit: string }[];
-  opticianName: string;
-  storePhone: string;
-  storeAddress: string;
-}
+export type { CustomSheetDoc };
 
 export type SheetAlign = 'left' | 'center' | 'right';
 
