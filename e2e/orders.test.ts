@@ -468,7 +468,7 @@ describe('custom sheet image', () => {
     await expect.poll(() => canvas.getAttribute('data-ready')).toBe('yes');
     expect(asked).toEqual(['R,L']);
 
-    const size = await canvas.evaluate((c) => ({ w: (c as HTMLCanvasElement).width, h: (c as HTMLCanvasElement).height, css: c.getBoundingClientRect().width }));
+    const size = await canvas.evaluate((c) => ({ w: (c as HTMLCanvasElement).width, h: (c as HTMLCanvasElement).height, css: c.clientWidth }));
     expect(size.w).toBe(1440);
     expect(size.h % 2).toBe(0);
     expect(size.css).toBe(720);
