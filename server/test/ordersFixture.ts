@@ -13,7 +13,7 @@ import {
   type PaymentMethod,
   type PricebookItem,
 } from '../../src/pages/order/orderDraft';
-import type { OrderKind } from '../../src/domain/money';
+import type { OrderKind } from '../../src/domain';
 import type { TestServer } from './helpers';
 
 export interface Counter {
