@@ -1,6 +1,6 @@
 // Order journeys in Chromium against the real server: the order list's tabs, search and paging, the
-// detail screen's money, work status, return, permissions and printing (on Bluetooth printers carried
-// to the virtual printer), and the factory sheet image.
+// detail screen's money, work status, return, permissions and printing (on LAN printers: the virtual
+// printer reached through the Android bridge's sockets), and the factory sheet image.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { newUuid } from '../src/domain';
@@ -13,7 +13,7 @@ import {
   type PaymentMethod,
 } from '../src/pages/order/orderDraft';
 import { orderQrText, qrMatrix } from '../src/print';
-import { attachBlePrinters, startBlePrinter, type BlePrinter } from './support/blePrinter';
+import { attachLanPrinters, startLanPrinter, type LanPrinter } from './support/lanPrinters';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -112,7 +112,7 @@ async function answerConfirm(page: Page, title: string, yes: boolean): Promise<s
 }
 
 async function chooseSheetItem(page: Page, text: string): Promise<void> {
-  await page.locator('.van-action-sheet__item', { hasText: text }).click();
+  await page.locator('.van-action-sheet__item:visible', { hasText: text }).click();
 }
 
 const tagTexts = (page: Page) => page.locator('[data-testid="order-head"] .tags').textContent();
@@ -393,15 +393,15 @@ describe('work status', () => {
 });
 
 describe('printing from the detail screen', () => {
-  let receipt: BlePrinter;
-  let label: BlePrinter;
+  let receipt: LanPrinter;
+  let label: LanPrinter;
   beforeAll(async () => {
-    receipt = await startBlePrinter('receipt', 'XP-58 小票机');
-    label = await startBlePrinter('label', 'TSC 标签机');
+    receipt = await startLanPrinter('receipt', 'XP-58 小票机');
+    label = await startLanPrinter('label', 'TSC 标签机');
   });
   afterAll(async () => {
-    await receipt?.close();
-    await label?.close();
+    await receipt?.printer.close();
+    await label?.printer.close();
   });
 
   it('with no printer bound, 打印 offers the printer settings', async () => {
@@ -419,7 +419,7 @@ describe('printing from the detail screen', () => {
     const order = await makeOrder(m, { kind: 'fitting', customer: '刘志强', workStatus: 'ready', pay: [['cash', 38000]] });
     receipt.printer.clear();
     label.printer.clear();
-    const page = await open('manager', `/pages/order/detail?id=${order.id}`, { before: (p) => attachBlePrinters(p, { '58': receipt, label }) });
+    const page = await open('manager', `/pages/order/detail?id=${order.id}`, { before: (p) => attachLanPrinters(p, { '58': receipt, label }) });
     const jobs: { reprint: boolean; paper: string }[] = [];
     page.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/print-jobs') && jobs.push(JSON.parse(r.postData() ?? '{}')));
 
