@@ -3,7 +3,7 @@
 // printer reached through the Android bridge's sockets), and the factory sheet image.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { newUuid } from '../src/domain';
+import { emptyEyeValues, newUuid } from '../src/domain';
 import {
   addProductLine,
   createOrderBody,
@@ -14,6 +14,7 @@ import {
 } from '../src/pages/order/orderDraft';
 import { orderQrText, qrMatrix } from '../src/print';
 import { attachLanPrinters, startLanPrinter, type LanPrinter } from './support/lanPrinters';
+import { buildSheetLayout, type CustomSheetDoc } from '../src/pages/order/sheetLayout';
 import { startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -54,6 +55,7 @@ interface OrderSpec {
   pay?: [kind: string, cents: number][];
   workStatus?: string;
   draft?: boolean;
+  visionRecordId?: string;
   custom?: Partial<Record<'processing' | 'frameType' | 'note' | 'frameWidth' | 'frameHeight' | 'bridge' | 'pantoscopic', string>>;
 }
 
@@ -64,6 +66,7 @@ async function makeOrder(c: Counter, spec: OrderSpec = {}): Promise<OrderRecord>
     const x = c.customers.find((p) => p.name === spec.customer)!;
     d.customer = { id: x.id, name: x.name, phoneMasked: x.phoneMasked };
   }
+  if (spec.visionRecordId) d.visionRecordId = spec.visionRecordId;
   if (spec.custom) {
     d.customOn = true;
     Object.assign(d.custom, spec.custom);
@@ -453,9 +456,25 @@ describe('printing from the detail screen', () => {
 describe('custom sheet image', () => {
   it('draws the sheet of the chosen eyes at twice its size, refuses no eye, and saves a PNG', async () => {
     const m = await counter('manager');
+    const liu = m.customers.find((c) => c.name === '刘志强')!;
+    const eye = (v: Record<string, unknown>) => ({ ...emptyEyeValues(), ...v });
+    const exam = await stack.api<{ current: { id: string } }>(
+      'POST',
+      '/vision/records',
+      {
+        customerId: liu.id,
+        rootId: newUuid(),
+        kind: 'fitting',
+        performedAt: new Date(Date.now() - 3600_000).toISOString(),
+        usage: 'distance',
+        sections: { final: { R: eye({ sph: '-2.00', cyl: '-0.50', axis: 180 }), L: eye({ sph: '-1.75' }), OU: eye({ pd: '62' }) } },
+      },
+      m.token,
+    );
     const order = await makeOrder(m, {
       kind: 'fitting',
       customer: '刘志强',
+      visionRecordId: exam.current.id,
       workStatus: 'ordered',
       custom: { processing: 'factory', frameType: 'half', frameWidth: '52', frameHeight: '38', bridge: '18', note: '加急' },
     });
@@ -485,8 +504,17 @@ describe('custom sheet image', () => {
     const darkAt = (r: number, c: number) => pixel((x0 + c * mod + mod / 2) * 2, (y0 + r * mod + mod / 2) * 2).then((p) => p[0] < 128);
     for (const [r, c] of [[0, 0], [0, 7], [3, 3], [n - 1, 0], [0, n - 1], [8, 8]] as const) expect(await darkAt(r, c)).toBe(qr[r][c]);
 
+    const height = () => canvas.evaluate((c) => (c as HTMLCanvasElement).height);
     await detail.locator('[data-eye="R"]').click();
     await expect.poll(() => asked.length).toBe(2);
+    // The canvas follows the layout of the server's sheet for the eyes asked, at twice its size.
+    const layoutHeight = async (eyes: string) => {
+      const doc = await stack.api<CustomSheetDoc>('GET', `/orders/${order.id}/custom-sheet?eyes=${eyes}`, undefined, m.token);
+      expect(doc.eyes.map((e) => e.eye).join(',')).toBe(eyes);
+      return buildSheetLayout(doc, 720, { brandMark: false, qr }).height * 2;
+    };
+    expect(size.h).toBe(await layoutHeight('R,L'));
+    await expect.poll(height).toBe(await layoutHeight('L'));
     await detail.locator('[data-eye="R"]').click();
     await expect.poll(() => asked.length).toBe(3);
     expect(asked).toEqual(['R,L', 'L', 'L,R']);
@@ -509,7 +537,8 @@ describe('custom sheet image', () => {
     const png = Buffer.concat(chunks);
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect(png.readUInt32BE(16)).toBe(1440);
-    expect(png.readUInt32BE(20)).toBe(size.h);
+    // The image of the last sheet shown (right eye only), at twice its layout's size.
+    expect(png.readUInt32BE(20)).toBe(await layoutHeight('R'));
     await expectToast(detail, '已保存到相册');
   });
 });
