@@ -9,7 +9,7 @@ import { setStorage } from '../../src/platform/storage';
 import { memoryStorage } from '../../src/platform/testing/memoryStorage';
 import { setRouter } from '../../src/platform/router';
 import { fakeRouter } from '../../src/platform/testing/fakeRouter';
-import { newUuid } from '../../src/domain/helpers';
+import { newUuid } from '@/domain';
 import { addProductLine, createOrderBody, newOrderDraft } from '../../src/pages/order/orderDraft';
 import { getStockLevels, listPaymentMethods, listProducts, listStaff, listBundles } from '../../src/api/catalog';
 import { getPricebookCatalog } from '../../src/api/pricebook';
