@@ -562,3 +562,31 @@ describe('on a phone', () => {
     expect(small).toBe(0);
   });
 });
+
+describe('pickup and delete', () => {
+  it('changes the pickup method with a note, and a clerk deletes a draft of their own', async () => {
+    const clerk = await counter('clerk');
+    const draft = await makeOrder(clerk, { draft: true });
+    const page = await open('clerk', `/pages/order/detail?id=${draft.id}`);
+    await expect(page.locator('.order-no').textContent()).resolves.toBe('草稿（未生成单号）');
+    expect(await actionNames(page)).toEqual(['继续开单', '删除']);
+    await expect(tagTexts(page)).resolves.not.toContain('未收款');
+
+    const pickupRow = page.locator('.rows .row', { hasText: '取件方式' });
+    await pickupRow.getByRole('button', { name: '修改' }).click();
+    await chooseSheetItem(page, '快递物流');
+    await answerPrompt(page, '  顺丰 SF1234  ');
+    await expectToast(page, '已修改取件方式');
+    await expect.poll(() => pickupRow.locator('dd span').first().textContent()).toBe('快递物流 · 顺丰 SF1234');
+
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.locator('.van-dialog', { hasText: '删除草稿' }).waitFor();
+    await answerPrompt(page, '客人不要了');
+    await expectToast(page, '已删除');
+    await expect.poll(() => tagTexts(page)).toContain('已删除');
+    await expect(page.locator('.rows .row', { hasText: '删除原因' }).locator('dd').textContent()).resolves.toBe('客人不要了');
+    expect(await actionNames(page)).toEqual([]);
+    const stored = await stack.api<OrderRecord>('GET', `/orders/${draft.id}`, undefined, clerk.token);
+    expect([stored.status, stored.pickupMethod, stored.pickupNote]).toEqual(['deleted', 'express', '顺丰 SF1234']);
+  });
+});
