@@ -179,3 +179,41 @@ export async function linkGuardian(db: Db, ctx: WriteContext, wardId: string, li
     .onConflict((oc) => oc.columns(['customer_id', 'guardian_id']).doUpdateSet({ relation: link.relation }))
     .execute();
 }
+
+/**
+ * Deletes a customer: the record leaves every list and search, while their orders, examinations,
+ * follow-ups and ledgers stay and still name them. Refused while the customer is the only guardian of
+ * a minor (the child would be left with none).
+ */
+export async function deleteCustomer(db: Db, ctx: WriteContext, id: string): Promise<void> {
+  const tenantId = ctx.auth.tenantId;
+  const customer = await findCustomer(db, tenantId, id);
+  if (!customer) throw notFound('顾客不存在或已删除');
+  await db.transaction().execute(async (trx) => {
+    const wards = await trx
+      .selectFrom('customer_guardians as g')
+      .innerJoin('customers as w', 'w.id', 'g.customer_id')
+      .leftJoin('customer_age_ranges as r', 'r.id', 'w.age_range_id')
+      .select(['w.id', 'w.name', 'w.birth_date', 'w.age_years', 'w.age_years_on', 'r.max_age'])
+      .where('g.guardian_id', '=', id)
+      .where('w.deleted_at', 'is', null)
+      .execute();
+    for (const ward of wards) {
+      const age = ageOf(ward, ctx.today);
+      if (!isUnderAge(age) && !isMinor(age, ward.max_age)) continue;
+      const others = await trx
+        .selectFrom('customer_guardians as g')
+        .innerJoin('customers as o', 'o.id', 'g.guardian_id')
+        .select('o.id')
+        .where('g.customer_id', '=', ward.id)
+        .where('g.guardian_id', '!=', id)
+        .where('o.deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (!others) {
+        throw new AppError(409, 'ONLY_GUARDIAN', `「${customer.name}」是未成年顾客「${ward.name}」唯一的监护人，请先给孩子添加其他监护人再删除`, { wardId: ward.id });
+      }
+    }
+    const at = ctx.now.toISOString();
+    await trx.updateTable('customers').set({ deleted_at: at, updated_at: at }).where('id', '=', id).where('deleted_at', 'is', null).execute();
+  });
+}

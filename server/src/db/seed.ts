@@ -5,6 +5,7 @@ import { ADMIN_CAPABILITY_KEYS, ROLE_CODES, roleDefaultPermissions, type RoleCod
 import { hashPassword, randomDemoPassword } from '../security';
 import type { Db } from './database';
 import { seedDemoCustomers } from './seedCustomers';
+import { seedDemoFollowup } from './seedFollowup';
 
 export const ROLE_NAMES: Record<RoleCodeOrOwner, string> = { owner: '老板', manager: '店长', clerk: '店员', optometrist: '验光师' };
 
@@ -87,6 +88,7 @@ export async function seedDemo(db: Db, demoPassword: string | null, now = new Da
     }
   });
   await seedDemoCustomers(db, tenantId, now);
+  await seedDemoFollowup(db, tenantId, now);
   return { seeded: true, generatedPassword: demoPassword ? null : password, accounts: [...DEMO_ACCOUNTS] };
 }
 

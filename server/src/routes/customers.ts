@@ -6,9 +6,9 @@ import { isUuid } from '../../../src/domain/rules';
 import { customerCreateRule, customerListQueryRule, customerUpdateRule, guardianLinkRule } from '../../../src/domain/people';
 import { findCustomer, toRecord, toSummaries, type Viewer } from '../customers/records';
 import { findCustomers, type SearchMode } from '../customers/search';
-import { createCustomer, GUARDIAN_LINK_DENIED, linkGuardian, permissionDenied, updateCustomer, type WriteContext } from '../customers/writes';
+import { createCustomer, deleteCustomer, GUARDIAN_LINK_DENIED, linkGuardian, permissionDenied, updateCustomer, type WriteContext } from '../customers/writes';
 import { notFound, parse } from '../errors';
-import { authenticate, caller, currentStore } from '../sessions';
+import { authenticate, caller, currentStore, requirePermission } from '../sessions';
 
 export interface CustomerRoutesOptions {
   /** How the list matches its text; "scan" exists only as the yardstick of the search benchmark. */
@@ -74,6 +74,13 @@ export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (
     await updateCustomer(db, writeContext(request, now), id, body);
     const v = viewer(request, now);
     return toRecord(db, (await findCustomer(db, v.tenantId, id))!, v);
+  });
+
+  app.delete('/customers/:id', async (request) => {
+    const now = new Date();
+    requirePermission(request, 'customer.delete');
+    await deleteCustomer(db, writeContext(request, now), idParam(request));
+    return { ok: true };
   });
 
   app.post('/customers/:id/guardians', async (request) => {

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth';
 import { customerRoutes } from './customers';
+import { followupRoutes } from './followup';
 import { healthRoutes } from './health';
 import { meRoutes } from './me';
 import { orderRoutes } from './orders';
@@ -14,4 +15,5 @@ export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'orders', plugin: orderRoutes },
   { name: 'customers', plugin: customerRoutes },
   { name: 'vision', plugin: visionRoutes },
+  { name: 'followup', plugin: followupRoutes },
 ];

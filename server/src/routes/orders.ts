@@ -1,13 +1,16 @@
 // Orders. For now only the home workbench counters of the caller's current store.
 import type { FastifyPluginAsync } from 'fastify';
-import { requireSignIn, currentStore } from '../sessions';
+import { countToday } from '../followup/tasks';
+import { caller, requireSignIn, currentStore } from '../sessions';
 
 export const orderRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', requireSignIn);
 
   app.get('/orders/workbench', async (request) => {
-    currentStore(request);
-    // Counted once orders and follow-up tasks exist.
-    return { contactDue: 0, pending: 0, awaitingPickup: 0 };
+    const storeId = currentStore(request);
+    const { tenantId } = caller(request);
+    // Contacts due: the tasks the work list shows under "today" for this store.
+    const contactDue = await countToday(app.db, { tenantId, storeIds: [storeId], now: new Date(), fullPhone: false });
+    return { contactDue, pending: 0, awaitingPickup: 0 };
   });
 };
