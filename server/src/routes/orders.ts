@@ -1,4 +1,5 @@
-// Orders. For now only the home workbench counters of the caller's current store.
+// Orders. For now the home workbench counters of the caller's current store, and the order list, which
+// answers an empty page until orders are stored.
 import type { FastifyPluginAsync } from 'fastify';
 import { countToday } from '../followup/tasks';
 import { caller, requireSignIn, currentStore } from '../sessions';
@@ -12,5 +13,10 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     // Contacts due: the tasks the work list shows under "today" for this store.
     const contactDue = await countToday(app.db, { tenantId, storeIds: [storeId], now: new Date(), fullPhone: false });
     return { contactDue, pending: 0, awaitingPickup: 0 };
+  });
+
+  app.get('/orders', async (request) => {
+    currentStore(request);
+    return { items: [], total: 0 };
   });
 };

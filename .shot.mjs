@@ -1,0 +1,13 @@
+import { chromium } from 'playwright-core';
+const [,, route, name, w = '1280', h = '800', role = '13900000001'] = process.argv;
+const base = 'http://127.0.0.1:3116';
+const tokens = await (await fetch(`${base}/api/auth/login/password`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: role, password: process.env.PW }) })).json();
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+const page = await browser.newPage({ viewport: { width: +w, height: +h } });
+await page.addInitScript((v) => localStorage.setItem('tavelo.session', v), JSON.stringify(tokens));
+await page.goto(`${base}/#${route}`);
+await page.waitForTimeout(2500);
+await page.screenshot({ path: `/tmp/i16shots/${name}.png`, fullPage: true });
+const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+console.log('overflow', overflow);
+await browser.close();
