@@ -73,7 +73,8 @@ function inView<Q extends PlanQuery>(qb: Q, view: TaskView, now: Date): Q {
     case 'all_open':
       return qb.where('p.status', '=', 'open') as Q;
     case 'closed':
-      return qb.where('p.status', 'in', ['done', 'cancelled']) as Q;
+      // Every ended plan has its close time, and only ended plans have one.
+      return qb.where('p.done_at', 'is not', null).where('p.status', 'in', ['done', 'cancelled']) as Q;
   }
 }
 
@@ -192,12 +193,12 @@ async function toTasks(db: Db, rows: PlanRow[], reader: TaskReader): Promise<Fol
   }));
 }
 
-/** One page of a view, in its order: open views by due time (upcoming by reminder), closed ones latest first. */
+/** One page of a view, in its order: open views by due time (upcoming by remind time), closed ones latest first. */
 export async function findTasks(db: Db, reader: TaskReader, query: TaskQuery): Promise<{ items: FollowupTask[]; total: number }> {
   const base = filtered(db, reader, query);
   let page = base.select([...PLAN_COLUMNS]);
   if (query.view === 'closed') page = page.orderBy('p.done_at', 'desc').orderBy('p.id', 'desc');
-  else if (query.view === 'upcoming') page = page.orderBy('p.remind_at').orderBy('p.due_at').orderBy('p.id');
+  else if (query.view === 'upcoming') page = page.orderBy('p.remind_at').orderBy('p.id');
   else page = page.orderBy('p.due_at').orderBy('p.id');
   const [rows, counted] = await Promise.all([
     page.limit(query.pageSize).offset((query.page - 1) * query.pageSize).execute() as Promise<PlanRow[]>,

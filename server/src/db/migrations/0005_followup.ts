@@ -43,10 +43,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_by', 'text', (c) => c.references('users.id'))
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
-  // The open views of a store walk its open plans by remind or due time; the closed view by close time.
-  await db.schema.createIndex('followup_plans_store_due').on('followup_plans').columns(['store_id', 'status', 'due_at']).execute();
-  await db.schema.createIndex('followup_plans_store_remind').on('followup_plans').columns(['store_id', 'status', 'remind_at']).execute();
-  await db.schema.createIndex('followup_plans_store_done').on('followup_plans').columns(['store_id', 'status', 'done_at']).execute();
+  // The open views of a store walk its open plans in due (or remind) order, the closed view its ended
+  // plans latest first (only ended plans have a close time); the id ends each so a page needs no sort.
+  await db.schema.createIndex('followup_plans_store_due').on('followup_plans').columns(['store_id', 'status', 'due_at', 'id']).execute();
+  await db.schema.createIndex('followup_plans_store_remind').on('followup_plans').columns(['store_id', 'status', 'remind_at', 'id']).execute();
+  await db.schema.createIndex('followup_plans_store_done').on('followup_plans').columns(['store_id', 'done_at', 'id']).execute();
   await db.schema.createIndex('followup_plans_customer').on('followup_plans').columns(['customer_id', 'due_at']).execute();
   await db.schema.createIndex('followup_plans_order').on('followup_plans').column('order_id').execute();
 
