@@ -8,3 +8,5 @@ export * from './examValidation';
 export * from './money';
 export * from './followup';
 export * from './customers';
+export * from './orderRequests';
+export * from './orderAccess';

@@ -1,10 +1,12 @@
 // Every area's route plugin, mounted under /api in this order. A new area adds one line.
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth';
+import { catalogRoutes } from './catalog';
 import { customerRoutes } from './customers';
 import { followupRoutes } from './followup';
 import { healthRoutes } from './health';
 import { meRoutes } from './me';
+import { orderPhotoRoutes } from './orderPhotos';
 import { orderRoutes } from './orders';
 import { visionRoutes } from './vision';
 
@@ -12,6 +14,8 @@ export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'health', plugin: healthRoutes },
   { name: 'auth', plugin: authRoutes },
   { name: 'me', plugin: meRoutes },
+  { name: 'catalog', plugin: catalogRoutes },
+  { name: 'orderPhotos', plugin: orderPhotoRoutes },
   { name: 'orders', plugin: orderRoutes },
   { name: 'customers', plugin: customerRoutes },
   { name: 'vision', plugin: visionRoutes },

@@ -73,6 +73,9 @@ const order = (i: number, over: Partial<OrderSummary> = {}): OrderSummary => ({
   totalCents: 12345,
   status: 'active',
   paymentStatus: 'paid',
+  kind: 'quick',
+  workStatus: 'completed',
+  customer: null,
   ...over,
 });
 

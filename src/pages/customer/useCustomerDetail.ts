@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { errorMessage, fetchMe, type MeInfo } from '@/app/api';
 import { getCustomer, getCustomerDicts, deleteCustomer } from '@/api/customers';
 import { createPlan, getCustomerFollowup, type CustomerFollowup } from '@/api/followup';
-import { listCustomerOrders, type OrderPage, type OrderSummary } from '@/api/orders';
+import { listOrders, type OrderListReply, type OrderSummary } from '@/api/orders';
 import { getPoints, type PointsAccount } from '@/api/points';
 import { getStoredValue } from '@/api/storedValue';
 import { listCustomerExams, type ExamSummary } from '@/api/vision';
@@ -20,7 +20,7 @@ export interface CustomerDetailApi {
   getCustomerDicts(): Promise<CustomerDicts>;
   fetchMe(): Promise<MeInfo>;
   listCustomerExams(id: string): Promise<ExamSummary[]>;
-  listCustomerOrders(id: string, page: number, pageSize: number): Promise<OrderPage>;
+  listCustomerOrders(id: string, page: number, pageSize: number): Promise<Pick<OrderListReply, 'items' | 'total'>>;
   getStoredValue(id: string): Promise<{ balanceCents: number }>;
   getPoints(id: string): Promise<PointsAccount>;
   getCustomerFollowup(id: string): Promise<CustomerFollowup>;
@@ -33,7 +33,7 @@ const realApi: CustomerDetailApi = {
   getCustomerDicts,
   fetchMe,
   listCustomerExams,
-  listCustomerOrders,
+  listCustomerOrders: (customerId, page, pageSize) => listOrders({ customerId, page, pageSize }),
   getStoredValue,
   getPoints,
   getCustomerFollowup,

@@ -3,11 +3,13 @@ import type { Migration } from 'kysely';
 import * as identity from './0001_identity';
 import * as customers from './0002_customers';
 import * as vision from './0003_vision';
+import * as orders from './0004_orders';
 import * as followup from './0005_followup';
 
 export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
   '0002_customers': customers,
   '0003_vision': vision,
+  '0004_orders': orders,
   '0005_followup': followup,
 };
