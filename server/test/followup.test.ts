@@ -301,6 +301,17 @@ describe('deleting a customer', () => {
     expect(guardians).toEqual(['另一位家长']);
   });
 
+  it('refuses a customer whose stored-value card holds a balance, and allows it once the card is empty', async () => {
+    const c = await customer('有余额的顾客');
+    const { db } = server.app;
+    const tenantId = (await db.selectFrom('customers').select('tenant_id').where('id', '=', c.id).executeTakeFirstOrThrow()).tenant_id;
+    await db.insertInto('stored_value_accounts').values({ customer_id: c.id, tenant_id: tenantId, balance_cents: 5000, recharged_cents: 5000, consumed_cents: 0 }).execute();
+    const refused = await manager.delete(`/customers/${c.id}`);
+    expect([refused.status, refused.body.code, refused.body.message]).toEqual([409, 'BALANCE_LEFT', '「有余额的顾客」的储值卡还有余额 ¥50.00，余额用完或退还后才能删除']);
+    await db.updateTable('stored_value_accounts').set({ balance_cents: 0, consumed_cents: 5000 }).where('customer_id', '=', c.id).execute();
+    expect((await manager.delete(`/customers/${c.id}`)).status).toBe(200);
+  });
+
   it('takes a customer out of lists, searches and the work list, keeping their exams readable', async () => {
     const c = await customer('要删除的人');
     const exam = myopiaBody(c.id, '2024-06-01T10:00:00+08:00', { sph: '-0.50' });

@@ -3,6 +3,7 @@
 // the same tenant, and the permission needed to change a number or add a guardian to an existing record.
 import type { ValidationIssue } from '../../../src/domain/helpers';
 import { newUuid } from '../../../src/domain/helpers';
+import { formatCents } from '@/domain';
 import type { CustomerCreateBody, CustomerUpdateBody, GuardianLink } from '../../../src/domain/people';
 import type { Db } from '../db/database';
 import { AppError, notFound, validationError } from '../errors';
@@ -183,7 +184,7 @@ export async function linkGuardian(db: Db, ctx: WriteContext, wardId: string, li
 /**
  * Deletes a customer: the record leaves every list and search, while their orders, examinations,
  * follow-ups and ledgers stay and still name them. Refused while the customer is the only guardian of
- * a minor (the child would be left with none).
+ * a minor (the child would be left with none) or while their stored-value card holds a balance.
  */
 export async function deleteCustomer(db: Db, ctx: WriteContext, id: string): Promise<void> {
   const tenantId = ctx.auth.tenantId;
@@ -213,7 +214,25 @@ export async function deleteCustomer(db: Db, ctx: WriteContext, id: string): Pro
         throw new AppError(409, 'ONLY_GUARDIAN', `「${customer.name}」是未成年顾客「${ward.name}」唯一的监护人，请先给孩子添加其他监护人再删除`, { wardId: ward.id });
       }
     }
+    const balance = await trx.selectFrom('stored_value_accounts').select('balance_cents').where('customer_id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst();
+    if (balance && balance.balance_cents > 0) throw balanceLeft(customer.name, balance.balance_cents);
     const at = ctx.now.toISOString();
-    await trx.updateTable('customers').set({ deleted_at: at, updated_at: at }).where('id', '=', id).where('deleted_at', 'is', null).execute();
+    // Only while no balance is left: a recharge landing in between keeps the customer.
+    const gone = await trx
+      .updateTable('customers')
+      .set({ deleted_at: at, updated_at: at })
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('stored_value_accounts').select('customer_id').where('customer_id', '=', id).where('balance_cents', '>', 0))))
+      .executeTakeFirst();
+    if (Number(gone.numUpdatedRows) !== 1) {
+      const now = await trx.selectFrom('stored_value_accounts').select('balance_cents').where('customer_id', '=', id).executeTakeFirst();
+      if (now && now.balance_cents > 0) throw balanceLeft(customer.name, now.balance_cents);
+      throw notFound('顾客不存在或已删除');
+    }
   });
+}
+
+function balanceLeft(name: string, cents: number): AppError {
+  return new AppError(409, 'BALANCE_LEFT', `「${name}」的储值卡还有余额 ¥${formatCents(cents)}，余额用完或退还后才能删除`, { balanceCents: cents });
 }

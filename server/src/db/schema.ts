@@ -301,6 +301,8 @@ export interface OrderTables {
 }
 
 export interface FollowupTables {
+  /** Follow-up's column of the catalog's products: the recheck rule that selling the product starts. */
+  products: { recheck_rule_id: Generated<string | null> };
   followup_rules: {
     id: string;
     tenant_id: string;

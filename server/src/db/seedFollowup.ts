@@ -1,4 +1,4 @@
-// The demo tenant's recheck rules and a handful of follow-up plans around the seeding day: one due
+// The demo tenant's recheck rules (the monthly contact lenses pointing to one) and a handful of follow-up plans around the seeding day: one due
 // today, one reminded today and due tomorrow, one overdue, one later on, one already closed, and a
 // contact logged on one of them, so the work list and the home counter have something to show.
 import { beijingToday, newUuid, type FollowupReason, type PlanSource, type RecheckTrigger } from '@/domain';
@@ -33,7 +33,8 @@ const PLANS: DemoPlan[] = [
   { customer: '刘小雨', reason: 'recheck', source: 'rule', dueIn: 0, rule: '儿童近视防控复查' },
   { customer: '赵桂兰', reason: 'revisit', source: 'order', dueIn: 1, note: '渐进片戴了一个月，问问适应情况' },
   { customer: '刘子轩', reason: 'recheck', source: 'rule', dueIn: -5, rule: '儿童近视防控复查' },
-  { customer: '王一鸣', reason: 'contact_lens_expiry', source: 'rule', dueIn: 20, rule: '隐形眼镜月度复查' },
+  { customer: '王一鸣', reason: 'recheck', source: 'rule', dueIn: 20, rule: '隐形眼镜月度复查' },
+  { customer: '周敏', reason: 'contact_lens_expiry', source: 'manual', dueIn: 40, note: '日抛快用完了，提醒续购' },
   { customer: '孙浩', reason: 'revisit', source: 'manual', dueIn: -30, note: '夜间驾驶镜回访', closed: 'handled' },
 ];
 
@@ -51,6 +52,14 @@ export async function seedDemoFollowup(db: Db, tenantId: string, now = new Date(
     await trx
       .insertInto('followup_rules')
       .values(DEMO_RULES.map((r) => ({ id: ruleIds.get(r.name)!, tenant_id: tenantId, name: r.name, trigger: r.trigger, interval_months: r.months, interval_days: r.days, is_active: 1, created_at: at, updated_at: at })))
+      .execute();
+    // The monthly lenses start their rule when sold.
+    await trx
+      .updateTable('products')
+      .set({ recheck_rule_id: ruleIds.get('隐形眼镜月度复查')! })
+      .where('tenant_id', '=', tenantId)
+      .where('category', '=', 'contact')
+      .where('name', 'like', '月抛%')
       .execute();
     for (const p of PLANS) {
       const id = customerId.get(p.customer);

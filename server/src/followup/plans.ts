@@ -1,7 +1,7 @@
 // Writing follow-up plans: opening one (by hand, from an order's next contact, or from a recheck rule
 // when its trigger happens), changing its dates, closing and cancelling, one or many at a time.
 import type { Transaction } from 'kysely';
-import { newUuid, scheduleAfter, type CloseReason, type FollowupPlanBody, type FollowupReason, type PlanSource, type RecheckTrigger } from '@/domain';
+import { newUuid, scheduleAfter, type CloseReason, type FollowupPlanBody, type FollowupReason, type PlanSource, type ExamRecord, type PlanStatus, type RecheckTrigger } from '@/domain';
 import type { AuthContext } from '../context';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
@@ -79,6 +79,13 @@ export interface TriggerEvent {
 
 const RULE_REASON: FollowupReason = 'recheck';
 
+/** The recheck trigger a new examination is: a myopia check, or a fitting prescription for ortho-k lenses. */
+export function recheckTriggerOf(exam: Pick<ExamRecord, 'kind' | 'usage'>): RecheckTrigger | null {
+  if (exam.kind === 'myopia') return 'myopia_check';
+  if (exam.kind === 'fitting' && exam.usage === 'ortho_k') return 'ortho_k_fitting';
+  return null;
+}
+
 /**
  * Opens a plan for every active rule of the trigger (for products, the rules the products point to),
  * due after the rule's interval by the calendar arithmetic of the presets. No second plan is opened for
@@ -126,13 +133,72 @@ export async function openRulePlans(db: Writer, e: TriggerEvent): Promise<string
   return opened;
 }
 
-/** An order's next contact becomes an open plan of the order's store, made in the order's transaction. */
-export async function openOrderPlan(
-  db: Writer,
-  o: { tenantId: string; storeId: string; customerId: string; orderId: string; plan: FollowupPlanBody; createdBy: string; now: Date },
-): Promise<string> {
-  const id = await insertPlan(db, { ...o, source: 'order' });
-  return id!;
+/** An opened order, as far as follow-up reads it. */
+export interface OpenedOrder {
+  tenantId: string;
+  storeId: string;
+  orderId: string;
+  customerId: string | null;
+  kind: 'quick' | 'fitting';
+  orderedAt: string;
+  productIds: (string | null)[];
+  nextContact: FollowupPlanBody | null;
+  createdBy: string;
+  now: Date;
+}
+
+/**
+ * What an order opens, in its own transaction: its next contact as a plan of the order's store, and the
+ * plans of the recheck rules of a fitting order and of the products it sells. An order without a
+ * customer opens none.
+ */
+export async function openOrderFollowups(db: Writer, o: OpenedOrder): Promise<void> {
+  if (!o.customerId) return;
+  const base = { tenantId: o.tenantId, storeId: o.storeId, customerId: o.customerId, createdBy: o.createdBy, now: o.now, orderId: o.orderId };
+  if (o.nextContact) await insertPlan(db, { ...base, plan: o.nextContact, source: 'order' });
+  if (o.kind === 'fitting') await openRulePlans(db, { ...base, trigger: 'fitting', at: o.orderedAt });
+  const products = o.productIds.filter((id): id is string => id !== null);
+  if (products.length) {
+    const pointed = await db.selectFrom('products').select('recheck_rule_id').where('id', 'in', [...new Set(products)]).where('recheck_rule_id', 'is not', null).execute();
+    const ruleIds = pointed.map((p) => p.recheck_rule_id!);
+    if (ruleIds.length) await openRulePlans(db, { ...base, trigger: 'product', at: o.orderedAt, ruleIds });
+  }
+}
+
+/**
+ * An opened order's next contact changed: its open plan follows (new dates, reason and note), is
+ * cancelled when the contact was taken off, or is opened when one was added. A plan already worked
+ * (closed or cancelled on the work list) is left as it ended.
+ */
+export async function followOrderContact(db: Writer, o: Omit<OpenedOrder, 'kind' | 'productIds'>): Promise<void> {
+  if (!o.customerId) return;
+  const plans = await db.selectFrom('followup_plans').select(['id', 'status']).where('order_id', '=', o.orderId).where('source', '=', 'order').execute();
+  const at = o.now.toISOString();
+  const open = plans.find((p) => p.status === 'open');
+  if (open && o.nextContact) {
+    const c = o.nextContact;
+    await db
+      .updateTable('followup_plans')
+      .set({ customer_id: o.customerId, reason: c.reason, due_at: storedInstant(c.dueAt), remind_at: storedInstant(c.remindAt), note: c.note, updated_at: at })
+      .where('id', '=', open.id)
+      .execute();
+  } else if (open) {
+    await db.updateTable('followup_plans').set({ status: 'cancelled', done_reason: null, done_at: at, done_by: o.createdBy, updated_at: at }).where('id', '=', open.id).execute();
+  } else if (o.nextContact && plans.length === 0) {
+    await insertPlan(db, { ...o, customerId: o.customerId, plan: o.nextContact, source: 'order' });
+  }
+}
+
+/** The status of the plan an order's next contact opened, or null when it opened none. */
+export async function orderPlanStatus(db: Writer, orderId: string): Promise<PlanStatus | null> {
+  const plan = await db
+    .selectFrom('followup_plans')
+    .select('status')
+    .where('order_id', '=', orderId)
+    .where('source', '=', 'order')
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  return (plan?.status as PlanStatus | undefined) ?? null;
 }
 
 /** A plan of the tenant in one of the stores, for a write; refuses what is missing or elsewhere. */

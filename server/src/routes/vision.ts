@@ -20,7 +20,7 @@ import { parseHundredths, sphericalEquivalent, type ExamRecord, type VaNotation 
 import type { AuthContext } from '../context';
 import type { Db } from '../db/database';
 import { AppError, conflict, forbidden, notFound, parse, validationError } from '../errors';
-import { openRulePlans } from '../followup/plans';
+import { openRulePlans, recheckTriggerOf } from '../followup/plans';
 import { authenticate, caller, currentStore, requirePermission } from '../sessions';
 import { MAX_PHOTO_BYTES, PHOTO_KEY_PATTERN, issueTicket, photoOf, photoReader, readPhoto, receiveImage, removePhoto, sendPhoto, writePhoto } from '../vision/photos';
 import {
@@ -275,9 +275,8 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
           })
           .execute();
         await trx.insertInto('vision_record_versions').values(versionValues(rootId, 1, 'active', record, notation, null, null, auth, now)).execute();
-        if (record.kind === 'myopia') {
-          await openRulePlans(trx, { tenantId: auth.tenantId, storeId, customerId: body.customerId, trigger: 'myopia_check', at: record.performedAt, createdBy: auth.userId, now });
-        }
+        const trigger = recheckTriggerOf(record);
+        if (trigger) await openRulePlans(trx, { tenantId: auth.tenantId, storeId, customerId: body.customerId, trigger, at: record.performedAt, createdBy: auth.userId, now });
       });
     } catch (e) {
       // Two copies of the same create raced: the one that lost answers what the winner stored.

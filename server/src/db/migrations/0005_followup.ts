@@ -1,4 +1,4 @@
-// Follow-up: the tenant's recheck rules, the plans (why and when a customer is called back, where they
+// Follow-up: the tenant's recheck rules (and the products that point to one), the plans (why and when a customer is called back, where they
 // came from, how they ended) and the contact log, with the indexes the work list's views read by.
 import type { Kysely } from 'kysely';
 
@@ -70,8 +70,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('followup_records_plan').on('followup_records').columns(['plan_id', 'created_at']).execute();
   await db.schema.createIndex('followup_records_customer').on('followup_records').columns(['customer_id', 'created_at']).execute();
+
+  // A product may point to the recheck rule that selling it starts (a monthly lens, an ortho-k lens).
+  await db.schema.alterTable('products').addColumn('recheck_rule_id', 'text', (c) => c.references('followup_rules.id')).execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('products').dropColumn('recheck_rule_id').execute();
   for (const table of ['followup_records', 'followup_plans', 'followup_rules']) await db.schema.dropTable(table).execute();
 }
