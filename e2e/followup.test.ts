@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { beijingDate, scheduleFollowup } from '../src/domain';
+import { addProductLine, createOrderBody, newOrderDraft, type CatalogProduct } from '../src/pages/order/orderDraft';
 import { startStack, type Stack, type Tokens } from './support/stack';
 
 // Replies are read field by field.
@@ -46,6 +47,16 @@ function at8(days: number): string {
 
 async function planFor(customerId: string, dueIn: number): Promise<Json> {
   return api('POST', '/followup/plans', { customerId, plan: { reason: 'recheck', dueAt: at8(dueIn), remindAt: at8(dueIn - 1), note: null } });
+}
+
+/** An opened quick order of one frame for the customer, made as the order entry makes it. */
+async function orderFor(c: Json): Promise<Json> {
+  const me = await api('GET', '/me');
+  const products = await api<CatalogProduct[]>('GET', '/catalog/products');
+  const draft = newOrderDraft('quick', me.user.id);
+  addProductLine(draft, products.find((p) => p.category === 'frame')!);
+  draft.customer = { id: c.id, name: c.name, phoneMasked: c.phoneMasked };
+  return api('POST', '/orders', createOrderBody(draft, false));
 }
 
 /** A signed-in page on a route, its first load done. */
@@ -162,11 +173,14 @@ describe('customer detail', () => {
     expect((await api('GET', `/customers/${parent.id}`)).name).toBe('唯一监护人');
 
     const plain = await newCustomer('要删掉的顾客');
+    const order = await orderFor(plain);
     const listPage = await open('manager', '/pages/customer/list');
     await listPage.getByPlaceholder('输入姓名、手机号（4 位以上）或备注').fill('要删掉的顾客');
     await listPage.getByPlaceholder('输入姓名、手机号（4 位以上）或备注').press('Enter');
     await listPage.locator(`.customer-list .card[data-id="${plain.id}"]`).click();
     const plainDetail = current(listPage, detailRoute);
+    await plainDetail.locator('[data-card="orders"] .card-title', { hasText: '消费（1 单）' }).waitFor();
+    await plainDetail.locator('[data-row="order"]', { hasText: order.orderNo }).waitFor();
     await plainDetail.getByRole('button', { name: '删除' }).click();
     await listPage.locator('.van-dialog').getByRole('button', { name: '删除' }).click();
     await expectToast(listPage, '已删除');
@@ -174,6 +188,8 @@ describe('customer detail', () => {
     await list.waitFor();
     await list.locator('.van-empty', { hasText: '没有找到顾客' }).waitFor();
     await expect(api('GET', `/customers/${plain.id}`)).rejects.toMatchObject({ status: 404 });
+    // Their order still opens, naming them.
+    expect((await api('GET', `/orders/${order.id}`)).customer.name).toBe('要删掉的顾客');
   });
 
   it('a clerk sees neither "删除" nor "充值"', async () => {
