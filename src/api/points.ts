@@ -1,12 +1,13 @@
-// Points accounts on the server.
+// A customer's points: the balance, what it is worth, and the tenant's points settings.
 import { apiRequest } from '@/app/api';
+import type { PointsSettings } from '@/domain';
 
 export interface PointsAccount {
   balance: number;
   valueCents: number;
-  settings: { enabled: boolean };
+  settings: PointsSettings;
 }
 
-export function getPoints(customerId: string): Promise<PointsAccount> {
+export function getPointsAccount(customerId: string): Promise<PointsAccount> {
   return apiRequest<PointsAccount>('GET', `/points/customers/${encodeURIComponent(customerId)}`);
 }

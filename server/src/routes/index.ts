@@ -8,6 +8,7 @@ import { healthRoutes } from './health';
 import { meRoutes } from './me';
 import { orderPhotoRoutes } from './orderPhotos';
 import { orderRoutes } from './orders';
+import { storedValueRoutes } from './storedvalue';
 import { visionRoutes } from './vision';
 
 export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
@@ -19,5 +20,6 @@ export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'orders', plugin: orderRoutes },
   { name: 'customers', plugin: customerRoutes },
   { name: 'vision', plugin: visionRoutes },
+  { name: 'storedvalue', plugin: storedValueRoutes },
   { name: 'followup', plugin: followupRoutes },
 ];

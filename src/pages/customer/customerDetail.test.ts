@@ -183,13 +183,15 @@ function scripted(total = 0) {
     listCustomerExams: async () => (calls.push('exams'), [exam({})]),
     listCustomerOrders: async (_id, page, size) => (calls.push(`orders ${page}`), { items: all.slice((page - 1) * size, page * size), total }),
     getStoredValue: async () => (calls.push('sv'), { balanceCents: 5000 }),
-    getPoints: async () => (calls.push('points'), { balance: 120, valueCents: 120, settings: { enabled: true } }),
+    getPoints: async () => (calls.push('points'), { balance: 120, valueCents: 120, settings: { ...POINTS, enabled: true } }),
     getCustomerFollowup: async () => (calls.push('followup'), { tasks: [], records: [] }),
     createPlan: async (id, plan) => (calls.push(`plan ${id} ${plan.dueAt}`), {}),
     deleteCustomer: async (id) => void calls.push(`delete ${id}`),
   };
   return api;
 }
+
+const POINTS = { centsPerPoint: 1, pointsPerYuan: 1, maxRedeemPercent: 50 };
 
 const boom = () => Promise.reject(new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' }));
 
@@ -244,7 +246,7 @@ describe('loading', () => {
     const api = scripted();
     api.getStoredValue = boom;
     api.getCustomerFollowup = boom;
-    api.getPoints = async () => ({ balance: 10, valueCents: 10, settings: { enabled: false } });
+    api.getPoints = async () => ({ balance: 10, valueCents: 10, settings: { ...POINTS, enabled: false } });
     const d = useCustomerDetail(api);
     d.state.id = 'c1';
     await d.load();

@@ -6,8 +6,8 @@ import { errorMessage, fetchMe, type MeInfo } from '@/app/api';
 import { getCustomer, getCustomerDicts, deleteCustomer } from '@/api/customers';
 import { createPlan, getCustomerFollowup, type CustomerFollowup } from '@/api/followup';
 import { listOrders, type OrderListReply, type OrderSummary } from '@/api/orders';
-import { getPoints, type PointsAccount } from '@/api/points';
-import { getStoredValue } from '@/api/storedValue';
+import { getPointsAccount, type PointsAccount } from '@/api/points';
+import { getStoredValueAccount } from '@/api/storedValue';
 import { listCustomerExams, type ExamSummary } from '@/api/vision';
 import type { CustomerDicts, CustomerRecord, FollowupPlanBody } from '@/domain';
 import { navigateBack } from '@/platform/router';
@@ -34,8 +34,8 @@ const realApi: CustomerDetailApi = {
   fetchMe,
   listCustomerExams,
   listCustomerOrders: (customerId, page, pageSize) => listOrders({ customerId, page, pageSize }),
-  getStoredValue,
-  getPoints,
+  getStoredValue: getStoredValueAccount,
+  getPoints: getPointsAccount,
   getCustomerFollowup,
   createPlan,
   deleteCustomer,
