@@ -117,6 +117,26 @@ describe('the order and its plan', () => {
   });
 });
 
+describe('an order taken back', () => {
+  it.each([
+    ['returned', (id: string, version: number) => manager.call('POST', `/orders/${id}/return`, { idempotencyKey: newUuid(), baseVersion: version, reason: '不合适', refunds: [] })],
+    ['deleted', (id: string) => manager.call('POST', `/orders/${id}/delete`, { reason: '开错了' })],
+  ] as const)('cancels the open plans it opened when %s, leaving a plan already worked as it ended', async (_how, takeBack) => {
+    const c = await freshCustomer();
+    const order = (await manager.call('POST', '/orders', bodyFor(c.id, { kind: 'fitting' }))).body;
+    const plans = await plansOf(c.id);
+    expect(plans).toHaveLength(2);
+    const rulePlan = plans.find((p) => p.source === 'rule')!;
+    expect((await manager.call('POST', `/followup/plans/${rulePlan.id}/close`, { reason: 'visited' })).status).toBe(200);
+    const r = await takeBack(order.id, order.version);
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect((await plansOf(c.id)).map((p) => [p.source, p.status]).sort()).toEqual([
+      ['order', 'cancelled'],
+      ['rule', 'done'],
+    ]);
+  });
+});
+
 describe('an ortho-k fitting', () => {
   it('opens the ortho-k rule; a fitting for spectacles opens none', async () => {
     const c = await freshCustomer();

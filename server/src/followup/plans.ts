@@ -189,6 +189,17 @@ export async function followOrderContact(db: Writer, o: Omit<OpenedOrder, 'kind'
   }
 }
 
+/** A returned or deleted order takes back the open plans it opened (its next contact and its rules). */
+export async function cancelOrderPlans(db: Writer, orderId: string, by: string, now: Date): Promise<void> {
+  const at = now.toISOString();
+  await db
+    .updateTable('followup_plans')
+    .set({ status: 'cancelled', done_reason: null, done_at: at, done_by: by, updated_at: at })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'open')
+    .execute();
+}
+
 /** The status of the plan an order's next contact opened, or null when it opened none. */
 export async function orderPlanStatus(db: Writer, orderId: string): Promise<PlanStatus | null> {
   const plan = await db

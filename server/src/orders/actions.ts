@@ -20,6 +20,7 @@ import {
 import { findMethod } from '../catalog/records';
 import type { Db } from '../db/database';
 import { conflict, notFound, validationError } from '../errors';
+import { cancelOrderPlans } from '../followup/plans';
 import { fingerprint, onceOnly, rememberKey, replayOf, type Scope } from './idempotency';
 import { giveRefund, netByMethod, reverseEntry, revokeOrderPoints, takePayment } from './ledger';
 import { requireOrder } from './records';
@@ -115,6 +116,7 @@ export async function returnOrder(db: Db, c: OrderCaller, orderId: string, body:
       return_reason: body.reason,
       next_contact_status: row.next_contact ? 'cancelled' : null,
     });
+    await cancelOrderPlans(trx, row.id, c.auth.userId, c.now);
     await refreshMoney(trx, row.id);
     return row.id;
   });
@@ -128,6 +130,7 @@ export async function deleteOrder(db: Db, c: OrderCaller, orderId: string, body:
     if (net > 0) throw conflict(`这张单还有已收款 ¥${formatCents(net)}，请先退货退款或冲正收款后再删除`, 'ORDER_HAS_MONEY');
     if (row.status === 'active') await moveStock(trx, row.store_id, lineQty(await heldLines(trx, row.id)), 1);
     await bump(trx, row, c, { status: 'deleted', deleted_at: c.now.toISOString(), delete_reason: body.reason, next_contact_status: row.next_contact ? 'cancelled' : null });
+    await cancelOrderPlans(trx, row.id, c.auth.userId, c.now);
   });
 }
 
