@@ -179,7 +179,7 @@ function scripted(total = 0) {
     calls,
     getCustomer: async (id) => (calls.push(`customer ${id}`), customer({ id })),
     getCustomerDicts: async () => (calls.push('dicts'), { sources: [], ageRanges: [], tags: [] }),
-    fetchMe: async () => (calls.push('me'), me()),
+    getMe: async () => (calls.push('me'), me()),
     listCustomerExams: async () => (calls.push('exams'), [exam({})]),
     listCustomerOrders: async (_id, page, size) => (calls.push(`orders ${page}`), { items: all.slice((page - 1) * size, page * size), total }),
     getStoredValue: async () => (calls.push('sv'), { balanceCents: 5000 }),

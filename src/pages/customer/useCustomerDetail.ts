@@ -2,13 +2,14 @@
 // and examinations together, then the first order page, the balance, the points and the follow-up
 // summary one after the other), more orders, a new recheck plan and deleting the customer.
 import { reactive } from 'vue';
-import { errorMessage, fetchMe, type MeInfo } from '@/app/api';
-import { getCustomer, getCustomerDicts, deleteCustomer } from '@/api/customers';
+import { errorMessage, type MeInfo } from '@/app/api';
+import { getMe } from '@/api/me';
+import { customerDicts, deleteCustomer, getCustomer } from '@/api/customers';
 import { createPlan, getCustomerFollowup, type CustomerFollowup } from '@/api/followup';
 import { listOrders, type OrderListReply, type OrderSummary } from '@/api/orders';
 import { getPointsAccount, type PointsAccount } from '@/api/points';
 import { getStoredValueAccount } from '@/api/storedValue';
-import { listCustomerExams, type ExamSummary } from '@/api/vision';
+import { customerVisionRecords, type ExamSummary } from '@/api/vision';
 import type { CustomerDicts, CustomerRecord, FollowupPlanBody } from '@/domain';
 import { navigateBack } from '@/platform/router';
 import { actionSheet, confirm, toast } from '@/platform/ui';
@@ -18,7 +19,7 @@ import { deleteConfirmText, ORDER_PAGE_SIZE, PLAN_CHOICES, recheckPlan } from '.
 export interface CustomerDetailApi {
   getCustomer(id: string): Promise<CustomerRecord>;
   getCustomerDicts(): Promise<CustomerDicts>;
-  fetchMe(): Promise<MeInfo>;
+  getMe(): Promise<MeInfo>;
   listCustomerExams(id: string): Promise<ExamSummary[]>;
   listCustomerOrders(id: string, page: number, pageSize: number): Promise<Pick<OrderListReply, 'items' | 'total'>>;
   getStoredValue(id: string): Promise<{ balanceCents: number }>;
@@ -30,9 +31,9 @@ export interface CustomerDetailApi {
 
 const realApi: CustomerDetailApi = {
   getCustomer,
-  getCustomerDicts,
-  fetchMe,
-  listCustomerExams,
+  getCustomerDicts: customerDicts,
+  getMe,
+  listCustomerExams: (id) => customerVisionRecords<ExamSummary>(id),
   listCustomerOrders: (customerId, page, pageSize) => listOrders({ customerId, page, pageSize }),
   getStoredValue: getStoredValueAccount,
   getPoints: getPointsAccount,
@@ -92,7 +93,7 @@ export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => D
     const seq = ++loadSeq;
     const current = () => seq === loadSeq;
     try {
-      const [customer, dicts, me, records] = await Promise.all([api.getCustomer(id), api.getCustomerDicts(), api.fetchMe(), api.listCustomerExams(id)]);
+      const [customer, dicts, me, records] = await Promise.all([api.getCustomer(id), api.getCustomerDicts(), api.getMe(), api.listCustomerExams(id)]);
       if (!current()) return;
       Object.assign(state, { customer, dicts, me, records });
       const first = await api.listCustomerOrders(id, 1, ORDER_PAGE_SIZE);

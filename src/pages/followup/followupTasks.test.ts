@@ -94,7 +94,7 @@ function scripted() {
     return {} as never;
   };
   const api: FollowupTasksApi = {
-    fetchMe: async () => me(['followup.manage_plan']),
+    getMe: async () => me(['followup.manage_plan']),
     listTasks: (view, page) => new Promise((resolve, reject) => pending.push({ view, page, resolve, reject })),
     closePlan: (id, reason) => write(`close ${id} ${reason}`),
     cancelPlan: (id) => write(`cancel ${id}`),

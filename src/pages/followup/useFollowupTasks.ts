@@ -2,14 +2,15 @@
 // a reply for a view no longer shown is dropped), the contact panel with its key, and the actions on a
 // task, one at a time.
 import { reactive } from 'vue';
-import { errorMessage, fetchMe, type MeInfo } from '@/app/api';
+import { errorMessage, type MeInfo } from '@/app/api';
+import { getMe } from '@/api/me';
 import { cancelPlan, closePlan, listTasks, recordContact, updatePlan, type FollowupTask } from '@/api/followup';
 import { newUuid, type CloseReason, type TaskView } from '@/domain';
 import { actionSheet, toast } from '@/platform/ui';
 import { contactBody, MORE_ACTIONS, postponedPlan, TASK_PAGE_SIZE, type ContactPanel } from './followupTasks';
 
 export interface FollowupTasksApi {
-  fetchMe: typeof fetchMe;
+  getMe: typeof getMe;
   listTasks: typeof listTasks;
   closePlan: typeof closePlan;
   cancelPlan: typeof cancelPlan;
@@ -17,7 +18,7 @@ export interface FollowupTasksApi {
   recordContact: typeof recordContact;
 }
 
-const realApi: FollowupTasksApi = { fetchMe, listTasks, closePlan, cancelPlan, updatePlan, recordContact };
+const realApi: FollowupTasksApi = { getMe, listTasks, closePlan, cancelPlan, updatePlan, recordContact };
 
 export interface FollowupTasksState {
   view: TaskView;
@@ -50,7 +51,7 @@ export function useFollowupTasks(api: FollowupTasksApi = realApi) {
     state.loading = true;
     try {
       if (!state.me) {
-        const me = await api.fetchMe();
+        const me = await api.getMe();
         if (seq === loadSeq) state.me = me;
       }
       const reply = await api.listTasks(view, page, TASK_PAGE_SIZE);
