@@ -5,6 +5,7 @@ import * as customers from './0002_customers';
 import * as vision from './0003_vision';
 import * as orders from './0004_orders';
 import * as followup from './0005_followup';
+import * as customerFamilyIndex from './0006_customer_family_index';
 
 export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_vision': vision,
   '0004_orders': orders,
   '0005_followup': followup,
+  '0006_customer_family_index': customerFamilyIndex,
 };
