@@ -20,6 +20,7 @@ import {
 import { findMethod } from '../catalog/records';
 import type { Db } from '../db/database';
 import { conflict, notFound, validationError } from '../errors';
+import { cancelOrderPlans } from '../followup/plans';
 import { fingerprint, onceOnly, rememberKey, replayOf, type Scope } from './idempotency';
 import { giveRefund, netByMethod, reverseEntry, revokeOrderPoints, takePayment } from './ledger';
 import { requireOrder } from './records';
@@ -135,6 +136,7 @@ export async function returnOrder(db: Db, c: OrderCaller, orderId: string, body:
       return_reason: body.reason,
       next_contact_status: row.next_contact ? 'cancelled' : null,
     });
+    await cancelOrderPlans(trx, row.id, c.auth.userId, c.now);
     await refreshMoney(trx, row.id);
     return row.id;
   });
@@ -149,6 +151,7 @@ export async function deleteOrder(db: Db, c: OrderCaller, orderId: string, body:
     if (row.status === 'active') await moveStock(trx, row.store_id, lineQty(await heldLines(trx, row.id)), 1);
     await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: 'deleted', totalCents: row.total_cents });
     await bump(trx, row, c, { status: 'deleted', deleted_at: c.now.toISOString(), delete_reason: body.reason, next_contact_status: row.next_contact ? 'cancelled' : null });
+    await cancelOrderPlans(trx, row.id, c.auth.userId, c.now);
   });
 }
 
