@@ -8,3 +8,4 @@ export * from './examValidation';
 export * from './money';
 export * from './followup';
 export * from './customers';
+export * from './orderRequests';

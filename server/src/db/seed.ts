@@ -4,6 +4,7 @@ import { newUuid } from '../../../src/domain/helpers';
 import { ADMIN_CAPABILITY_KEYS, ROLE_CODES, roleDefaultPermissions, type RoleCodeOrOwner } from '../../../src/domain/permissions';
 import { hashPassword, randomDemoPassword } from '../security';
 import type { Db } from './database';
+import { seedDemoCatalog } from './seedCatalog';
 import { seedDemoCustomers } from './seedCustomers';
 
 export const ROLE_NAMES: Record<RoleCodeOrOwner, string> = { owner: '老板', manager: '店长', clerk: '店员', optometrist: '验光师' };
@@ -87,6 +88,7 @@ export async function seedDemo(db: Db, demoPassword: string | null, now = new Da
     }
   });
   await seedDemoCustomers(db, tenantId, now);
+  await seedDemoCatalog(db, tenantId);
   return { seeded: true, generatedPassword: demoPassword ? null : password, accounts: [...DEMO_ACCOUNTS] };
 }
 

@@ -1,6 +1,7 @@
 // Every area's route plugin, mounted under /api in this order. A new area adds one line.
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth';
+import { catalogRoutes } from './catalog';
 import { customerRoutes } from './customers';
 import { healthRoutes } from './health';
 import { meRoutes } from './me';
@@ -11,6 +12,7 @@ export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'health', plugin: healthRoutes },
   { name: 'auth', plugin: authRoutes },
   { name: 'me', plugin: meRoutes },
+  { name: 'catalog', plugin: catalogRoutes },
   { name: 'orders', plugin: orderRoutes },
   { name: 'customers', plugin: customerRoutes },
   { name: 'vision', plugin: visionRoutes },
