@@ -4,6 +4,7 @@
 // the stock slices, the caps of the stored-value and points chips, order-time edits and the texts of
 // the re-pricing question. Pure: no I/O.
 import {
+  MAX_LEVEL_IDS,
   ORDER_KIND_LABELS,
   PRODUCT_CATEGORY_LABELS,
   formatCents,
@@ -27,7 +28,7 @@ export const MSG_NO_PAYMENTS_HERE = '修改订单不在这里收款；补收款�
 export const MSG_NO_LINES = '点左侧商品加入';
 export const PRICE_CHANGED_CODE = 'PRICE_CHANGED';
 export const PRICE_QUESTION_TITLE = '挂单后价格有变化';
-export const STOCK_SLICE = 100;
+export const STOCK_SLICE = MAX_LEVEL_IDS;
 export const MAX_PHOTOS = 6;
 /** Tiles shown at first and added per "显示更多": long catalogs are paged, never drawn whole. */
 export const TILE_PAGE = 60;

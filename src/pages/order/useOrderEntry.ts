@@ -5,6 +5,8 @@
 // camera, picker and printer through the platform seams, so tests can stand in for each.
 import { computed, ref, shallowRef } from 'vue';
 import { ApiError, apiRequest, apiUpload, errorMessage, type MeInfo } from '@/app/api';
+import { getStockLevels, listBundles, listPaymentMethods, listProducts, listStaff, type StaffEntry } from '@/api/catalog';
+import { getPricebookCatalog } from '@/api/pricebook';
 import {
   findByBarcode,
   formatCents,
@@ -66,15 +68,12 @@ import {
 
 export const LONG_TOAST_MS = 3000;
 
-export interface StaffEntry {
-  userId: string;
-  name: string;
-}
-
 export interface DictEntry {
   id: string;
   name: string;
 }
+
+export type { StaffEntry };
 
 export interface EntryDicts {
   sources: DictEntry[];
@@ -122,20 +121,17 @@ const id = encodeURIComponent;
 
 export const serverOrderEntryApi: OrderEntryApi = {
   me: () => apiRequest<MeInfo>('GET', '/me'),
-  paymentMethods: async () => listOf<PaymentMethod>(await apiRequest('GET', '/catalog/payment-methods')),
-  staff: async () => listOf<StaffEntry>(await apiRequest('GET', '/catalog/staff')),
+  paymentMethods: () => listPaymentMethods(),
+  staff: () => listStaff(),
   customerDicts: async () => {
     const d = await apiRequest<Partial<EntryDicts>>('GET', '/customer-dicts');
     return { sources: d?.sources ?? [], ageRanges: d?.ageRanges ?? [] };
   },
-  products: async () => listOf<CatalogProduct>(await apiRequest('GET', '/catalog/products')),
-  bundles: async () => listOf<CatalogBundle>(await apiRequest('GET', '/catalog/bundles')),
-  stockLevels: (ids) => apiRequest<Record<string, number>>('GET', `/inventory/levels?ids=${ids.map(id).join(',')}`),
+  products: () => listProducts(),
+  bundles: () => listBundles(),
+  stockLevels: (ids) => getStockLevels(ids),
   order: (orderId) => apiRequest<OrderRecord>('GET', `/orders/${id(orderId)}`),
-  pricebook: async () => {
-    const reply = await apiRequest<unknown>('GET', '/pricebook/catalog');
-    return Array.isArray(reply) ? (reply as PricebookBrand[]) : ((reply as { brands?: PricebookBrand[] } | null)?.brands ?? []);
-  },
+  pricebook: () => getPricebookCatalog(),
   searchCustomers: async (q) => listOf<CustomerHit>(await apiRequest('GET', `/customers?q=${id(q)}&pageSize=12`)),
   customer: (customerId) => apiRequest<PickedCustomer>('GET', `/customers/${id(customerId)}`),
   examRecords: async (customerId) => listOf<ExamRecordSummary>(await apiRequest('GET', `/vision/customers/${id(customerId)}/records`)),
