@@ -480,6 +480,8 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     }
     saving.value = true;
     const wantsReceipt = !asDraft && !editingOpened.value;
+    // Read before the reply replaces the existing order (a finished draft is no longer "resuming").
+    const postsPayments = !asDraft && takesPayments.value;
     try {
       let order: OrderRecord;
       const base = existing.value;
@@ -493,7 +495,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
           order = finished;
         }
         existing.value = order;
-        if (!asDraft && order.status === 'active' && takesPayments.value) {
+        if (postsPayments && order.status === 'active') {
           const failed = await postPayments(order.id);
           if (failed) {
             await confirm({
