@@ -12,6 +12,7 @@ import {
   mainButtonText,
   methodChipText,
   offeredMethods,
+  pageSeries,
   outdatedRecordLabel,
   paymentCap,
   prescriptionSummary,
@@ -198,6 +199,15 @@ describe('catalog filters', () => {
     ['nothing matches', '1.59', '', []],
   ] as const)('price book series, %s', (_name, index, search, expected) => {
     expect(pricebookSeries(brands[0], index, search).map((s) => [s.name, s.items.map((i) => i.ref)])).toEqual(expected);
+  });
+
+  it.each([
+    [1, [['单光', ['a']]]],
+    [2, [['单光', ['a', 'b']]]],
+    [3, [['单光', ['a', 'b']], ['防蓝光', ['c']]]],
+    [50, [['单光', ['a', 'b']], ['防蓝光', ['c']]]],
+  ])('a page of %i price-book items runs across series', (limit, expected) => {
+    expect(pageSeries(pricebookSeries(brands[0], null, ''), limit).map((s) => [s.name, s.items.map((i) => i.ref)])).toEqual(expected);
   });
 
   it('a price-book tile joins the non-empty index, coating and features', () => {

@@ -31,7 +31,7 @@ export const PRICE_QUESTION_TITLE = '挂单后价格有变化';
 export const STOCK_SLICE = MAX_LEVEL_IDS;
 export const MAX_PHOTOS = 6;
 /** Tiles shown at first and added per "显示更多": long catalogs are paged, never drawn whole. */
-export const TILE_PAGE = 60;
+export const TILE_PAGE = 24;
 
 /** `fitting` opens a fitting order; any other value, or none, a quick checkout. */
 export function entryKind(kind: string | null | undefined): OrderKind {
@@ -285,4 +285,16 @@ export function contactSummary(contact: { dueAt: string; remindAt: string }): st
 
 export function dueText(dueCents: number): string {
   return dueCents > 0 ? `还差 ¥${formatCents(dueCents)}，可以之后在订单里补收` : '已收齐';
+}
+
+/** The series cut to their first `limit` items in all, so a long price book is paged like the product tiles. */
+export function pageSeries(series: readonly PricebookSeries[], limit: number): PricebookSeries[] {
+  let left = limit;
+  const out: PricebookSeries[] = [];
+  for (const s of series) {
+    if (left <= 0) break;
+    out.push({ name: s.name, items: s.items.slice(0, left) });
+    left -= s.items.length;
+  }
+  return out;
 }
