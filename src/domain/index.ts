@@ -9,3 +9,4 @@ export * from './money';
 export * from './followup';
 export * from './customers';
 export * from './orderRequests';
+export * from './orderAccess';

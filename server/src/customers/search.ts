@@ -66,6 +66,16 @@ function matches(plan: SearchPlan): Expression<SqlBool> | null {
   }
 }
 
+/**
+ * The tenant's customers the text matches, as a subquery of ids for other tables to join on (an order
+ * list searched by customer name or phone); null when the text is empty.
+ */
+export function matchingCustomerIds(db: Db, tenantId: string, q: string, mode: SearchMode = 'indexed') {
+  const match = matches(searchPlan(q, mode));
+  if (!match) return null;
+  return db.selectFrom('customers').select('customers.id').where(sql<SqlBool>`+customers.tenant_id = ${tenantId}`).where('customers.deleted_at', 'is', null).where(match);
+}
+
 export interface CustomerPage {
   rows: CustomerRow[];
   total: number;

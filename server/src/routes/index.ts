@@ -5,6 +5,7 @@ import { catalogRoutes } from './catalog';
 import { customerRoutes } from './customers';
 import { healthRoutes } from './health';
 import { meRoutes } from './me';
+import { orderPhotoRoutes } from './orderPhotos';
 import { orderRoutes } from './orders';
 import { visionRoutes } from './vision';
 
@@ -13,6 +14,7 @@ export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'auth', plugin: authRoutes },
   { name: 'me', plugin: meRoutes },
   { name: 'catalog', plugin: catalogRoutes },
+  { name: 'orderPhotos', plugin: orderPhotoRoutes },
   { name: 'orders', plugin: orderRoutes },
   { name: 'customers', plugin: customerRoutes },
   { name: 'vision', plugin: visionRoutes },

@@ -19,9 +19,9 @@ import {
 import { parseHundredths, sphericalEquivalent, type ExamRecord, type VaNotation } from '../../../src/domain/vision';
 import type { AuthContext } from '../context';
 import type { Db } from '../db/database';
-import { AppError, badRequest, conflict, forbidden, notFound, parse, unauthorized, validationError } from '../errors';
+import { AppError, conflict, forbidden, notFound, parse, validationError } from '../errors';
 import { authenticate, caller, currentStore, requirePermission } from '../sessions';
-import { MAX_PHOTO_BYTES, PHOTO_KEY_PATTERN, issueTicket, readPhoto, removePhoto, sniffImage, ticketTenant, writePhoto } from '../vision/photos';
+import { MAX_PHOTO_BYTES, PHOTO_KEY_PATTERN, issueTicket, photoOf, photoReader, readPhoto, receiveImage, removePhoto, sendPhoto, writePhoto } from '../vision/photos';
 import {
   contentOf,
   customerRecords,
@@ -428,20 +428,7 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
   app.post('/vision/photos', async (request, reply) => {
     const auth = caller(request);
     const storeId = currentStore(request);
-    if (!request.isMultipart()) throw badRequest('请选择要上传的图片', 'NO_FILE');
-    const file = await request.file();
-    if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的图片', 'NO_FILE');
-    let bytes: Buffer;
-    try {
-      bytes = await file.toBuffer();
-    } catch (e) {
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new AppError(413, 'FILE_TOO_LARGE', `图片不能超过 ${MAX_PHOTO_BYTES / 1024 / 1024} MB`);
-      }
-      throw e;
-    }
-    const type = sniffImage(bytes);
-    if (!type) throw new AppError(415, 'UNSUPPORTED_FILE_TYPE', '只能上传 JPG、PNG 或 WebP 格式的图片');
+    const { bytes, type } = await receiveImage(request);
     const stored = await writePhoto(app.config.dataDir, auth.tenantId, bytes, type);
     try {
       await db
@@ -467,29 +454,8 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
 
   // Readable with the Authorization header, or with the photo ticket of a record reply (for <img>).
   app.get('/vision/photos/:key', { config: { selfAuth: true } }, async (request, reply) => {
-    const key = (request.params as { key: string }).key;
-    const ticket = (request.query as { t?: unknown }).t;
-    let tenantId: string;
-    if (request.headers.authorization) {
-      request.auth = await authenticate(db, request);
-      tenantId = request.auth.tenantId;
-    } else if (typeof ticket === 'string' && ticket !== '') {
-      const t = await ticketTenant(db, ticket);
-      if (!t) throw unauthorized('图片链接已过期，请刷新页面', 'PHOTO_TICKET_INVALID');
-      tenantId = t;
-    } else {
-      throw unauthorized('请先登录');
-    }
-    if (!PHOTO_KEY_PATTERN.test(key)) throw notFound('照片不存在或已删除');
-    const photo = await db.selectFrom('vision_photos').select(['file_name', 'content_type']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
-    if (!photo) throw notFound('照片不存在或已删除');
-    const bytes = await readPhoto(app.config.dataDir, tenantId, photo.file_name);
-    return reply
-      .header('content-type', photo.content_type)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('referrer-policy', 'no-referrer')
-      .header('cache-control', 'private, max-age=3600')
-      .send(bytes);
+    const tenantId = await photoReader(db, request);
+    const photo = await photoOf(db, 'vision_photos', (request.params as { key: string }).key, tenantId);
+    return sendPhoto(reply, photo.content_type, await readPhoto(app.config.dataDir, tenantId, photo.file_name));
   });
 };

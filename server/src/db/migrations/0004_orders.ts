@@ -178,7 +178,8 @@ export async function up(db: Db): Promise<void> {
   await db.schema.createIndex('orders_idempotency').on('orders').columns(['tenant_id', 'idempotency_key']).unique().execute();
   await db.schema.createIndex('orders_number').on('orders').columns(['tenant_id', 'order_no']).unique().execute();
   await db.schema.createIndex('orders_store_time').on('orders').columns(['store_id', 'ordered_at']).execute();
-  await db.schema.createIndex('orders_store_status_time').on('orders').columns(['store_id', 'status', 'ordered_at']).execute();
+  // With the total, the day's count and takings are read from the index alone.
+  await db.schema.createIndex('orders_store_status_time').on('orders').columns(['store_id', 'status', 'ordered_at', 'total_cents']).execute();
   await db.schema.createIndex('orders_store_work').on('orders').columns(['store_id', 'status', 'work_status', 'ordered_at']).execute();
   await db.schema.createIndex('orders_tenant_time').on('orders').columns(['tenant_id', 'ordered_at']).execute();
   await db.schema.createIndex('orders_customer').on('orders').columns(['customer_id', 'ordered_at']).execute();

@@ -1,0 +1,103 @@
+// Orders: create, update, read and list; payments, reversals, return, delete, work status and pickup;
+// photo upload; the receipt document and print jobs; the custom sheet; the home workbench counters.
+import { apiRequest, apiUpload } from '@/app/api';
+import type {
+  OrderCreateBody,
+  OrderKind,
+  OrderStatus,
+  OrderUpdateBody,
+  PaymentStatus,
+  WorkStatus,
+} from '@/domain';
+import type { PickedFile } from '@/platform/http';
+import type { OrderRecord } from '@/pages/order/orderDraft';
+import type { PrintDoc } from '@/print/receipt';
+import type { PrintJob } from '@/print/send';
+
+export type { OrderRecord, PrintDoc, PrintJob };
+
+/** One row of the order list. */
+export interface OrderSummary {
+  id: string;
+  orderNo: string | null;
+  orderedAt: string;
+  kind: OrderKind;
+  status: OrderStatus;
+  workStatus: WorkStatus;
+  paymentStatus: PaymentStatus;
+  customer: { id: string; name: string; phoneMasked: string } | null;
+  /** A short text of the lines. */
+  summary: string;
+  totalCents: number;
+}
+
+export interface OrderListReply {
+  items: OrderSummary[];
+  total: number;
+  /** Opened orders among the rows (drafts and returns left out) and what they are owed. */
+  activeCount: number;
+  activeTotalCents: number;
+}
+
+export interface OrderListParams {
+  q?: string;
+  customerId?: string;
+  status?: OrderStatus;
+  workStatus?: readonly WorkStatus[];
+  from?: string;
+  to?: string;
+  allStores?: boolean;
+  page?: number;
+  pageSize?: number;
+}
+
+export interface Workbench {
+  contactDue: number;
+  pending: number;
+  awaitingPickup: number;
+}
+
+const orderPath = (id: string) => `/orders/${encodeURIComponent(id)}`;
+
+/** The list query in the order the order list sends its keys. */
+export function orderListQuery(p: OrderListParams): string {
+  const parts: string[] = [];
+  const add = (key: string, value: string | number | undefined) => {
+    if (value !== undefined && value !== '') parts.push(`${key}=${encodeURIComponent(String(value))}`);
+  };
+  add('pageSize', p.pageSize);
+  add('page', p.page);
+  add('q', p.q?.trim());
+  add('customerId', p.customerId);
+  add('from', p.from);
+  add('to', p.to);
+  add('status', p.status);
+  if (p.workStatus?.length) parts.push(`workStatus=${p.workStatus.join(',')}`);
+  if (p.allStores) add('allStores', 'true');
+  return parts.join('&');
+}
+
+export function createOrder(body: OrderCreateBody): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('POST', '/orders', body);
+}
+
+export function updateOrder(id: string, body: OrderUpdateBody): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('PUT', orderPath(id), body);
+}
+
+export function getOrder(id: string): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('GET', orderPath(id));
+}
+
+export function listOrders(params: OrderListParams = {}): Promise<OrderListReply> {
+  const query = orderListQuery(params);
+  return apiRequest<OrderListReply>('GET', `/orders${query ? `?${query}` : ''}`);
+}
+
+export function getWorkbench(): Promise<Workbench> {
+  return apiRequest<Workbench>('GET', '/orders/workbench');
+}
+
+export function uploadOrderPhoto(file: PickedFile): Promise<{ key: string }> {
+  return apiUpload<{ key: string }>('/orders/photos', file);
+}
