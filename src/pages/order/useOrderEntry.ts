@@ -4,8 +4,9 @@
 // receipt and the lost-reply cases. Server calls come in through `OrderEntryApi`; dialogs, moves,
 // camera, picker and printer through the platform seams, so tests can stand in for each.
 import { computed, ref, shallowRef } from 'vue';
-import { ApiError, apiRequest, apiUpload, errorMessage, type MeInfo } from '@/app/api';
+import { ApiError, apiRequest, errorMessage, type MeInfo } from '@/app/api';
 import { getStockLevels, listBundles, listPaymentMethods, listProducts, listStaff, type StaffEntry } from '@/api/catalog';
+import { createOrder, getOrder, updateOrder, uploadOrderPhoto } from '@/api/orders';
 import { getPricebookCatalog } from '@/api/pricebook';
 import {
   findByBarcode,
@@ -130,16 +131,16 @@ export const serverOrderEntryApi: OrderEntryApi = {
   products: () => listProducts(),
   bundles: () => listBundles(),
   stockLevels: (ids) => getStockLevels(ids),
-  order: (orderId) => apiRequest<OrderRecord>('GET', `/orders/${id(orderId)}`),
+  order: (orderId) => getOrder(orderId),
   pricebook: () => getPricebookCatalog(),
   searchCustomers: async (q) => listOf<CustomerHit>(await apiRequest('GET', `/customers?q=${id(q)}&pageSize=12`)),
   customer: (customerId) => apiRequest<PickedCustomer>('GET', `/customers/${id(customerId)}`),
   examRecords: async (customerId) => listOf<ExamRecordSummary>(await apiRequest('GET', `/vision/customers/${id(customerId)}/records`)),
   points: (customerId) => apiRequest<PointsAccount>('GET', `/points/customers/${id(customerId)}`),
   storedValue: (customerId) => apiRequest<{ balanceCents: number }>('GET', `/stored-value/customers/${id(customerId)}`),
-  uploadPhoto: (file) => apiUpload<{ key: string }>('/orders/photos', file),
-  createOrder: (body) => apiRequest<OrderRecord>('POST', '/orders', body),
-  updateOrder: (orderId, body) => apiRequest<OrderRecord>('PUT', `/orders/${id(orderId)}`, body),
+  uploadPhoto: (file) => uploadOrderPhoto(file),
+  createOrder: (body) => createOrder(body),
+  updateOrder: (orderId, body) => updateOrder(orderId, body),
   addPayment: (orderId, body) => apiRequest('POST', `/orders/${id(orderId)}/payments`, body),
 };
 

@@ -1,0 +1,309 @@
+// Order entry journeys in Chromium against the real server and its demo catalog: a walk-in checkout
+// by barcode, a fitting order with prescription, price book, bundle and target total, a held draft
+// resumed after a price change, a price changed while the screen is open, a double tap and a dropped
+// reply, a clerk without the discount right, and the phone layout.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newUuid } from '../src/domain/helpers';
+import { emptyEyeValues, type EyeValues } from '../src/domain/vision';
+import { startStack, type Stack, type Tokens } from './support/stack';
+
+interface OrderRow {
+  id: string;
+  orderNo: string | null;
+  status: string;
+  totalCents: number;
+}
+
+interface StoredOrder extends OrderRow {
+  kind: string;
+  customer: { id: string } | null;
+  visionRecordId: string | null;
+  extraDiscountCents: number;
+  receivedCents: number;
+  lines: { name: string; qty: number; unitPriceCents: number; amountCents: number; bundleId: string | null; pricebookRef: string | null }[];
+  payments: { methodName: string; amountCents: number; kind: string }[];
+  custom: Record<string, string | null> | null;
+  nextContact: { reason: string; dueAt: string } | null;
+  photos: { key: string }[];
+}
+
+const TABLET = { width: 1280, height: 800 };
+const PHONE = { width: 390, height: 844 };
+const SIZES = [
+  ['tablet', TABLET],
+  ['phone', PHONE],
+] as const;
+
+// Demo catalog items the journeys use.
+const FRAME = { name: '钛架 TF-01 半框', barcode: '6902345600018', cents: 59800 };
+const CARE = { name: '多功能护理液 360ml', barcode: '6903456700039' };
+const CLOTH = '眼镜布';
+// A demo customer without orders or exams of its own.
+const CUSTOMER = '孙浩';
+
+let stack: Stack;
+let owner: Tokens;
+
+beforeAll(async () => {
+  stack = await startStack();
+  owner = await stack.login();
+});
+afterAll(async () => stack?.close());
+
+const api = <T>(method: string, path: string, body?: unknown) => stack.api<T>(method, path, body, owner.accessToken);
+
+async function ordersOf(q: { customerId?: string } = {}): Promise<OrderRow[]> {
+  const query = q.customerId ? `?customerId=${q.customerId}&pageSize=100` : '?pageSize=100';
+  return (await api<{ items: OrderRow[] }>('GET', `/orders${query}`)).items;
+}
+
+/** A signed-in page on the entry screen with its loading done. */
+async function openEntry(query: string, size: { width: number; height: number } = TABLET, phone?: string): Promise<Page> {
+  const page = await stack.newPage(size);
+  await stack.signIn(page, phone);
+  await page.goto(`${stack.url}/#/pages/order/edit?${query}`);
+  await screen(page).locator('.columns').waitFor();
+  return page;
+}
+
+const screen = (page: Page) => page.locator('.tavelo-page[data-route="pages/order/edit"]');
+
+async function expectToast(page: Page, text: string | RegExp): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  const search = screen(page).getByLabel('搜索商品');
+  await search.fill(code);
+  await search.press('Enter');
+}
+
+const line = (page: Page, name: string) => screen(page).locator(`.line[data-line="${name}"]`);
+const mainButton = (page: Page) => screen(page).locator('.actions .btn.primary');
+const methodChip = (page: Page, kind: string) => screen(page).locator(`.payments .chip[data-method="${kind}"]`);
+
+async function detailId(page: Page): Promise<string> {
+  const detail = page.locator('.tavelo-page[data-route="pages/order/detail"]');
+  await detail.waitFor();
+  const url = new URL(page.url().replace('#/', ''));
+  return url.searchParams.get('id') ?? '';
+}
+
+async function setPrice(name: string, cents: number): Promise<void> {
+  const db = stack.server.db;
+  const product = await db.selectFrom('products').select('id').where('name', '=', name).executeTakeFirstOrThrow();
+  await db.updateTable('products').set({ price_cents: cents }).where('id', '=', product.id).execute();
+  await db.deleteFrom('store_product_prices').where('product_id', '=', product.id).execute();
+}
+
+describe.each(SIZES)('walk-in quick checkout (%s)', (_label, size) => {
+  it('scan-types a barcode, changes the quantity, pays cash and lands on the detail screen with one order', async () => {
+    const before = (await ordersOf()).length;
+    const page = await openEntry('kind=quick', size);
+    await typeCode(page, FRAME.barcode);
+    await expectToast(page, `已加入「${FRAME.name}」`);
+    await expect(screen(page).getByLabel('搜索商品').inputValue()).resolves.toBe('');
+    await line(page, FRAME.name).getByLabel('增加').click();
+    await line(page, FRAME.name).locator('.qty-value').filter({ hasText: '2' }).waitFor();
+    await methodChip(page, 'cash').click();
+    await expect(screen(page).getByLabel('现金金额').inputValue()).resolves.toBe('1196');
+    await screen(page).getByText('已收齐').waitFor();
+    await expect(mainButton(page).textContent()).resolves.toBe('完成开单 ¥1196.00');
+    await mainButton(page).click();
+    await expectToast(page, /^已开单 \S+/);
+    const id = await detailId(page);
+    const orders = await ordersOf();
+    expect(orders.length).toBe(before + 1);
+    const order = await api<StoredOrder>('GET', `/orders/${id}`);
+    expect(order).toMatchObject({ kind: 'quick', status: 'active', totalCents: 119600, receivedCents: 119600, customer: null });
+    expect(order.lines.map((l) => [l.name, l.qty, l.amountCents])).toEqual([[FRAME.name, 2, 119600]]);
+    expect(order.payments.map((p) => [p.methodName, p.amountCents])).toEqual([['现金', 119600]]);
+  });
+});
+
+describe('a fitting order', () => {
+  it('links the prescription, sells a price-book lens, a frame and a bundle, and the server holds what was shown', async () => {
+    const hits = await api<{ items: { id: string; name: string }[] }>('GET', `/customers?q=${encodeURIComponent(CUSTOMER)}`);
+    const customer = hits.items.find((c) => c.name === CUSTOMER)!;
+    const eye = (values: Partial<EyeValues>) => ({ ...emptyEyeValues(), ...values });
+    await api('POST', '/vision/records', {
+      customerId: customer.id,
+      rootId: newUuid(),
+      kind: 'fitting',
+      performedAt: '2024-05-03T10:00:00+08:00',
+      usage: 'distance',
+      sections: {
+        current: { R: eye({ sph: '-2.00' }), L: eye({ sph: '-1.50' }) },
+        final: { R: eye({ sph: '-2.00', cyl: '-0.50', axis: 180 }), L: eye({ sph: '-1.75' }), OU: eye({ pd: '62' }) },
+      },
+    });
+    const records = await api<{ items?: { id: string }[] } | { id: string }[]>('GET', `/vision/customers/${customer.id}/records`);
+    // The order links the record's current version: the id the records list carries.
+    const record = (Array.isArray(records) ? records : (records.items ?? []))[0];
+
+    const page = await openEntry(`kind=fitting&customerId=${customer.id}`);
+    const s = screen(page);
+    const option = s.locator('.rx .option.chosen');
+    await option.filter({ hasText: '右 -2.00/-0.50×180  左 -1.75' }).waitFor();
+    await s.locator('.customer', { hasText: CUSTOMER }).waitFor();
+
+    // A lens from the price book, the frame by its tile, a bundle.
+    await s.getByRole('tab', { name: '价目册（镜片）' }).click();
+    const lens = s.locator('.tile.lens').first();
+    const lensName = (await lens.locator('.tile-name').textContent())!.trim();
+    await lens.click();
+    await s.getByRole('tab', { name: '商品' }).click();
+    await s.locator('.tile.product', { hasText: FRAME.name }).click();
+    await s.locator('.tile.bundle').first().click();
+    await s.locator('.line .tag').first().waitFor();
+
+    // The typed total sets the extra discount shown under 优惠.
+    const linesCents = Math.round(Number(await s.getByLabel('应收').inputValue()) * 100);
+    const listCents = Math.round(Number((await s.locator('.sums .sum').first().locator('span').nth(1).textContent())!.replace('¥', '')) * 100);
+    const target = linesCents - 12000;
+    await s.getByLabel('应收').fill(String(target / 100));
+    await s.getByLabel('应收').blur();
+    await s.locator('.sums .minus', { hasText: `−¥${((listCents - target) / 100).toFixed(2)}` }).waitFor();
+
+    // Custom processing, next contact preset, then pay in cash.
+    await s.locator('.switch-row', { hasText: '定制参数' }).locator('.van-switch').click();
+    await s.locator('.chip', { hasText: '本店加工' }).click();
+    await s.locator('.measure', { hasText: '框宽' }).locator('input').fill('52');
+    await s.locator('.switch-row', { hasText: '下次联系' }).locator('.van-switch').click();
+    await s.locator('.chip', { hasText: '三个月' }).click();
+    await methodChip(page, 'cash').click();
+    await mainButton(page).click();
+    await expectToast(page, /^已开单 /);
+    const id = await detailId(page);
+    const order = await api<StoredOrder>('GET', `/orders/${id}`);
+    expect(order.kind).toBe('fitting');
+    expect(order.customer?.id).toBe(customer.id);
+    expect(order.visionRecordId).toBe(record.id);
+    expect(order.totalCents).toBe(target);
+    expect(order.extraDiscountCents).toBe(12000);
+    expect(order.receivedCents).toBe(target);
+    expect(order.lines.some((l) => l.pricebookRef !== null && l.name.endsWith(lensName))).toBe(true);
+    const bundleLines = order.lines.filter((l) => l.bundleId);
+    expect(bundleLines.length).toBeGreaterThan(1);
+    expect(order.custom).toMatchObject({ processing: 'in_store', frameWidth: '52' });
+    expect(order.nextContact?.reason).toBe('recheck');
+  });
+});
+
+describe('held drafts and changed prices', () => {
+  it('挂起 saves a draft; resuming after a price change asks which price, 按现价 re-prices and it finishes', async () => {
+    await setPrice(CARE.name, 6800);
+    const page = await openEntry('kind=quick');
+    await typeCode(page, CARE.barcode);
+    await expectToast(page, `已加入「${CARE.name}」`);
+    await screen(page).getByRole('button', { name: '挂起' }).click();
+    await expectToast(page, '已挂起');
+    await screen(page).waitFor({ state: 'detached' });
+    const draft = (await ordersOf()).find((o) => o.status === 'draft');
+    expect(draft).toBeTruthy();
+
+    await setPrice(CARE.name, 7500);
+    await page.goto('about:blank');
+    await page.goto(`${stack.url}/#/pages/order/edit?id=${draft!.id}`);
+    const dialog = page.locator('.van-dialog', { hasText: '挂单后价格有变化' });
+    await dialog.waitFor();
+    await expect(dialog.locator('.van-dialog__message').textContent()).resolves.toContain(`${CARE.name}：挂单时 ¥68.00，现价 ¥75.00`);
+    await dialog.getByRole('button', { name: '按现价' }).click();
+    await expect(mainButton(page).textContent()).resolves.toBe('完成开单 ¥75.00');
+    await screen(page).locator('.head h2', { hasText: '继续开单（草稿）' }).waitFor();
+    await methodChip(page, 'cash').click();
+    await mainButton(page).click();
+    const id = await detailId(page);
+    expect(id).toBe(draft!.id);
+    const order = await api<StoredOrder>('GET', `/orders/${id}`);
+    expect(order).toMatchObject({ status: 'active', totalCents: 7500 });
+  });
+
+  it('a price changed on the server while the screen is open: PRICE_CHANGED, the dialog re-prices, the second save lands', async () => {
+    await setPrice(CLOTH, 1000);
+    const page = await openEntry('kind=quick');
+    await screen(page).locator('.tile.product', { hasText: CLOTH }).click();
+    await line(page, CLOTH).waitFor();
+    await setPrice(CLOTH, 1200);
+    await mainButton(page).click();
+    const dialog = page.locator('.van-dialog', { hasText: '挂单后价格有变化' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '按现价' }).click();
+    await expect(mainButton(page).textContent()).resolves.toBe('完成开单 ¥12.00');
+    await mainButton(page).click();
+    const id = await detailId(page);
+    const order = await api<StoredOrder>('GET', `/orders/${id}`);
+    expect(order.lines.map((l) => [l.name, l.unitPriceCents])).toEqual([[CLOTH, 1200]]);
+  });
+});
+
+describe('one order, one payment', () => {
+  it('a double tap on the main button opens one order', async () => {
+    const page = await openEntry('kind=quick');
+    await typeCode(page, FRAME.barcode);
+    await methodChip(page, 'cash').click();
+    const creates: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/orders')) creates.push(r.url());
+    });
+    await mainButton(page).dblclick();
+    const id = await detailId(page);
+    expect(creates).toHaveLength(1);
+    const order = await api<StoredOrder>('GET', `/orders/${id}`);
+    expect(order.payments).toHaveLength(1);
+  });
+
+  it('a reply dropped after the server committed, then a second tap: one order, one payment', async () => {
+    const before = (await ordersOf()).length;
+    const page = await openEntry('kind=quick');
+    await typeCode(page, FRAME.barcode);
+    await methodChip(page, 'cash').click();
+    let dropped = 0;
+    await page.route('**/api/orders', async (route) => {
+      if (route.request().method() !== 'POST' || dropped > 0) return route.fallback();
+      dropped += 1;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await mainButton(page).click();
+    await expectToast(page, '无法连接服务器');
+    await expect(mainButton(page).isEnabled()).resolves.toBe(true);
+    await mainButton(page).click();
+    const id = await detailId(page);
+    expect(dropped).toBe(1);
+    expect((await ordersOf()).length).toBe(before + 1);
+    const order = await api<StoredOrder>('GET', `/orders/${id}`);
+    expect(order.payments.map((p) => p.amountCents)).toEqual([FRAME.cents]);
+  });
+});
+
+describe('a clerk without the discount right', () => {
+  it('sees line amounts and the total as plain text', async () => {
+    const page = await openEntry('kind=quick', TABLET, stack.account('clerk').phone);
+    await typeCode(page, FRAME.barcode);
+    await line(page, FRAME.name).waitFor();
+    await expect(screen(page).locator('.line input').count()).resolves.toBe(0);
+    await expect(screen(page).getByLabel('应收').count()).resolves.toBe(0);
+    await screen(page).locator('.sums .total .money-text', { hasText: '¥598.00' }).waitFor();
+    await screen(page).locator('.line .money-text', { hasText: '¥598.00' }).waitFor();
+  });
+});
+
+describe('the phone layout', () => {
+  it('keeps the total and the main button in reach without horizontal scrolling', async () => {
+    const page = await openEntry('kind=fitting', PHONE);
+    await typeCode(page, FRAME.barcode);
+    await line(page, FRAME.name).waitFor();
+    for (const y of [0, 2000, 100000]) {
+      await page.evaluate((top) => window.scrollTo(0, top), y);
+      const box = await mainButton(page).boundingBox();
+      expect(box).not.toBeNull();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(PHONE.height);
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      await expect(mainButton(page).textContent()).resolves.toBe('完成开单 ¥598.00');
+    }
+    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
+    expect(widths[0]).toBeLessThanOrEqual(widths[1]);
+  });
+});
