@@ -6,7 +6,9 @@ import type {
   OrderKind,
   OrderStatus,
   OrderUpdateBody,
+  PaymentLine,
   PaymentStatus,
+  PickupMethod,
   WorkStatus,
 } from '@/domain';
 import type { PickedFile } from '@/platform/http';
@@ -49,6 +51,34 @@ export interface OrderListParams {
   allStores?: boolean;
   page?: number;
   pageSize?: number;
+}
+
+export interface CustomSheetEye {
+  eye: 'R' | 'L';
+  sph: string;
+  cyl: string;
+  axis: string;
+  add: string;
+  pd: string;
+  ph: string;
+  prism: string;
+}
+
+export interface CustomSheetDoc {
+  storeName: string;
+  orderNo: string;
+  orderedAt: string;
+  customerName: string;
+  customerPhone: string;
+  usage: string;
+  eyes: CustomSheetEye[];
+  totalPd: string;
+  params: { label: string; value: string }[];
+  note: string;
+  lines: { name: string; qty: number; unit: string }[];
+  opticianName: string;
+  storePhone: string;
+  storeAddress: string;
 }
 
 export interface Workbench {
@@ -100,4 +130,49 @@ export function getWorkbench(): Promise<Workbench> {
 
 export function uploadOrderPhoto(file: PickedFile): Promise<{ key: string }> {
   return apiUpload<{ key: string }>('/orders/photos', file);
+}
+
+export function collectPayment(orderId: string, body: { idempotencyKey: string; methodId: string; amountCents: number; note?: string | null }): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/payments`, body);
+}
+
+export function reversePayment(orderId: string, paymentId: string, body: { idempotencyKey: string; reason: string }): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/payments/${encodeURIComponent(paymentId)}/reverse`, body);
+}
+
+export function returnOrder(orderId: string, body: { idempotencyKey: string; baseVersion: number; reason: string; refunds: PaymentLine[] }): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/return`, body);
+}
+
+export function deleteOrder(orderId: string, reason: string): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/delete`, { reason });
+}
+
+export function changeWorkStatus(orderId: string, to: WorkStatus, note: string | null = null): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/work-status`, note === null ? { to } : { to, note });
+}
+
+export function changePickup(orderId: string, method: PickupMethod, note: string | null): Promise<OrderRecord> {
+  return apiRequest<OrderRecord>('PUT', `${orderPath(orderId)}/pickup`, { method, note });
+}
+
+export function getPrintDoc(orderId: string, paper: '58' | '80'): Promise<PrintDoc> {
+  return apiRequest<PrintDoc>('GET', `${orderPath(orderId)}/print-doc?paper=${paper}`);
+}
+
+export function listPrintJobs(orderId: string): Promise<PrintJob[]> {
+  return apiRequest<PrintJob[]>('GET', `${orderPath(orderId)}/print-jobs`);
+}
+
+export function openPrintJob(orderId: string, body: { jobId: string; paper: '58' | '80' | 'a5'; deviceName: string | null; reprint: boolean }): Promise<PrintJob> {
+  return apiRequest<PrintJob>('POST', `${orderPath(orderId)}/print-jobs`, body);
+}
+
+export function reportPrintResult(orderId: string, jobId: string, body: { status: 'sent' | 'failed' | 'unknown'; error: string | null }): Promise<PrintJob> {
+  return apiRequest<PrintJob>('POST', `${orderPath(orderId)}/print-jobs/${encodeURIComponent(jobId)}/result`, body);
+}
+
+/** The factory sheet of an opened fitting order, for the chosen eyes in the order given. */
+export function getCustomSheet(orderId: string, eyes: readonly ('R' | 'L')[]): Promise<CustomSheetDoc> {
+  return apiRequest<CustomSheetDoc>('GET', `${orderPath(orderId)}/custom-sheet?eyes=${eyes.join(',')}`);
 }

@@ -70,3 +70,16 @@ export function printResultRule(body: unknown): RuleResult<PrintResultBody> {
     return { status: status!, error };
   });
 }
+
+export interface PrintDocQuery {
+  paper: '58' | '80';
+}
+
+/** The roll paper of a receipt document; A5 customer copies are printed from the PC administration. */
+export function printDocQueryRule(query: unknown): RuleResult<PrintDocQuery> {
+  return readBody(query, (r) => {
+    const paper = r.oneOf('paper', PAPER_KINDS, { required: true, label: '纸张', message: '纸张只能是 58 或 80', missingMessage: '请选择纸张' });
+    if (paper === 'a5') r.fail('paper', 'A5 顾客联请在 PC 管理端打印');
+    return { paper: paper as '58' | '80' };
+  });
+}

@@ -225,6 +225,7 @@ export interface OrderTables {
     order_id: string;
     tenant_id: string;
     store_id: string;
+    position: number;
     kind: string;
     method_id: string;
     method_name: string;

@@ -41,6 +41,7 @@ export function netByMethod(entries: readonly Pick<MoneyRow, 'id' | 'kind' | 'me
 
 async function insertEntry(db: Db, a: LedgerActor, order: LedgerOrder, kind: 'payment' | 'refund' | 'reversal', method: MethodRow, amount: number, note: string | null, reversesId: string | null = null): Promise<string> {
   const id = newUuid();
+  const count = await db.selectFrom('order_money').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', order.id).executeTakeFirstOrThrow();
   await db
     .insertInto('order_money')
     .values({
@@ -48,6 +49,7 @@ async function insertEntry(db: Db, a: LedgerActor, order: LedgerOrder, kind: 'pa
       order_id: order.id,
       tenant_id: a.tenantId,
       store_id: a.storeId,
+      position: Number(count.n),
       kind,
       method_id: method.id,
       method_name: method.name,

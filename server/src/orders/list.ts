@@ -5,29 +5,10 @@
 // search index, then the list's other filters apply.
 import { sql, type SqlBool } from 'kysely';
 import type { OrderKind, OrderListQuery, OrderStatus, PaymentStatus, WorkStatus } from '@/domain';
+import type { OrderListReply } from '@/api/orders';
 import type { Db } from '../db/database';
 import { maskPhone } from '../customers/records';
 import { likeContains, matchingCustomerIds, type SearchMode } from '../customers/search';
-
-export interface OrderSummary {
-  id: string;
-  orderNo: string | null;
-  orderedAt: string;
-  kind: OrderKind;
-  status: OrderStatus;
-  workStatus: WorkStatus;
-  paymentStatus: PaymentStatus;
-  customer: { id: string; name: string; phoneMasked: string } | null;
-  summary: string;
-  totalCents: number;
-}
-
-export interface OrderListReply {
-  items: OrderSummary[];
-  total: number;
-  activeCount: number;
-  activeTotalCents: number;
-}
 
 /** The instant a UTC+8 day starts, as UTC text. */
 export function dayStart(date: string): string {

@@ -36,7 +36,7 @@ function plan(row: OrderRow, status: OrderPlanRecord['status'] | null): OrderPla
 export async function orderRecord(db: Db, row: OrderRow, photoUrl: PhotoUrl): Promise<OrderRecord> {
   const [lines, money, log, store, customer, vision] = await Promise.all([
     db.selectFrom('order_lines').selectAll().where('order_id', '=', row.id).orderBy('position').execute(),
-    db.selectFrom('order_money').selectAll().where('order_id', '=', row.id).orderBy('created_at').orderBy('id').execute(),
+    db.selectFrom('order_money').selectAll().where('order_id', '=', row.id).orderBy('position').execute(),
     db.selectFrom('order_work_log').selectAll().where('order_id', '=', row.id).orderBy('at').orderBy('id').execute(),
     db.selectFrom('stores').select(['id', 'name']).where('id', '=', row.store_id).executeTakeFirstOrThrow(),
     row.customer_id ? db.selectFrom('customers').select(['id', 'name', 'phone']).where('id', '=', row.customer_id).executeTakeFirst() : undefined,

@@ -43,15 +43,24 @@ export function staleVersion(current: number): AppError {
   return conflict(`订单已被修改（当前为第 ${current} 版），请重新打开后再操作`, 'VERSION_CONFLICT', { currentVersion: current });
 }
 
-/** Why a change of the order is refused, for an order the rules do not let the caller change. */
-export async function refusal(db: Db, row: OrderRow, actor: OrderActor, permission?: 'order.edit_history' | 'order.delete' | 'order.return'): Promise<AppError> {
+/**
+ * Why the rules refuse the caller an action on the order: the order is closed, no store is selected, the
+ * order is another store's (for actions bound to its store), or the permission is missing.
+ */
+export async function refusal(
+  db: Db,
+  row: OrderRow,
+  actor: OrderActor,
+  permission: 'order.edit_history' | 'order.delete' | 'order.return' = 'order.edit_history',
+  storeBound = true,
+): Promise<AppError> {
   if (row.status === 'returned' || row.status === 'deleted') return conflict(row.status === 'returned' ? '订单已退货，不能再操作' : '订单已删除，不能再操作', 'ORDER_CLOSED');
   if (!actor.storeId) return forbidden('请先选择门店', 'NO_STORE');
-  if (actor.storeId !== row.store_id) {
+  if (storeBound && actor.storeId !== row.store_id) {
     const store = await db.selectFrom('stores').select('name').where('id', '=', row.store_id).executeTakeFirst();
     return forbidden(`这张单由「${store?.name ?? ''}」开出，修改请切换到该门店`, 'OTHER_STORE');
   }
-  return permissionDenied(permission ?? 'order.edit_history');
+  return permissionDenied(permission);
 }
 
 function bodyColumns(body: OrderBody) {

@@ -2,6 +2,7 @@
 // update, so racing redemptions never take a balance below zero.
 import { sql } from 'kysely';
 import { newUuid, type PointsSettings } from '@/domain';
+import type { PointsAccount } from '@/api/points';
 import type { Db } from '../db/database';
 
 export type PointsEntryKind = 'earn' | 'redeem' | 'refund' | 'revoke' | 'adjust';
@@ -14,13 +15,6 @@ export interface PointsChange {
   orderId?: string | null;
   moneyId?: string | null;
   note?: string | null;
-}
-
-export interface PointsAccount {
-  balance: number;
-  /** What the balance is worth at the tenant's rate. */
-  valueCents: number;
-  settings: PointsSettings;
 }
 
 export const DEFAULT_POINTS_SETTINGS: PointsSettings = { enabled: false, centsPerPoint: 1, pointsPerYuan: 1, maxRedeemPercent: 0 };

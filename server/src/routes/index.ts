@@ -7,6 +7,7 @@ import { healthRoutes } from './health';
 import { meRoutes } from './me';
 import { orderPhotoRoutes } from './orderPhotos';
 import { orderRoutes } from './orders';
+import { storedValueRoutes } from './storedvalue';
 import { visionRoutes } from './vision';
 
 export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
@@ -18,4 +19,5 @@ export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'orders', plugin: orderRoutes },
   { name: 'customers', plugin: customerRoutes },
   { name: 'vision', plugin: visionRoutes },
+  { name: 'storedvalue', plugin: storedValueRoutes },
 ];

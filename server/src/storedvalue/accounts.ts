@@ -3,6 +3,7 @@
 // change writes a ledger entry with the balance after it.
 import { sql } from 'kysely';
 import { newUuid, type StoredValueEntryKind } from '@/domain';
+import type { StoredValueAccount } from '@/api/storedValue';
 import type { Db } from '../db/database';
 
 export interface CardChange {
@@ -14,25 +15,6 @@ export interface CardChange {
   orderId?: string | null;
   moneyId?: string | null;
   note?: string | null;
-}
-
-export interface StoredValueEntry {
-  id: string;
-  createdAt: string;
-  kind: StoredValueEntryKind;
-  orderNo: string | null;
-  note: string | null;
-  storeName: string;
-  createdByName: string;
-  amountCents: number;
-  balanceAfterCents: number;
-}
-
-export interface StoredValueAccount {
-  balanceCents: number;
-  rechargedCents: number;
-  consumedCents: number;
-  entries: StoredValueEntry[];
 }
 
 async function balanceOf(db: Db, customerId: string): Promise<number> {

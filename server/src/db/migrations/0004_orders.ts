@@ -210,6 +210,8 @@ export async function up(db: Db): Promise<void> {
     .addColumn('order_id', text, (c) => c.notNull().references('orders.id'))
     .addColumn('tenant_id', text, (c) => c.notNull())
     .addColumn('store_id', text, (c) => c.notNull())
+    // Entries in the order they were written.
+    .addColumn('position', int, (c) => c.notNull())
     .addColumn('kind', text, (c) => c.notNull())
     .addColumn('method_id', text, (c) => c.notNull().references('payment_methods.id'))
     .addColumn('method_name', text, (c) => c.notNull())
@@ -221,7 +223,7 @@ export async function up(db: Db): Promise<void> {
     .addColumn('created_at', text, (c) => c.notNull())
     .addColumn('created_by', text, (c) => c.notNull().references('users.id'))
     .execute();
-  await db.schema.createIndex('order_money_order').on('order_money').columns(['order_id', 'created_at']).execute();
+  await db.schema.createIndex('order_money_order').on('order_money').columns(['order_id', 'position']).execute();
   // Only one reversal of an entry can ever be written, whatever arrives at once.
   await db.schema.createIndex('order_money_reverses').on('order_money').column('reverses_id').unique().execute();
 
