@@ -4,9 +4,11 @@
 // receipt and the lost-reply cases. Server calls come in through `OrderEntryApi`; dialogs, moves,
 // camera, picker and printer through the platform seams, so tests can stand in for each.
 import { computed, ref, shallowRef } from 'vue';
-import { ApiError, apiRequest, errorMessage, type MeInfo } from '@/app/api';
+import { ApiError, apiRequest, errorMessage, fetchMe, type MeInfo } from '@/app/api';
 import { getStockLevels, listBundles, listPaymentMethods, listProducts, listStaff, type StaffEntry } from '@/api/catalog';
-import { createOrder, getOrder, updateOrder, uploadOrderPhoto } from '@/api/orders';
+import { collectPayment, createOrder, getOrder, updateOrder, uploadOrderPhoto } from '@/api/orders';
+import { getPointsAccount } from '@/api/points';
+import { getStoredValueAccount } from '@/api/storedValue';
 import { getPricebookCatalog } from '@/api/pricebook';
 import {
   findByBarcode,
@@ -121,7 +123,7 @@ function listOf<T>(reply: unknown): T[] {
 const id = encodeURIComponent;
 
 export const serverOrderEntryApi: OrderEntryApi = {
-  me: () => apiRequest<MeInfo>('GET', '/me'),
+  me: () => fetchMe(),
   paymentMethods: () => listPaymentMethods(),
   staff: () => listStaff(),
   customerDicts: async () => {
@@ -136,12 +138,12 @@ export const serverOrderEntryApi: OrderEntryApi = {
   searchCustomers: async (q) => listOf<CustomerHit>(await apiRequest('GET', `/customers?q=${id(q)}&pageSize=12`)),
   customer: (customerId) => apiRequest<PickedCustomer>('GET', `/customers/${id(customerId)}`),
   examRecords: async (customerId) => listOf<ExamRecordSummary>(await apiRequest('GET', `/vision/customers/${id(customerId)}/records`)),
-  points: (customerId) => apiRequest<PointsAccount>('GET', `/points/customers/${id(customerId)}`),
-  storedValue: (customerId) => apiRequest<{ balanceCents: number }>('GET', `/stored-value/customers/${id(customerId)}`),
+  points: (customerId) => getPointsAccount(customerId),
+  storedValue: (customerId) => getStoredValueAccount(customerId),
   uploadPhoto: (file) => uploadOrderPhoto(file),
   createOrder: (body) => createOrder(body),
   updateOrder: (orderId, body) => updateOrder(orderId, body),
-  addPayment: (orderId, body) => apiRequest('POST', `/orders/${id(orderId)}/payments`, body),
+  addPayment: (orderId, body) => collectPayment(orderId, body),
 };
 
 /** Prints one 58 mm receipt when automatic printing is on and such a printer is bound; never raises. */
