@@ -39,8 +39,6 @@ const SIZES = [
 const FRAME = { name: '钛架 TF-01 半框', barcode: '6902345600018', cents: 59800 };
 const CARE = { name: '多功能护理液 360ml', barcode: '6903456700039' };
 const CLOTH = '眼镜布';
-// A demo customer without orders or exams of its own.
-const CUSTOMER = '孙浩';
 
 let stack: Stack;
 let owner: Tokens;
@@ -65,6 +63,17 @@ async function openEntry(query: string, size: { width: number; height: number } 
   await page.goto(`${stack.url}/#/pages/order/edit?${query}`);
   await screen(page).locator('.columns').waitFor();
   return page;
+}
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+async function cashMethodId(): Promise<string> {
+  const methods = await api<{ id: string; kind: string }[]>('GET', '/catalog/payment-methods');
+  return methods.find((m) => m.kind === 'cash')!.id;
+}
+
+async function ownerId(): Promise<string> {
+  return (await api<{ user: { id: string } }>('GET', '/me')).user.id;
 }
 
 const screen = (page: Page) => page.locator('.tavelo-page[data-route="pages/order/edit"]');
@@ -122,10 +131,13 @@ describe.each(SIZES)('walk-in quick checkout (%s)', (_label, size) => {
   });
 });
 
-describe('a fitting order', () => {
-  it('links the prescription, sells a price-book lens, a frame and a bundle, and the server holds what was shown', async () => {
-    const hits = await api<{ items: { id: string; name: string }[] }>('GET', `/customers?q=${encodeURIComponent(CUSTOMER)}`);
-    const customer = hits.items.find((c) => c.name === CUSTOMER)!;
+describe.each(SIZES)('a fitting order (%s)', (_label, size) => {
+  it('links the prescription, sells a price-book lens, a frame and a bundle, pays with points, stored value and cash, and the server holds what was shown', async () => {
+    const customer = await api<{ id: string }>('POST', '/customers', { name: size === PHONE ? '钱小多' : '钱多多', phone: size === PHONE ? '13812340002' : '13812340001', gender: 'female' });
+    // ¥300 on the card and 5 000 points (worth ¥50 at 1 cent a point).
+    await api('POST', '/stored-value/recharges', { idempotencyKey: newUuid(), customerId: customer.id, paidCents: 30000, creditedCents: 30000, methodId: await cashMethodId(), salesUserId: await ownerId(), note: null });
+    const tenant = await stack.server.db.selectFrom('customers').select('tenant_id').where('id', '=', customer.id).executeTakeFirstOrThrow();
+    await stack.server.db.insertInto('points_accounts').values({ customer_id: customer.id, tenant_id: tenant.tenant_id, balance: 5000 }).execute();
     const eye = (values: Partial<EyeValues>) => ({ ...emptyEyeValues(), ...values });
     await api('POST', '/vision/records', {
       customerId: customer.id,
@@ -142,11 +154,11 @@ describe('a fitting order', () => {
     // The order links the record's current version: the id the records list carries.
     const record = (Array.isArray(records) ? records : (records.items ?? []))[0];
 
-    const page = await openEntry(`kind=fitting&customerId=${customer.id}`);
+    const page = await openEntry(`kind=fitting&customerId=${customer.id}`, size);
     const s = screen(page);
     const option = s.locator('.rx .option.chosen');
     await option.filter({ hasText: '右 -2.00/-0.50×180  左 -1.75' }).waitFor();
-    await s.locator('.customer', { hasText: CUSTOMER }).waitFor();
+    await s.locator('.customer', { hasText: '钱' }).waitFor();
 
     // A lens from the price book, the frame by its tile, a bundle.
     await s.getByRole('tab', { name: '价目册（镜片）' }).click();
@@ -172,7 +184,20 @@ describe('a fitting order', () => {
     await s.locator('.measure', { hasText: '框宽' }).locator('input').fill('52');
     await s.locator('.switch-row', { hasText: '下次联系' }).locator('.van-switch').click();
     await s.locator('.chip', { hasText: '三个月' }).click();
+    // A photo of the frame.
+    const chooser = page.waitForEvent('filechooser');
+    await s.getByLabel('添加照片').click();
+    await (await chooser).setFiles([{ name: 'frame.png', mimeType: 'image/png', buffer: PNG }]);
+    await s.locator('.photo img').waitFor();
+
+    // Points fill what they may (10 % of the total, at most their worth), the card its balance, cash the rest.
+    await methodChip(page, 'points').filter({ hasText: '积分抵扣（5000 分，可抵 ¥50.00）' }).click();
+    await expect(s.getByLabel('积分抵扣金额').inputValue()).resolves.toBe('50.00');
+    await methodChip(page, 'stored_value').filter({ hasText: '储值卡（余 ¥300.00）' }).click();
+    await expect(s.getByLabel('储值卡金额').inputValue()).resolves.toBe('300.00');
     await methodChip(page, 'cash').click();
+    await expect(s.getByLabel('现金金额').inputValue()).resolves.toBe(String((target - 35000) / 100));
+    await s.getByText('已收齐').waitFor();
     await mainButton(page).click();
     await expectToast(page, /^已开单 /);
     const id = await detailId(page);
@@ -188,6 +213,14 @@ describe('a fitting order', () => {
     expect(bundleLines.length).toBeGreaterThan(1);
     expect(order.custom).toMatchObject({ processing: 'in_store', frameWidth: '52' });
     expect(order.nextContact?.reason).toBe('recheck');
+    expect(order.photos).toHaveLength(1);
+    expect(order.payments.map((p) => [p.methodName, p.amountCents])).toEqual([
+      ['积分抵扣', 5000],
+      ['储值卡', 30000],
+      ['现金', target - 35000],
+    ]);
+    const card = await api<{ balanceCents: number }>('GET', `/stored-value/customers/${customer.id}`);
+    expect(card.balanceCents).toBe(0);
   });
 });
 
