@@ -4,6 +4,9 @@ import type { OrderCreateBody, OrderUpdateBody, PermissionKey } from '@/domain';
 import { setMedia } from '@/platform/media';
 import { setRouter } from '@/platform/router';
 import { setScanner } from '@/platform/scanner';
+import { setStorage } from '@/platform/storage';
+import { memoryStorage } from '@/platform/testing/memoryStorage';
+import { PRINTER_SETTINGS_KEY } from '@/print';
 import { fakeMedia } from '@/platform/testing/fakeMedia';
 import { fakeRouter } from '@/platform/testing/fakeRouter';
 import { fakeScanner } from '@/platform/testing/fakeScanner';
@@ -11,7 +14,7 @@ import { fakeUi } from '@/platform/testing/fakeUi';
 import { setUi } from '@/platform/ui';
 import type { CatalogBundle, CatalogProduct, OrderRecord, PaymentMethod } from './orderDraft';
 import type { ExamRecordSummary, PointsAccount, PricebookBrand } from './orderEntry';
-import { useOrderEntry, type OrderEntryApi, type PickedCustomer } from './useOrderEntry';
+import { autoPrintReceipt, useOrderEntry, type OrderEntryApi, type PickedCustomer } from './useOrderEntry';
 
 const NOW = Date.parse('2024-05-03T06:00:00.000Z');
 
@@ -563,5 +566,30 @@ describe('photos', () => {
     expect(media.picks).toEqual([{ limit: 5, compress: true }]);
     expect(entry.draft.value.photos.map((p) => p.key)).toEqual(['old', 'key-1', 'key-3']);
     expect(ui.toasts.map((t) => t.message)).toEqual(['只能上传图片']);
+  });
+});
+
+describe('the automatic receipt', () => {
+  const printer = { deviceId: '127.0.0.1:9100', serviceId: '', characteristicId: '', name: '前台 58', transport: 'lan' };
+
+  it.each([
+    ['automatic printing on with a 58 mm printer', { autoPrint: true, '58': printer, '80': null }, [['o1', '58']]],
+    ['automatic printing off', { autoPrint: false, '58': printer, '80': null }, []],
+    ['only an 80 mm printer bound', { autoPrint: true, '58': null, '80': printer }, []],
+    ['nothing stored', null, []],
+  ])('%s', async (_name, stored, expected) => {
+    setStorage(memoryStorage(stored ? { [PRINTER_SETTINGS_KEY]: JSON.stringify(stored) } : {}));
+    const prints: [string, string][] = [];
+    await autoPrintReceipt('o1', async (id, paper) => void prints.push([id, paper]));
+    expect(prints).toEqual(expected);
+  });
+
+  it('a failing printer is swallowed: the checkout never hears of it', async () => {
+    setStorage(memoryStorage({ [PRINTER_SETTINGS_KEY]: JSON.stringify({ autoPrint: true, '58': printer }) }));
+    await expect(
+      autoPrintReceipt('o1', async () => {
+        throw new Error('打印机没有回应');
+      }),
+    ).resolves.toBeUndefined();
   });
 });

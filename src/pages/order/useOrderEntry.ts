@@ -147,11 +147,11 @@ export const serverOrderEntryApi: OrderEntryApi = {
 };
 
 /** Prints one 58 mm receipt when automatic printing is on and such a printer is bound; never raises. */
-export async function autoPrintReceipt(orderId: string): Promise<void> {
+export async function autoPrintReceipt(orderId: string, print: (id: string, paper: '58') => Promise<unknown> = printOrderReceipt): Promise<void> {
   try {
     const settings = await loadPrinterSettings();
     if (!settings.autoPrint || !settings['58']) return;
-    await printOrderReceipt(orderId, '58');
+    await print(orderId, '58');
   } catch {
     // The outcome of an automatic receipt is not shown; the print job on the server records it.
   }
@@ -172,7 +172,7 @@ function isPriceChanged(e: unknown): boolean {
 
 export function useOrderEntry(options: OrderEntryOptions = {}) {
   const api = options.api ?? serverOrderEntryApi;
-  const printReceipt = options.printReceipt ?? autoPrintReceipt;
+  const printReceipt = options.printReceipt ?? ((orderId: string) => autoPrintReceipt(orderId));
   const now = options.now ?? Date.now;
 
   const loading = ref(true);
