@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newUuid } from '../src/domain/helpers';
+import { addProductLine, createOrderBody, newOrderDraft, type CatalogProduct } from '../src/pages/order/orderDraft';
 import { emptyEyeValues, type EyeValues } from '../src/domain/vision';
 import { startStack, type Stack, type Tokens } from './support/stack';
 
@@ -308,6 +309,33 @@ describe('one order, one payment', () => {
     expect((await ordersOf()).length).toBe(before + 1);
     const order = await api<StoredOrder>('GET', `/orders/${id}`);
     expect(order.payments.map((p) => p.amountCents)).toEqual([FRAME.cents]);
+  });
+});
+
+describe('an open order opened for change', () => {
+  it('shows no payment area, saves the change and never prints', async () => {
+    const products = await api<CatalogProduct[]>('GET', '/catalog/products');
+    const draft = newOrderDraft('quick', await ownerId());
+    addProductLine(draft, products.find((p) => p.name === FRAME.name)!);
+    const opened = await api<StoredOrder>('POST', '/orders', createOrderBody(draft, false));
+    const page = await openEntry(`id=${opened.id}`);
+    const s = screen(page);
+    await s.locator('.head h2', { hasText: `修改 ${opened.orderNo}` }).waitFor();
+    await s.getByText('修改订单不在这里收款；补收款、退款请在订单详情里操作。').waitFor();
+    await expect(s.locator('.payments').count()).resolves.toBe(0);
+    await expect(s.getByRole('button', { name: '挂起' }).count()).resolves.toBe(0);
+    await s.getByLabel('备注').fill('镜腿调松一点');
+    const printCalls: string[] = [];
+    page.on('request', (r) => {
+      if (/print-(doc|jobs)/.test(r.url())) printCalls.push(r.url());
+    });
+    await expect(mainButton(page).textContent()).resolves.toBe('保存修改');
+    await mainButton(page).click();
+    await expectToast(page, `已开单 ${opened.orderNo}`);
+    expect(await detailId(page)).toBe(opened.id);
+    const order = await api<StoredOrder & { note: string | null; version: number }>('GET', `/orders/${opened.id}`);
+    expect(order).toMatchObject({ note: '镜腿调松一点', version: 2, status: 'active' });
+    expect(printCalls).toEqual([]);
   });
 });
 
