@@ -2,7 +2,13 @@
 // by barcode, a fitting order with prescription, price book, bundle and target total, a held draft
 // resumed after a price change, a price changed while the screen is open, a double tap and a dropped
 // reply, a clerk without the discount right, and the phone layout.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/chromium';
 import type { Page } from 'playwright-core';
 import { newUuid } from '../src/domain/helpers';
 import { addProductLine, createOrderBody, newOrderDraft, type CatalogProduct } from '../src/pages/order/orderDraft';
@@ -336,6 +342,62 @@ describe('an open order opened for change', () => {
     const order = await api<StoredOrder & { note: string | null; version: number }>('GET', `/orders/${opened.id}`);
     expect(order).toMatchObject({ note: '镜腿调松一点', version: 2, status: 'active' });
     expect(printCalls).toEqual([]);
+  });
+});
+
+/** A camera picture for Chromium's fake capture device: a QR code of `text`, black on white, as Y4M frames. */
+function qrVideo(text: string): string {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const size = qr.modules.size;
+  const [w, h, scale, quiet] = [640, 480, 10, 4];
+  const side = (size + quiet * 2) * scale;
+  const y = Buffer.alloc(w * h, 235);
+  const [x0, y0] = [(w - side) / 2, (h - side) / 2];
+  for (let r = 0; r < size; r++)
+    for (let c = 0; c < size; c++)
+      if (qr.modules.get(r, c))
+        for (let dy = 0; dy < scale; dy++) y.fill(16, (y0 + (r + quiet) * scale + dy) * w + x0 + (c + quiet) * scale, (y0 + (r + quiet) * scale + dy) * w + x0 + (c + quiet + 1) * scale);
+  const chroma = Buffer.alloc((w / 2) * (h / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
+  const file = join(mkdtempSync(join(tmpdir(), 'tavelo-camera-')), 'qr.y4m');
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]));
+  return file;
+}
+
+describe('camera scanning', () => {
+  it('without a camera the toast says so', async () => {
+    const page = await openEntry('kind=quick');
+    await screen(page).getByRole('button', { name: '扫码' }).click();
+    await expectToast(page, '这台设备没有可用的摄像头，请直接输入条码');
+  });
+
+  it('reads a code from the camera, loading the reader only when 扫码 is tapped, and adds the product', async () => {
+    const video = qrVideo(FRAME.barcode);
+    const browser = await chromium.launch({
+      executablePath: findChromium()!,
+      args: ['--no-sandbox', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      const context = await browser.newContext({ viewport: TABLET, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions: ['camera'] });
+      const page = await context.newPage();
+      await stack.signIn(page);
+      const scripts: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(r.url());
+      });
+      await page.goto(`${stack.url}/#/pages/order/edit?kind=quick`);
+      await screen(page).locator('.columns').waitFor();
+      const beforeTap = scripts.length;
+      await screen(page).getByRole('button', { name: '扫码' }).click();
+      await expectToast(page, `已加入「${FRAME.name}」`);
+      await line(page, FRAME.name).waitFor();
+      await page.locator('.tv-scanner').waitFor({ state: 'detached' });
+      // The reader came in its own script, fetched after the tap.
+      expect(scripts.length).toBeGreaterThan(beforeTap);
+    } finally {
+      await browser.close();
+      rmSync(dirname(video), { recursive: true, force: true });
+    }
   });
 });
 
