@@ -231,10 +231,10 @@ describe.each(SIZES)('a fitting order (%s)', (_label, size) => {
   });
 });
 
-describe('held drafts and changed prices', () => {
+describe.each(SIZES)('held drafts and changed prices (%s)', (_label, size) => {
   it('挂起 saves a draft; resuming after a price change asks which price, 按现价 re-prices and it finishes', async () => {
     await setPrice(CARE.name, 6800);
-    const page = await openEntry('kind=quick');
+    const page = await openEntry('kind=quick', size);
     await typeCode(page, CARE.barcode);
     await expectToast(page, `已加入「${CARE.name}」`);
     await screen(page).getByRole('button', { name: '挂起' }).click();
@@ -262,7 +262,7 @@ describe('held drafts and changed prices', () => {
 
   it('a price changed on the server while the screen is open: PRICE_CHANGED, the dialog re-prices, the second save lands', async () => {
     await setPrice(CLOTH, 1000);
-    const page = await openEntry('kind=quick');
+    const page = await openEntry('kind=quick', size);
     await screen(page).locator('.tile.product', { hasText: CLOTH }).click();
     await line(page, CLOTH).waitFor();
     await setPrice(CLOTH, 1200);
@@ -278,9 +278,9 @@ describe('held drafts and changed prices', () => {
   });
 });
 
-describe('one order, one payment', () => {
+describe.each(SIZES)('one order, one payment (%s)', (_label, size) => {
   it('a double tap on the main button opens one order', async () => {
-    const page = await openEntry('kind=quick');
+    const page = await openEntry('kind=quick', size);
     await typeCode(page, FRAME.barcode);
     await methodChip(page, 'cash').click();
     const creates: string[] = [];
@@ -296,7 +296,7 @@ describe('one order, one payment', () => {
 
   it('a reply dropped after the server committed, then a second tap: one order, one payment', async () => {
     const before = (await ordersOf()).length;
-    const page = await openEntry('kind=quick');
+    const page = await openEntry('kind=quick', size);
     await typeCode(page, FRAME.barcode);
     await methodChip(page, 'cash').click();
     let dropped = 0;
