@@ -80,4 +80,19 @@ describe('order list', () => {
       expect((await clerk.call('GET', `/orders?${query}`)).status, query).toBe(400);
     }
   });
+
+  it('tags customers by their opened orders: repeat, big order, custom lens', async () => {
+    const big = createBody(manager, { kind: 'fitting', codes: ['JR-SK159'], customer: '周敏' });
+    big.custom = { processing: 'factory', frameType: null, frameWidth: null, frameHeight: null, bridge: null, diagonal: null, pantoscopic: null, vertex: null, wrap: null, corridor: null, note: null };
+    expect((await manager.call('POST', '/orders', big)).status).toBe(201);
+    const tags = async (name: string) => (await clerk.call('GET', `/customers?q=${encodeURIComponent(name)}`)).body.items[0].autoTags;
+    // 刘志强 has one opened order in each store; 周敏 a fitting order, a draft and now a big custom one.
+    expect(await tags('刘志强')).toEqual(['repeat']);
+    expect(await tags('周敏')).toEqual(['big_order', 'repeat', 'custom_lens']);
+    expect(await tags('孙浩')).toEqual([]);
+    const named = async (tag: string) => (await clerk.call('GET', `/customers?autoTag=${tag}&pageSize=100`)).body.items.map((i: { name: string }) => i.name).sort();
+    expect(await named('repeat')).toEqual(['刘志强', '周敏'].sort());
+    expect(await named('big_order')).toEqual(['周敏']);
+    expect(await named('custom_lens')).toEqual(['周敏']);
+  });
 });
