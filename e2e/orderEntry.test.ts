@@ -58,9 +58,9 @@ afterAll(async () => stack?.close());
 
 const api = <T>(method: string, path: string, body?: unknown) => stack.api<T>(method, path, body, owner.accessToken);
 
-async function ordersOf(q: { customerId?: string } = {}): Promise<OrderRow[]> {
-  const query = q.customerId ? `?customerId=${q.customerId}&pageSize=100` : '?pageSize=100';
-  return (await api<{ items: OrderRow[] }>('GET', `/orders${query}`)).items;
+/** How many orders the store lists (drafts included). */
+async function orderCount(): Promise<number> {
+  return (await api<{ total: number }>('GET', '/orders?pageSize=1')).total;
 }
 
 /** A signed-in page on the entry screen with its loading done. */
@@ -115,7 +115,7 @@ async function setPrice(name: string, cents: number): Promise<void> {
 
 describe.each(SIZES)('walk-in quick checkout (%s)', (_label, size) => {
   it('scan-types a barcode, changes the quantity, pays cash and lands on the detail screen with one order', async () => {
-    const before = (await ordersOf()).length;
+    const before = await orderCount();
     const page = await openEntry('kind=quick', size);
     await typeCode(page, FRAME.barcode);
     await expectToast(page, `已加入「${FRAME.name}」`);
@@ -129,8 +129,7 @@ describe.each(SIZES)('walk-in quick checkout (%s)', (_label, size) => {
     await mainButton(page).click();
     await expectToast(page, /^已开单 \S+/);
     const id = await detailId(page);
-    const orders = await ordersOf();
-    expect(orders.length).toBe(before + 1);
+    expect(await orderCount()).toBe(before + 1);
     const order = await api<StoredOrder>('GET', `/orders/${id}`);
     expect(order).toMatchObject({ kind: 'quick', status: 'active', totalCents: 119600, receivedCents: 119600, customer: null });
     expect(order.lines.map((l) => [l.name, l.qty, l.amountCents])).toEqual([[FRAME.name, 2, 119600]]);
@@ -237,11 +236,12 @@ describe.each(SIZES)('held drafts and changed prices (%s)', (_label, size) => {
     const page = await openEntry('kind=quick', size);
     await typeCode(page, CARE.barcode);
     await expectToast(page, `已加入「${CARE.name}」`);
+    const created = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/orders'));
     await screen(page).getByRole('button', { name: '挂起' }).click();
     await expectToast(page, '已挂起');
     await screen(page).waitFor({ state: 'detached' });
-    const draft = (await ordersOf()).find((o) => o.status === 'draft');
-    expect(draft).toBeTruthy();
+    const draft = (await (await created).json()) as OrderRow;
+    expect(draft.status).toBe('draft');
 
     await setPrice(CARE.name, 7500);
     await page.goto('about:blank');
@@ -295,7 +295,7 @@ describe.each(SIZES)('one order, one payment (%s)', (_label, size) => {
   });
 
   it('a reply dropped after the server committed, then a second tap: one order, one payment', async () => {
-    const before = (await ordersOf()).length;
+    const before = await orderCount();
     const page = await openEntry('kind=quick', size);
     await typeCode(page, FRAME.barcode);
     await methodChip(page, 'cash').click();
@@ -312,7 +312,7 @@ describe.each(SIZES)('one order, one payment (%s)', (_label, size) => {
     await mainButton(page).click();
     const id = await detailId(page);
     expect(dropped).toBe(1);
-    expect((await ordersOf()).length).toBe(before + 1);
+    expect(await orderCount()).toBe(before + 1);
     const order = await api<StoredOrder>('GET', `/orders/${id}`);
     expect(order.payments.map((p) => p.amountCents)).toEqual([FRAME.cents]);
   });
