@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import { buildApp } from '../server/src/app';
@@ -96,7 +96,14 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function measure(page: Page, appUrl: string, catalog: { products: unknown[]; pricebook: unknown[] }) {
+/** The browser's own running totals (seconds) of style recalculation and layout. */
+async function renderSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return of('LayoutDuration') + of('RecalcStyleDuration');
+}
+
+async function measure(page: Page, cdp: CDPSession, appUrl: string, catalog: { products: unknown[]; pricebook: unknown[] }) {
   await page.unrouteAll();
   await page.route('**/api/catalog/products**', (r) => r.fulfill({ json: catalog.products }));
   await page.route('**/api/catalog/bundles**', (r) => r.fulfill({ json: [] }));
@@ -110,6 +117,7 @@ async function measure(page: Page, appUrl: string, catalog: { products: unknown[
   await page.getByRole('tab', { name: '商品' }).click();
   const typing: number[] = [];
   const tabs: number[] = [];
+  const renderedBefore = await renderSeconds(cdp);
   for (let round = 0; round < ROUNDS + 1; round++) {
     for (const q of QUERIES) {
       for (let i = 1; i <= q.length; i++) {
@@ -124,9 +132,12 @@ async function measure(page: Page, appUrl: string, catalog: { products: unknown[
       if (round > 0) tabs.push(ms);
     }
   }
+  // Style and layout per change over every change made (warm-up round included), as the browser counts them.
+  const perChangeMs = ((await renderSeconds(cdp)) - renderedBefore) * 1000 / ((ROUNDS + 1) * (QUERIES.join('').length + QUERIES.length + 4));
   typing.sort((a, b) => a - b);
   tabs.sort((a, b) => a - b);
-  return { typing: { p50: percentile(typing, 50), p95: percentile(typing, 95) }, tabs: { p50: percentile(tabs, 50), p95: percentile(tabs, 95) } };
+  return {
+    perChangeMs, typing: { p50: percentile(typing, 50), p95: percentile(typing, 95) }, tabs: { p50: percentile(tabs, 50), p95: percentile(tabs, 95) } };
 }
 
 export default async function orderCatalogBench(): Promise<boolean> {
@@ -160,13 +171,14 @@ export default async function orderCatalogBench(): Promise<boolean> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await cdp.send('Performance.enable');
 
     const big = { products: products(PRODUCTS), pricebook: pricebook(PRICEBOOK_ITEMS) };
     const empty = { products: [], pricebook: [] };
     // Empty first and last, so neither side profits from a warmer browser.
-    const e1 = await measure(page, url, empty);
-    const full = await measure(page, url, big);
-    const e2 = await measure(page, url, empty);
+    const e1 = await measure(page, cdp, url, empty);
+    const full = await measure(page, cdp, url, big);
+    const e2 = await measure(page, cdp, url, empty);
     const peer = {
       typing: { p50: Math.min(e1.typing.p50, e2.typing.p50), p95: Math.min(e1.typing.p95, e2.typing.p95) },
       tabs: { p50: Math.min(e1.tabs.p50, e2.tabs.p50), p95: Math.min(e1.tabs.p95, e2.tabs.p95) },
@@ -177,6 +189,8 @@ export default async function orderCatalogBench(): Promise<boolean> {
       console.log(`${label.padEnd(20)} ${f.p50.toFixed(2).padStart(9)} ${f.p95.toFixed(2).padStart(5)} | ${e.p50.toFixed(2).padStart(9)} ${e.p95.toFixed(2).padStart(5)} | ${(f.p95 / Math.max(e.p95, 0.01)).toFixed(1).padStart(8)}×`);
     row('typing a character', full.typing, peer.typing);
     row('switching tabs', full.tabs, peer.tabs);
+    const peerRender = Math.min(e1.perChangeMs, e2.perChangeMs);
+    console.log(`style + layout per change (browser's count): ${full.perChangeMs.toFixed(2)} ms full, ${peerRender.toFixed(2)} ms empty, ratio ${(full.perChangeMs / Math.max(peerRender, 0.01)).toFixed(1)}×`);
     const met = full.typing.p95 < FRAME_MS && full.tabs.p95 < FRAME_MS;
     console.log(`target: p95 under one frame (${FRAME_MS.toFixed(1)} ms) with the full catalog: ${met ? 'met' : 'NOT met'}`);
     return met;
