@@ -318,6 +318,36 @@ describe.each(SIZES)('one order, one payment (%s)', (_label, size) => {
   });
 });
 
+describe('finishing a held draft whose reply was lost', () => {
+  it('the repeated update meets a version conflict, the order is found open, its payment is posted once and the detail opens', async () => {
+    const products = await api<CatalogProduct[]>('GET', '/catalog/products');
+    const draft = newOrderDraft('quick', await ownerId());
+    addProductLine(draft, products.find((p) => p.name === FRAME.name)!);
+    const held = await api<StoredOrder>('POST', '/orders', createOrderBody(draft, true));
+    const page = await openEntry(`id=${held.id}`);
+    await methodChip(page, 'cash').click();
+    let dropped = 0;
+    const puts: number[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'PUT') puts.push(r.status());
+    });
+    await page.route(`**/api/orders/${held.id}`, async (route) => {
+      if (route.request().method() !== 'PUT' || dropped > 0) return route.fallback();
+      dropped += 1;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await mainButton(page).click();
+    await expectToast(page, '无法连接服务器');
+    await mainButton(page).click();
+    expect(await detailId(page)).toBe(held.id);
+    expect(puts).toEqual([409]);
+    const order = await api<StoredOrder>('GET', `/orders/${held.id}`);
+    expect(order).toMatchObject({ status: 'active', receivedCents: FRAME.cents });
+    expect(order.payments).toHaveLength(1);
+  });
+});
+
 describe('an open order opened for change', () => {
   it('shows no payment area, saves the change and never prints', async () => {
     const products = await api<CatalogProduct[]>('GET', '/catalog/products');
