@@ -10,9 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import type { Page } from 'playwright-core';
-import { newUuid } from '../src/domain/helpers';
 import { addProductLine, createOrderBody, newOrderDraft, type CatalogProduct } from '../src/pages/order/orderDraft';
-import { emptyEyeValues, type EyeValues } from '../src/domain/vision';
+import { emptyEyeValues, newUuid, type EyeValues } from '@/domain';
 import { startStack, type Stack, type Tokens } from './support/stack';
 
 interface OrderRow {

@@ -1,12 +1,21 @@
 // App bootstrap: the page router over the route table, the shell, back keys, then launch.
 import { createApp } from 'vue';
 import { Capacitor } from '@capacitor/core';
-import 'vant/lib/index.css';
-import './theme.css';
+// Vant's base sheet (its variables and helpers) first; each component's styles come with the code that
+// imports it.
+import 'vant/es/style/base.css';
+import './styles/theme.css';
 import App from './App.vue';
 import { ENTRY_ROUTE, ROUTES, launchPages, loadPage } from './app/routes';
 import { scheduleUpdateCheck } from './app/updateCheck';
+import { installDevPrinterBridge } from './platform/devPrinterBridge';
+import { installTestDevices } from './platform/remote';
 import { attachPlatformEvents, createPageRouter, onLaunch, setRouter, urlFromHash } from './platform/router';
+import { loadSheets } from './platform/ui';
+
+// Devices in another process: a browser journey's stand-ins (set up by the test before the app starts),
+// or the dev server's Node bridge for LAN printers in a development build that asks for it.
+if (!installTestDevices() && import.meta.env.DEV && import.meta.env.VITE_DEV_PRINTER_BRIDGE) installDevPrinterBridge();
 
 const router = createPageRouter({ routes: ROUTES, entry: ENTRY_ROUTE, loadPage });
 setRouter(router);
@@ -25,4 +34,6 @@ const deepLink = Capacitor.isNativePlatform() ? null : urlFromHash(location.hash
 const [first, ...above] = launchPages(deepLink);
 void router.launch(first).then(async () => {
   for (const url of above) await router.navigateTo(url);
+  // The sheets and pickers the first screen left out, fetched once the app has nothing else to do.
+  setTimeout(() => void loadSheets().catch(() => undefined), 3000);
 });

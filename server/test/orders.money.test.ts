@@ -2,7 +2,7 @@
 // payments on one card), reversals, returns with refunds and stock, deletes, work status, pickup and
 // recharges, each with the role that lacks the right.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUuid } from '../../src/domain/helpers';
+import { newUuid } from '@/domain';
 import { makeServer, CLERK, MANAGER, OWNER, type TestServer } from './helpers';
 import { counter, createBody, customer, method, openOrder, product, type Counter } from './ordersFixture';
 

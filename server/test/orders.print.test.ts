@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUuid } from '../../src/domain/helpers';
+import { newUuid } from '@/domain';
 import { layoutReceipt } from '../../src/print/receipt';
 import { makeServer, MANAGER, OWNER, type TestServer } from './helpers';
 import { counter, createBody, customer, draftOf, method, openOrder, type Counter } from './ordersFixture';

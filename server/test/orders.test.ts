@@ -1,7 +1,7 @@
 // Order creates and updates against a real database file: what the server composes, idempotent creates
 // (raced and repeated after a lost reply), versions, finalizing, order numbers, prices and discounts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUuid } from '../../src/domain/helpers';
+import { newUuid } from '@/domain';
 import { createOrderBody, draftFromOrder, updateOrderBody, type OrderDraft } from '../../src/pages/order/orderDraft';
 import { makeServer, CLERK, MANAGER, type TestServer } from './helpers';
 import { counter, createBody, draftOf, method, openOrder, product, type Counter } from './ordersFixture';

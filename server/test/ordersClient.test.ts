@@ -3,12 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiError, apiRequest, fetchMe, publicRequest, saveServerAddress, saveSession } from '../../src/app/api';
+import { ApiError, apiRequest, publicRequest, saveServerAddress, saveSession } from '../../src/app/api';
+import { getMe } from '../../src/api/me';
 import { setStorage } from '../../src/platform/storage';
 import { memoryStorage } from '../../src/platform/testing/memoryStorage';
 import { setRouter } from '../../src/platform/router';
 import { fakeRouter } from '../../src/platform/testing/fakeRouter';
-import { newUuid } from '../../src/domain/helpers';
+import { newUuid } from '@/domain';
 import { addProductLine, createOrderBody, newOrderDraft } from '../../src/pages/order/orderDraft';
 import { getStockLevels, listPaymentMethods, listProducts, listStaff, listBundles } from '../../src/api/catalog';
 import { getPricebookCatalog } from '../../src/api/pricebook';
@@ -57,7 +58,7 @@ describe('order clients over loopback', () => {
   });
 
   it('creates an order with a photo, collects the rest, lists it and counts it on the workbench', async () => {
-    const [products, methods, me] = await Promise.all([listProducts(), listPaymentMethods(), fetchMe()]);
+    const [products, methods, me] = await Promise.all([listProducts(), listPaymentMethods(), getMe()]);
     const { key } = await uploadOrderPhoto(new Blob([PNG], { type: 'image/png' }));
     const draft = newOrderDraft('fitting', me.user.id);
     const customer = (await customersNamed('刘志强'))[0];
@@ -82,7 +83,7 @@ describe('order clients over loopback', () => {
 
   it('recharges a card once per key and reads points', async () => {
     const customer = (await customersNamed('周敏'))[0];
-    const [methods, me] = await Promise.all([listPaymentMethods(), fetchMe()]);
+    const [methods, me] = await Promise.all([listPaymentMethods(), getMe()]);
     const body = { idempotencyKey: newUuid(), customerId: customer.id, paidCents: 10000, creditedCents: 10000, methodId: methods[0].id, salesUserId: me.user.id, note: null };
     await rechargeCard(body);
     const account = await rechargeCard(body);

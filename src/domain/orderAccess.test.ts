@@ -13,7 +13,7 @@ import {
   type OrderAccessFacts,
 } from './orderAccess';
 import { PERMISSION_KEYS, roleDefaultPermissions, type RoleCode } from './permissions';
-import type { OrderStatus } from './money';
+import type { OrderStatus } from './orderVocabularies';
 
 const HERE = 'store-a';
 const THERE = 'store-b';

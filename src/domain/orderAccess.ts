@@ -2,7 +2,7 @@
 // uses to accept it. The "same store" test compares the order's store with the user's current store;
 // a user without a current store is never in the order's store.
 import type { MeInfo, PermissionKey } from './permissions';
-import type { OrderStatus } from './money';
+import type { OrderStatus } from './orderVocabularies';
 
 /** The user as the order rules see them. */
 export interface OrderActor {

@@ -34,14 +34,14 @@ function overlay(onClose: () => void): { video: HTMLVideoElement; remove: () => 
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-label', '扫码');
   layer.style.cssText =
-    'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center;';
+    'position:fixed;inset:0;z-index:3000;background:var(--tv-brand-ink);display:flex;flex-direction:column;align-items:center;justify-content:center;';
   const video = document.createElement('video');
   video.setAttribute('playsinline', '');
   video.muted = true;
   video.style.cssText = 'max-width:100%;max-height:80%;';
   const hint = document.createElement('p');
   hint.textContent = '把条码或二维码放进画面中';
-  hint.style.cssText = 'color:#fff;margin:12px;';
+  hint.style.cssText = 'color:var(--tv-on-brand);margin:12px;';
   const close = document.createElement('button');
   close.type = 'button';
   close.textContent = '取消';

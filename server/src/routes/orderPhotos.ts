@@ -3,7 +3,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { caller, currentStore, requireSignIn } from '../sessions';
-import { MAX_PHOTO_BYTES, photoOf, photoReader, readPhoto, receiveImage, removePhoto, sendPhoto, writePhoto } from '../vision/photos';
+import { MAX_PHOTO_BYTES, photoOf, photoReader, readImageUpload, readPhoto, removePhoto, sendPhoto, writePhoto } from '../vision/photos';
 
 export const orderPhotoRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
@@ -12,7 +12,7 @@ export const orderPhotoRoutes: FastifyPluginAsync = async (app) => {
   app.post('/orders/photos', { preHandler: requireSignIn }, async (request, reply) => {
     const auth = caller(request);
     const storeId = currentStore(request);
-    const { bytes, type } = await receiveImage(request);
+    const { bytes, type } = await readImageUpload(request);
     const stored = await writePhoto(app.config.dataDir, auth.tenantId, bytes, type, 'orders');
     try {
       await db

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readBody } from '@/domain';
 import type { Db } from '../db/database';
 import { AppError, badRequest, notFound, unauthorized } from '../errors';
 import { authenticate } from '../sessions';
@@ -90,8 +91,48 @@ export async function ticketTenant(db: Db, ticket: string, now = new Date()): Pr
   return row.tenant_id;
 }
 
-/** The one image file of a multipart upload, checked by its content; refuses anything else. */
-export async function receiveImage(request: FastifyRequest): Promise<{ bytes: Buffer; type: ImageType }> {
+/** Stores an uploaded image and its row; a file whose row could not be written is removed again. */
+export async function savePhoto(
+  db: Db,
+  dataDir: string,
+  who: { tenantId: string; userId: string },
+  storeId: string,
+  bytes: Buffer,
+  type: ImageType,
+): Promise<string> {
+  const stored = await writePhoto(dataDir, who.tenantId, bytes, type);
+  try {
+    await db
+      .insertInto('vision_photos')
+      .values({
+        key: stored.key,
+        tenant_id: who.tenantId,
+        store_id: storeId,
+        file_name: stored.fileName,
+        content_type: type.contentType,
+        size_bytes: bytes.length,
+        created_at: new Date().toISOString(),
+        created_by: who.userId,
+      })
+      .execute();
+  } catch (e) {
+    // A file no row names would never be served or cleaned up.
+    await removePhoto(dataDir, who.tenantId, stored.fileName);
+    throw e;
+  }
+  return stored.key;
+}
+
+/** A photo of the tenant with its bytes, or null when the key names none. */
+export async function loadPhoto(db: Db, dataDir: string, tenantId: string, key: string): Promise<{ contentType: string; bytes: Buffer } | null> {
+  if (!PHOTO_KEY_PATTERN.test(key)) return null;
+  const photo = await db.selectFrom('vision_photos').select(['file_name', 'content_type']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
+  if (!photo) return null;
+  return { contentType: photo.content_type, bytes: await readPhoto(dataDir, tenantId, photo.file_name) };
+}
+
+/** The bytes and type of the one image of a multipart upload under the field "file"; refusals in Chinese. */
+export async function readImageUpload(request: FastifyRequest): Promise<{ bytes: Buffer; type: ImageType }> {
   if (!request.isMultipart()) throw badRequest('请选择要上传的图片', 'NO_FILE');
   const file = await request.file();
   if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的图片', 'NO_FILE');
@@ -111,12 +152,13 @@ export async function receiveImage(request: FastifyRequest): Promise<{ bytes: Bu
 
 /** The tenant whose photo a request may read: by its Authorization header, or by a photo ticket. */
 export async function photoReader(db: Db, request: FastifyRequest): Promise<string> {
-  const ticket = (request.query as { t?: unknown }).t;
   if (request.headers.authorization) {
     request.auth = await authenticate(db, request);
     return request.auth.tenantId;
   }
-  if (typeof ticket === 'string' && ticket !== '') {
+  // The photo ticket of the query; anything but one text counts as none.
+  const ticket = readBody(request.query, (r) => r.text('t', { nullable: true, default: null, trim: false }) ?? null).value ?? null;
+  if (ticket) {
     const t = await ticketTenant(db, ticket);
     if (!t) throw unauthorized('图片链接已过期，请刷新页面', 'PHOTO_TICKET_INVALID');
     return t;

@@ -115,13 +115,14 @@ export function paymentCap(kind: PaymentMethod['kind'], totalCents: number, bala
 
 // ---- Prescriptions ------------------------------------------------------------------------------
 
+/** A line of a customer's exam records as the records list carries it. */
 export interface ExamRecordSummary {
   id: string;
-  kind: string;
-  status: string;
-  performedAt: string;
-  examinerName: string | null;
-  sections: ExamSections | null;
+  kind?: string;
+  status?: string;
+  performedAt?: string;
+  examinerName?: string | null;
+  sections?: ExamSections | null;
 }
 
 export function fittingRecords<R extends Pick<ExamRecordSummary, 'kind' | 'status'>>(records: readonly R[]): R[] {
@@ -148,7 +149,8 @@ export function prescriptionSummary(sections: ExamSections | null | undefined): 
 }
 
 export function recordOptionLabel(record: Pick<ExamRecordSummary, 'performedAt' | 'examinerName'>): string {
-  return `${splitBeijing(record.performedAt).date} · ${record.examinerName || '—'}`;
+  const date = record.performedAt ? splitBeijing(record.performedAt).date : '—';
+  return `${date} · ${record.examinerName || '—'}`;
 }
 
 /** The option for an order linked to a version that has since been superseded, or null. */

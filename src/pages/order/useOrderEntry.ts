@@ -4,7 +4,10 @@
 // receipt and the lost-reply cases. Server calls come in through `OrderEntryApi`; dialogs, moves,
 // camera, picker and printer through the platform seams, so tests can stand in for each.
 import { computed, ref, shallowRef } from 'vue';
-import { ApiError, apiRequest, errorMessage, fetchMe, type MeInfo } from '@/app/api';
+import { ApiError, errorMessage, type MeInfo } from '@/app/api';
+import { customerDicts, getCustomer, listCustomers } from '@/api/customers';
+import { getMe } from '@/api/me';
+import { customerVisionRecords } from '@/api/vision';
 import { getStockLevels, listBundles, listPaymentMethods, listProducts, listStaff, type StaffEntry } from '@/api/catalog';
 import { collectPayment, createOrder, getOrder, updateOrder, uploadOrderPhoto } from '@/api/orders';
 import { getPointsAccount } from '@/api/points';
@@ -113,31 +116,19 @@ export interface OrderEntryApi {
   addPayment(orderId: string, body: { idempotencyKey: string; methodId: string; amountCents: number }): Promise<unknown>;
 }
 
-/** The items of a list reply, whether it is a plain list or a page of `{items}`. */
-function listOf<T>(reply: unknown): T[] {
-  if (Array.isArray(reply)) return reply as T[];
-  const items = (reply as { items?: unknown } | null)?.items;
-  return Array.isArray(items) ? (items as T[]) : [];
-}
-
-const id = encodeURIComponent;
-
 export const serverOrderEntryApi: OrderEntryApi = {
-  me: () => fetchMe(),
+  me: () => getMe(),
   paymentMethods: () => listPaymentMethods(),
   staff: () => listStaff(),
-  customerDicts: async () => {
-    const d = await apiRequest<Partial<EntryDicts>>('GET', '/customer-dicts');
-    return { sources: d?.sources ?? [], ageRanges: d?.ageRanges ?? [] };
-  },
+  customerDicts: () => customerDicts(),
   products: () => listProducts(),
   bundles: () => listBundles(),
   stockLevels: (ids) => getStockLevels(ids),
   order: (orderId) => getOrder(orderId),
   pricebook: () => getPricebookCatalog(),
-  searchCustomers: async (q) => listOf<CustomerHit>(await apiRequest('GET', `/customers?q=${id(q)}&pageSize=12`)),
-  customer: (customerId) => apiRequest<PickedCustomer>('GET', `/customers/${id(customerId)}`),
-  examRecords: async (customerId) => listOf<ExamRecordSummary>(await apiRequest('GET', `/vision/customers/${id(customerId)}/records`)),
+  searchCustomers: async (q) => (await listCustomers({ q, pageSize: 12 })).items,
+  customer: (customerId) => getCustomer(customerId),
+  examRecords: async (customerId) => (await customerVisionRecords(customerId)).filter((r): r is ExamRecordSummary => typeof r.id === 'string'),
   points: (customerId) => getPointsAccount(customerId),
   storedValue: (customerId) => getStoredValueAccount(customerId),
   uploadPhoto: (file) => uploadOrderPhoto(file),
