@@ -1,6 +1,6 @@
 // Order bodies for server tests, made the way the order entry screen makes them: a draft model filled
 // from the real catalog, turned into a body by the same functions.
-import { newUuid } from '@/domain';
+import { newUuid, type OrderKind } from '@/domain';
 import {
   addBundle,
   addPricebookLine,
@@ -13,7 +13,6 @@ import {
   type PaymentMethod,
   type PricebookItem,
 } from '../../src/pages/order/orderDraft';
-import type { OrderKind } from '../../src/domain';
 import type { TestServer } from './helpers';
 
 export interface Counter {

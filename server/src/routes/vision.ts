@@ -5,9 +5,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { examCorrectionRule, examCreateRule, examVoidRule, memberVisibleRule, uuidParam, vaNotationSettingRule } from '@/domain';
-import { forbidden, notFound, parse, parseParam } from '../errors';
+import { forbidden, parse, parseParam } from '../errors';
 import { authenticate, caller, currentStore, requirePermission } from '../sessions';
-import { loadPhoto, MAX_PHOTO_BYTES, PHOTO_GONE, photoReader, readImageUpload, savePhoto, sendPhoto } from '../vision/photos';
+import { loadPhoto, MAX_PHOTO_BYTES, photoTenant, readImageUpload, savePhoto, sendPhoto } from '../vision/photos';
 import { customerRecordList, customerTrend, recordReply } from '../vision/replies';
 import { saveStoreNotation, storeNotation } from '../vision/settings';
 import { correctRecord, createRecord, CUSTOMER_GONE, loadRoot, RECORD_GONE, setMemberVisible, voidRecord, type VisionWriter } from '../vision/writes';
@@ -109,9 +109,8 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
 
   // Readable with the Authorization header, or with the photo ticket of a record reply (for <img>).
   app.get<PhotoRequest>('/vision/photos/:key', { config: { selfAuth: true } }, async (request, res) => {
-    const photo = await loadPhoto(db, app.config.dataDir, await photoReader(db, request), request.params.key);
-    if (!photo) throw notFound(PHOTO_GONE);
-    return sendPhoto(res, photo.contentType, photo.bytes);
+    const tenantId = await photoTenant(db, request);
+    return sendPhoto(res, await loadPhoto(db, app.config.dataDir, tenantId, request.params.key));
   });
 };
 
