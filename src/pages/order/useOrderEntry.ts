@@ -249,7 +249,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     }
   }
 
-  /** Step 2: ask whether a held draft takes today's prices. */
+  /** Asks whether a held draft takes today's prices (bundle lines are never asked about). */
   async function repriceDraft(): Promise<void> {
     let brands: PricebookBrand[] = [];
     if (draft.value.lines.some((l) => l.pricebookRef)) brands = await api.pricebook().catch(() => []);
@@ -363,7 +363,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     }
   }
 
-  /** Step 8.3. `quiet`: a customer tapped in the results; the query's customer raises to the loading toast. */
+  /** Picks a customer with its loads. `quiet`: tapped in the results (failures say nothing); the query's customer raises to the loading toast. */
   async function pickCustomer(customerId: string, quiet = true): Promise<void> {
     try {
       const c = await api.customer(customerId);
