@@ -1,5 +1,20 @@
-// Runs each case of a benchmark on the indexed side and on its yardstick, alternating which goes first
-// so neither profits from a warmer cache, and prints one line per case with both sides and their ratio.
+// The yardstick side of a benchmark (the same routes over the same database, answering by scanning),
+// and the runner that measures each case on both sides, alternating which goes first so neither
+// profits from a warmer cache, and prints one line per case with both sides and their ratio.
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { installErrorHandler } from '../server/src/errors';
+
+/** A second app over the real one's database with one route plugin mounted with its own options. */
+export async function yardstickApp<O extends Record<string, unknown>>(real: FastifyInstance, plugin: FastifyPluginAsync<O>, options: O): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false });
+  app.decorate('db', real.db);
+  app.decorate('config', real.config);
+  app.decorateRequest('auth', null);
+  installErrorHandler(app);
+  await app.register(async (api) => api.register(plugin, options), { prefix: '/api' });
+  await app.ready();
+  return app;
+}
 export interface Measured {
   p50: number;
   p95: number;

@@ -8,16 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import SQLite from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { beijingDate, beijingToday } from '@/domain';
 import { createOrderBody, addProductLine, newOrderDraft, type CatalogProduct } from '../src/pages/order/orderDraft';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
 import { SQLITE_FILE } from '../server/src/db/database';
-import { installErrorHandler } from '../server/src/errors';
 import { orderRoutes } from '../server/src/routes/orders';
 import { openSession } from '../server/src/sessions';
-import { sideBySide, type Measured } from './compare';
+import { sideBySide, yardstickApp, type Measured } from './compare';
 import { generator, percentile, seedCustomers } from './support/customers';
 
 const CUSTOMERS = 100_000;
@@ -94,17 +93,6 @@ function seedOrders(file: string, tenantId: string, stores: string[], userId: st
   return { orderNos };
 }
 
-/** The same order routes answering by reading every row: the yardstick. */
-async function scanApp(real: FastifyInstance): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
-  app.decorate('db', real.db);
-  app.decorate('config', real.config);
-  app.decorateRequest('auth', null);
-  installErrorHandler(app);
-  await app.register(async (api) => api.register(orderRoutes, { searchMode: 'scan' }), { prefix: '/api' });
-  await app.ready();
-  return app;
-}
 
 async function measure(app: FastifyInstance, token: string, queries: string[], runs = RUNS): Promise<Measured> {
   const headers = { authorization: `Bearer ${token}` };
@@ -163,7 +151,7 @@ export default async function ordersBench(): Promise<boolean> {
     t0 = performance.now();
     const seeded = seedOrders(join(dir, SQLITE_FILE), tenantId, stores.map((s) => s.id), clerk.id, products, cash.id);
     console.log(`seeded ${ORDERS} orders with their lines and payments in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    scan = await scanApp(app);
+    scan = await yardstickApp(app, orderRoutes, { searchMode: 'scan' as const });
 
     const rnd = generator(11);
     const sample = <T>(list: T[], n: number) => Array.from({ length: n }, () => list[Math.floor(rnd() * list.length)]);

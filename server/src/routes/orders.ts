@@ -132,7 +132,7 @@ export const orderRoutes: FastifyPluginAsync<OrderRoutesOptions> = async (app, o
     const { paper } = parse(printDocQueryRule, request.query);
     const order = await orderReply(app, request, orderIdParam(request));
     if (order.status === 'draft' || order.status === 'deleted') throw conflict('只有已开单或已退货的订单可以打印小票', 'NOT_PRINTABLE');
-    return receiptDoc(order, paper, await receiptExtras(db, order, caller(request).tenantId));
+    return receiptDoc(order, paper, await receiptExtras(db, order, caller(request).tenantId, paper));
   });
 
   app.get<IdParams>('/orders/:id/print-jobs', async (request) => {
