@@ -23,7 +23,10 @@ export interface VisionRecordReply {
 
 /** One line of a customer's records, newest first. */
 export interface VisionRecordSummary {
+  /** The id of the record's current version: what an order links. */
+  id?: string;
   rootId?: string;
+  examinerName?: string | null;
   status?: string;
   kind?: string;
   performedAt?: string;
