@@ -1,5 +1,5 @@
 // Customers on the server: the list and its search, one record, create and update, the dictionaries
-// of the customer form, and guardian links.
+// of the customer form, guardian links, and deleting a customer.
 import { apiRequest } from '@/app/api';
 import type { CustomerCreateBody, CustomerDicts, CustomerRecord, CustomerSummary, CustomerUpdateBody, GuardianLink } from '@/domain';
 
@@ -49,4 +49,9 @@ export function customerDicts(): Promise<CustomerDicts> {
 /** Links a guardian to a minor customer (`childId`). */
 export function linkGuardian(childId: string, link: GuardianLink): Promise<unknown> {
   return apiRequest('POST', `${one(childId)}/guardians`, link);
+}
+
+/** Deletes a customer: they leave lists and searches; their orders, exams and ledgers stay. */
+export function deleteCustomer(id: string): Promise<void> {
+  return apiRequest<void>('DELETE', one(id));
 }

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth';
 import { catalogRoutes } from './catalog';
 import { customerRoutes } from './customers';
+import { followupRoutes } from './followup';
 import { healthRoutes } from './health';
 import { meRoutes } from './me';
 import { orderPhotoRoutes } from './orderPhotos';
@@ -20,4 +21,5 @@ export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'customers', plugin: customerRoutes },
   { name: 'vision', plugin: visionRoutes },
   { name: 'storedvalue', plugin: storedValueRoutes },
+  { name: 'followup', plugin: followupRoutes },
 ];

@@ -4,6 +4,7 @@ import * as identity from './0001_identity';
 import * as customers from './0002_customers';
 import * as vision from './0003_vision';
 import * as orders from './0004_orders';
+import * as followup from './0005_followup';
 import * as customerFamilyIndex from './0006_customer_family_index';
 import * as storedFiles from './0010_stored_files';
 
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '0002_customers': customers,
   '0003_vision': vision,
   '0004_orders': orders,
+  '0005_followup': followup,
   '0006_customer_family_index': customerFamilyIndex,
   '0010_stored_files': storedFiles,
 };
