@@ -6,9 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
-import { AppError, badRequest } from '../errors';
+import { AppError, badRequest, notFound, unauthorized } from '../errors';
+import { authenticate } from '../sessions';
 import { hashToken, newToken } from '../security';
 
 /** Largest accepted photo. */
@@ -30,9 +31,12 @@ export function sniffImage(bytes: Buffer): ImageType | null {
   return null;
 }
 
-function tenantDir(dataDir: string, tenantId: string): string {
+/** Which kind of upload a photo is: exam photos and order photos live apart. */
+export type PhotoArea = 'vision' | 'orders';
+
+function tenantDir(dataDir: string, tenantId: string, area: PhotoArea): string {
   // The tenant id comes from the session, never from the request; it is a UUID.
-  return join(dataDir, 'uploads', 'vision', tenantId);
+  return join(dataDir, 'uploads', area, tenantId);
 }
 
 export interface StoredPhoto {
@@ -41,21 +45,21 @@ export interface StoredPhoto {
 }
 
 /** Writes the bytes under a random name and returns the photo's key and file name. */
-export async function writePhoto(dataDir: string, tenantId: string, bytes: Buffer, type: ImageType): Promise<StoredPhoto> {
+export async function writePhoto(dataDir: string, tenantId: string, bytes: Buffer, type: ImageType, area: PhotoArea = 'vision'): Promise<StoredPhoto> {
   const key = randomBytes(16).toString('hex');
   const fileName = `${key}.${type.ext}`;
-  const dir = tenantDir(dataDir, tenantId);
+  const dir = tenantDir(dataDir, tenantId, area);
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, fileName), bytes, { flag: 'wx', mode: 0o600 });
   return { key, fileName };
 }
 
-export async function readPhoto(dataDir: string, tenantId: string, fileName: string): Promise<Buffer> {
-  return readFile(join(tenantDir(dataDir, tenantId), fileName));
+export async function readPhoto(dataDir: string, tenantId: string, fileName: string, area: PhotoArea = 'vision'): Promise<Buffer> {
+  return readFile(join(tenantDir(dataDir, tenantId, area), fileName));
 }
 
-export async function removePhoto(dataDir: string, tenantId: string, fileName: string): Promise<void> {
-  await rm(join(tenantDir(dataDir, tenantId), fileName), { force: true });
+export async function removePhoto(dataDir: string, tenantId: string, fileName: string, area: PhotoArea = 'vision'): Promise<void> {
+  await rm(join(tenantDir(dataDir, tenantId, area), fileName), { force: true });
 }
 
 export const PHOTO_KEY_PATTERN = /^[0-9a-f]{32}$/;
@@ -143,4 +147,40 @@ export async function readImageUpload(request: FastifyRequest): Promise<{ bytes:
   const type = sniffImage(bytes);
   if (!type) throw new AppError(415, 'UNSUPPORTED_FILE_TYPE', '只能上传 JPG、PNG 或 WebP 格式的图片');
   return { bytes, type };
+}
+
+/** The tenant whose photo a request may read: by its Authorization header, or by a photo ticket. */
+export async function photoReader(db: Db, request: FastifyRequest): Promise<string> {
+  const ticket = (request.query as { t?: unknown }).t;
+  if (request.headers.authorization) {
+    request.auth = await authenticate(db, request);
+    return request.auth.tenantId;
+  }
+  if (typeof ticket === 'string' && ticket !== '') {
+    const t = await ticketTenant(db, ticket);
+    if (!t) throw unauthorized('图片链接已过期，请刷新页面', 'PHOTO_TICKET_INVALID');
+    return t;
+  }
+  throw unauthorized('请先登录');
+}
+
+/** Sends a stored photo so that a browser shows it and nothing else. */
+export function sendPhoto(reply: FastifyReply, contentType: string, bytes: Buffer) {
+  return reply
+    .header('content-type', contentType)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'private, max-age=3600')
+    .send(bytes);
+}
+
+export const PHOTO_GONE = '照片不存在或已删除';
+
+/** Reads the photo named by the key of a table's tenant, or a 404. */
+export async function photoOf(db: Db, table: 'vision_photos' | 'order_photos', key: string, tenantId: string) {
+  if (!PHOTO_KEY_PATTERN.test(key)) throw notFound(PHOTO_GONE);
+  const photo = await db.selectFrom(table).select(['file_name', 'content_type']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
+  if (!photo) throw notFound(PHOTO_GONE);
+  return photo;
 }
