@@ -7,6 +7,7 @@ import { healthRoutes } from './health';
 import { meRoutes } from './me';
 import { orderPhotoRoutes } from './orderPhotos';
 import { orderRoutes } from './orders';
+import { pricebookRoutes } from './pricebook';
 import { storedValueRoutes } from './storedvalue';
 import { visionRoutes } from './vision';
 
@@ -20,4 +21,5 @@ export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'customers', plugin: customerRoutes },
   { name: 'vision', plugin: visionRoutes },
   { name: 'storedvalue', plugin: storedValueRoutes },
+  { name: 'pricebook', plugin: pricebookRoutes },
 ];
