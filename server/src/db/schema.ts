@@ -301,4 +301,16 @@ export interface OrderTables {
   };
 }
 
-export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables;
+export interface CommissionTables {
+  commission_rules: {
+    id: string;
+    tenant_id: string;
+    category: string | null;
+    pricebook_series_id: string | null;
+    product_id: string | null;
+    rate_bp: number;
+    created_at: Instant;
+  };
+}
+
+export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & CommissionTables;

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth';
 import { catalogRoutes } from './catalog';
+import { commissionRoutes } from './commission';
 import { customerRoutes } from './customers';
 import { healthRoutes } from './health';
 import { meRoutes } from './me';
@@ -22,4 +23,5 @@ export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'vision', plugin: visionRoutes },
   { name: 'storedvalue', plugin: storedValueRoutes },
   { name: 'pricebook', plugin: pricebookRoutes },
+  { name: 'commission', plugin: commissionRoutes },
 ];

@@ -4,10 +4,12 @@ import * as identity from './0001_identity';
 import * as customers from './0002_customers';
 import * as vision from './0003_vision';
 import * as orders from './0004_orders';
+import * as commission from './0007_commission';
 
 export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
   '0002_customers': customers,
   '0003_vision': vision,
   '0004_orders': orders,
+  '0007_commission': commission,
 };
