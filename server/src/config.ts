@@ -44,6 +44,8 @@ export interface ServerConfig {
   /** Trust X-Forwarded-For (behind a reverse proxy) for the client address. */
   trustProxy: boolean;
   logLevel: string | false;
+  /** A request that takes at least this long is logged at the default level whatever its outcome. */
+  slowRequestMs: number;
   version: string;
   /** Origins allowed to call the API from a browser context other than the served app (the native shells). */
   corsOrigins: string[];
@@ -117,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staticDir: text(env, 'TAVELO_STATIC_DIR'),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    slowRequestMs: int(env, 'TAVELO_SLOW_REQUEST_MS', 1000),
     version: packageVersion(),
     corsOrigins: env.TAVELO_CORS_ORIGINS === undefined ? NATIVE_APP_ORIGINS : list(env.TAVELO_CORS_ORIGINS),
   };

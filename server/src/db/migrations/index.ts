@@ -4,6 +4,7 @@ import * as identity from './0001_identity';
 import * as customers from './0002_customers';
 import * as vision from './0003_vision';
 import * as orders from './0004_orders';
+import * as customerFamilyIndex from './0006_customer_family_index';
 import * as commission from './0007_commission';
 
 export const migrations: Record<string, Migration> = {
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '0002_customers': customers,
   '0003_vision': vision,
   '0004_orders': orders,
+  '0006_customer_family_index': customerFamilyIndex,
   '0007_commission': commission,
 };
