@@ -33,7 +33,10 @@ export interface PricebookDeps {
 
 export function usePricebook(deps: PricebookDeps = { load: getPricebookCatalog, origin: serverOrigin }) {
   const state = reactive(initialPricebook());
+  /** A catalogue has arrived at least once. */
   const loaded = ref(false);
+  /** The first load has ended, well or not (a failed first load leaves the screen empty, not loading). */
+  const settled = ref(false);
   const origin = ref<string | null>(null);
   const opening = ref(false);
 
@@ -44,6 +47,8 @@ export function usePricebook(deps: PricebookDeps = { load: getPricebookCatalog, 
       loaded.value = true;
     } catch (e) {
       toast(errorMessage(e));
+    } finally {
+      settled.value = true;
     }
   }
 
@@ -84,6 +89,7 @@ export function usePricebook(deps: PricebookDeps = { load: getPricebookCatalog, 
   return {
     state,
     loaded,
+    settled,
     opening,
     brand,
     pages,

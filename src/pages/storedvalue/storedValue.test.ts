@@ -102,7 +102,7 @@ describe('loading', () => {
       throw new Error('顾客不存在或已删除');
     };
     await loadStoredValue(state, deps);
-    expect([state.customer, state.account]).toEqual([null, null]);
+    expect([state.customer, state.account, state.loadFailed]).toEqual([null, null, true]);
     expect(toasts).toEqual([['顾客不存在或已删除', undefined]]);
   });
 });

@@ -36,6 +36,8 @@ export interface StoredValueState {
   note: string;
   rechargeKey: string;
   saving: boolean;
+  /** The load failed: the screen stays blank. */
+  loadFailed: boolean;
 }
 
 export interface StoredValueDeps {
@@ -82,6 +84,7 @@ export function initialStoredValue(query: { customerId?: string; recharge?: stri
     note: '',
     rechargeKey: newKey(),
     saving: false,
+    loadFailed: false,
   };
 }
 
@@ -132,6 +135,7 @@ export async function loadStoredValue(state: StoredValueState, deps: StoredValue
     state.methods = methods.filter((m) => !SYSTEM_METHOD_KINDS.has(m.kind));
     if (!state.methodId) state.methodId = state.methods[0]?.id ?? '';
   } catch (e) {
+    state.loadFailed = true;
     deps.toast(deps.message(e));
   }
 }
