@@ -209,3 +209,19 @@ describe('recharges', () => {
     expect((await manager.call('POST', '/stored-value/recharges', card)).status).toBe(400);
   });
 });
+
+describe('tallies', () => {
+  it('keep each store count and receivable by status equal to its orders after every kind of write', async () => {
+    const db = s.app.db;
+    const counted = await db
+      .selectFrom('orders')
+      .select(['store_id', 'status', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('total_cents').as('cents')])
+      .groupBy(['store_id', 'status'])
+      .orderBy('store_id')
+      .orderBy('status')
+      .execute();
+    const kept = await db.selectFrom('order_tallies').select(['store_id', 'status', 'n', 'cents']).where('n', '!=', 0).orderBy('store_id').orderBy('status').execute();
+    expect(new Set(counted.map((r) => r.status))).toEqual(new Set(['draft', 'active', 'returned', 'deleted']));
+    expect(kept).toEqual(counted.map((r) => ({ ...r, n: Number(r.n), cents: Number(r.cents) })));
+  });
+});

@@ -11,12 +11,13 @@ import type {
   PickupMethod,
   WorkStatus,
 } from '@/domain';
+import type { Workbench } from '@/app/home';
 import type { PickedFile } from '@/platform/http';
 import type { OrderRecord } from '@/pages/order/orderDraft';
 import type { PrintDoc } from '@/print/receipt';
 import type { PrintJob } from '@/print/send';
 
-export type { OrderRecord, PrintDoc, PrintJob };
+export type { OrderRecord, PrintDoc, PrintJob, Workbench };
 
 /** One row of the order list. */
 export interface OrderSummary {
@@ -81,11 +82,6 @@ export interface CustomSheetDoc {
   storeAddress: string;
 }
 
-export interface Workbench {
-  contactDue: number;
-  pending: number;
-  awaitingPickup: number;
-}
 
 const orderPath = (id: string) => `/orders/${encodeURIComponent(id)}`;
 

@@ -73,7 +73,8 @@ function matches(plan: SearchPlan): Expression<SqlBool> | null {
 export function matchingCustomerIds(db: Db, tenantId: string, q: string, mode: SearchMode = 'indexed') {
   const match = matches(searchPlan(q, mode));
   if (!match) return null;
-  return db.selectFrom('customers').select('customers.id').where(sql<SqlBool>`+customers.tenant_id = ${tenantId}`).where('customers.deleted_at', 'is', null).where(match);
+  // The tenant test is kept off the tenant's index (a text joined with nothing), so the text index drives.
+  return db.selectFrom('customers').select('customers.id').where(sql<SqlBool>`(customers.tenant_id || '') = ${tenantId}`).where('customers.deleted_at', 'is', null).where(match);
 }
 
 export interface CustomerPage {
@@ -100,7 +101,7 @@ export async function findCustomers(db: Db, tenantId: string, query: CustomerLis
     base = base.where(sql<SqlBool>`customers.id in (select o.customer_id from orders o where o.status = 'active' and o.custom is not null)`);
   } else if (query.autoTag !== null) {
     // The remaining automatic tags come from exams; no customer carries them yet.
-    base = base.where(sql<SqlBool>`0`);
+    base = base.where(sql<SqlBool>`1 = 0`);
   }
   const [rows, count] = await Promise.all([
     base

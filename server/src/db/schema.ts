@@ -76,6 +76,18 @@ export interface CustomerTables {
   customer_guardians: { customer_id: string; guardian_id: string; relation: string; created_at: Instant; created_by: string | null };
 }
 
+/** An uploaded photo: exam photos and order photos are kept alike, each in its own table. */
+interface PhotoTable {
+  key: string;
+  tenant_id: string;
+  store_id: string;
+  file_name: string;
+  content_type: string;
+  size_bytes: number;
+  created_at: Instant;
+  created_by: string;
+}
+
 export interface VisionTables {
   vision_records: {
     root_id: string;
@@ -106,16 +118,7 @@ export interface VisionTables {
     created_at: Instant;
     created_by: string;
   };
-  vision_photos: {
-    key: string;
-    tenant_id: string;
-    store_id: string;
-    file_name: string;
-    content_type: string;
-    size_bytes: number;
-    created_at: Instant;
-    created_by: string;
-  };
+  vision_photos: PhotoTable;
   vision_photo_tickets: { token_hash: string; session_id: string; tenant_id: string; expires_at: Instant };
   vision_settings: { store_id: string; tenant_id: string; va_notation: string; updated_at: Instant; updated_by: string };
   vision_visibility_log: { id: string; root_id: string; visible: Flag; created_at: Instant; created_by: string };
@@ -204,6 +207,7 @@ export interface OrderTables {
     deleted_at: Instant | null;
     delete_reason: string | null;
   };
+  order_tallies: { store_id: string; status: string; n: number; cents: number };
   order_lines: {
     id: string;
     order_id: string;
@@ -289,16 +293,7 @@ export interface OrderTables {
     updated_at: Instant;
   };
   store_print_settings: { store_id: string; footer: string | null; rx58: Flag; rx80: Flag; rx_a5: Flag; default_paper: string; rx_note: Flag };
-  order_photos: {
-    key: string;
-    tenant_id: string;
-    store_id: string;
-    file_name: string;
-    content_type: string;
-    size_bytes: number;
-    created_at: Instant;
-    created_by: string;
-  };
+  order_photos: PhotoTable;
 }
 
 export interface CommissionTables {

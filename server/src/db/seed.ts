@@ -91,10 +91,10 @@ export async function seedDemo(db: Db, demoPassword: string | null, now = new Da
     }
   });
   await seedDemoCustomers(db, tenantId, now);
+  await seedDemoVision(db, tenantId, now);
   await seedDemoCatalog(db, tenantId);
   await seedDemoCommission(db, tenantId);
   if (options.orders) await seedDemoOrders(db, tenantId, now);
-  await seedDemoVision(db, tenantId, now);
   return { seeded: true, generatedPassword: demoPassword ? null : password, accounts: [...DEMO_ACCOUNTS] };
 }
 

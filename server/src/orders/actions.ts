@@ -24,6 +24,7 @@ import { fingerprint, onceOnly, rememberKey, replayOf, type Scope } from './idem
 import { giveRefund, netByMethod, reverseEntry, revokeOrderPoints, takePayment } from './ledger';
 import { requireOrder } from './records';
 import type { OrderRow } from './rows';
+import { retally } from './tallies';
 import { actorOf, heldLines, ledgerActor, lineQty, logWork, moveStock, refreshMoney, refusal, staleVersion, type OrderCaller } from './writes';
 
 const facts = (row: OrderRow) => ({ status: row.status as OrderStatus, storeId: row.store_id, createdBy: row.created_by });
@@ -108,6 +109,7 @@ export async function returnOrder(db: Db, c: OrderCaller, orderId: string, body:
     }
     await revokeOrderPoints(trx, a, row);
     await moveStock(trx, row.store_id, lineQty(await heldLines(trx, row.id)), 1);
+    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: 'returned', totalCents: row.total_cents });
     await bump(trx, row, c, {
       status: 'returned',
       returned_at: c.now.toISOString(),
@@ -127,6 +129,7 @@ export async function deleteOrder(db: Db, c: OrderCaller, orderId: string, body:
     const net = row.received_cents - row.refunded_cents;
     if (net > 0) throw conflict(`这张单还有已收款 ¥${formatCents(net)}，请先退货退款或冲正收款后再删除`, 'ORDER_HAS_MONEY');
     if (row.status === 'active') await moveStock(trx, row.store_id, lineQty(await heldLines(trx, row.id)), 1);
+    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: 'deleted', totalCents: row.total_cents });
     await bump(trx, row, c, { status: 'deleted', deleted_at: c.now.toISOString(), delete_reason: body.reason, next_contact_status: row.next_contact ? 'cancelled' : null });
   });
 }

@@ -9,6 +9,7 @@ import type { OrderListReply } from '@/api/orders';
 import type { Db } from '../db/database';
 import { maskPhone } from '../customers/records';
 import { likeContains, matchingCustomerIds, type SearchMode } from '../customers/search';
+import { tallied } from './tallies';
 
 /** The instant a UTC+8 day starts, as UTC text. */
 export function dayStart(date: string): string {
@@ -19,17 +20,46 @@ export function nextDayStart(date: string): string {
   return new Date(Date.parse(`${date}T00:00:00+08:00`) + 86_400_000).toISOString();
 }
 
+/** A column the planner cannot take an index for (a text joined with nothing), in SQLite and PostgreSQL alike. */
+function unindexed(column: string) {
+  return sql<string>`(${sql.ref(column)} || '')`;
+}
+
+/**
+ * Whether the query's filters pick out few rows (a work-status tab, drafts, returns, a customer, a
+ * search, a day range): those rows are found through their own index and sorted. Without such a filter
+ * the newest rows come first straight from the store's date index.
+ */
+function isNarrow(query: OrderListQuery): boolean {
+  return !!(query.workStatus?.length || query.q);
+}
+
+/** No filter but the store and the status: the figures are the store's running tallies. */
+function isWhole(query: OrderListQuery): boolean {
+  return !query.workStatus?.length && !query.q && !query.customerId && !query.from && !query.to;
+}
+
+/** The statuses a list shows unless it asks for one: deleted orders only when asked for. */
+const LISTED_STATUSES = ['draft', 'active', 'returned'];
+
 /** Order numbers are digits; a text of digits, letters and dashes may be the start of one. */
 const NUMBER_PIECE = /^[0-9A-Za-z-]{2,}$/;
 
 function filtered(db: Db, tenantId: string, storeId: string | null, query: OrderListQuery, mode: SearchMode) {
-  let q = db.selectFrom('orders').where('orders.tenant_id', '=', tenantId);
-  if (storeId) q = q.where('orders.store_id', '=', storeId);
-  q = query.status ? q.where('orders.status', '=', query.status) : q.where('orders.status', '!=', 'deleted');
-  if (query.workStatus?.length) q = q.where('orders.work_status', 'in', query.workStatus);
-  if (query.customerId) q = q.where('orders.customer_id', '=', query.customerId);
-  if (query.from) q = q.where('orders.ordered_at', '>=', dayStart(query.from));
-  if (query.to) q = q.where('orders.ordered_at', '<', nextDayStart(query.to));
+  // The yardstick reads every row: no column it tests may lead the planner to an index. A search finds
+  // its few candidate rows by their keys; the other filters then only test them.
+  const searched = mode === 'indexed' && query.q !== '';
+  const col = (name: 'tenant_id' | 'store_id' | 'status' | 'work_status' | 'customer_id' | 'ordered_at') =>
+    mode === 'scan' || searched ? unindexed(`orders.${name}`) : sql.ref<string>(`orders.${name}`);
+  // The caller's store is one of the caller's tenant (the session checked it), so a store's list needs
+  // no tenant test, which would make every index of the store's orders read the table as well.
+  let q = storeId ? db.selectFrom('orders') : db.selectFrom('orders').where(col('tenant_id'), '=', tenantId);
+  if (storeId) q = q.where(col('store_id'), '=', storeId);
+  q = q.where(col('status'), 'in', query.status ? [query.status] : LISTED_STATUSES);
+  if (query.workStatus?.length) q = q.where(col('work_status'), 'in', query.workStatus);
+  if (query.customerId) q = q.where(col('customer_id'), '=', query.customerId);
+  if (query.from) q = q.where(col('ordered_at'), '>=', dayStart(query.from));
+  if (query.to) q = q.where(col('ordered_at'), '<', nextDayStart(query.to));
   if (query.q) {
     if (mode === 'scan') {
       const p = likeContains(query.q);
@@ -44,7 +74,7 @@ function filtered(db: Db, tenantId: string, storeId: string | null, query: Order
         : null;
       const byCustomer = customers ? db.selectFrom('orders as b').select('b.seq').where('b.customer_id', 'in', customers) : null;
       const union = byNumber && byCustomer ? byNumber.union(byCustomer) : (byNumber ?? byCustomer);
-      q = union ? q.where('orders.seq', 'in', union) : q.where(sql<SqlBool>`0`);
+      q = union ? q.where('orders.seq', 'in', union) : q.where(sql<SqlBool>`1 = 0`);
     }
   }
   return q;
@@ -52,7 +82,7 @@ function filtered(db: Db, tenantId: string, storeId: string | null, query: Order
 
 export async function listOrders(db: Db, tenantId: string, storeId: string | null, query: OrderListQuery, mode: SearchMode = 'indexed'): Promise<OrderListReply> {
   const base = filtered(db, tenantId, storeId, query, mode);
-  const [rows, count, active] = await Promise.all([
+  const [rows, figures] = await Promise.all([
     base
       .leftJoin('customers', 'customers.id', 'orders.customer_id')
       .select([
@@ -69,15 +99,22 @@ export async function listOrders(db: Db, tenantId: string, storeId: string | nul
         'customers.name as customer_name',
         'customers.phone as customer_phone',
       ])
-      .orderBy('orders.ordered_at', 'desc')
+      .orderBy(isNarrow(query) ? unindexed('orders.ordered_at') : sql.ref('orders.ordered_at'), 'desc')
       .orderBy('orders.seq', 'desc')
       .limit(query.pageSize)
       .offset((query.page - 1) * query.pageSize)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    (query.status && query.status !== 'active' ? null : base.where('orders.status', '=', 'active'))
-      ?.select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('orders.total_cents').as('cents')])
-      .executeTakeFirstOrThrow(),
+    // The store's tallies for a whole status; else one pass over the rows (an index of the store's
+    // orders carries status and total) for all three figures.
+    isWhole(query) && mode === 'indexed'
+      ? tallied(db, tenantId, storeId, query.status ? [query.status] : LISTED_STATUSES)
+      : base
+          .select([
+            sql<number>`count(*)`.as('n'),
+            sql<number>`sum(case when orders.status = 'active' then 1 else 0 end)`.as('active'),
+            sql<number>`sum(case when orders.status = 'active' then orders.total_cents else 0 end)`.as('cents'),
+          ])
+          .executeTakeFirstOrThrow(),
   ]);
   return {
     items: rows.map((r) => ({
@@ -92,9 +129,9 @@ export async function listOrders(db: Db, tenantId: string, storeId: string | nul
       summary: r.summary,
       totalCents: r.total_cents,
     })),
-    total: Number(count.n),
-    activeCount: Number(active?.n ?? 0),
-    activeTotalCents: Number(active?.cents ?? 0),
+    total: Number(figures.n),
+    activeCount: Number(figures.active ?? 0),
+    activeTotalCents: Number(figures.cents ?? 0),
   };
 }
 

@@ -23,6 +23,7 @@ import { takePayment, type LedgerActor } from './ledger';
 import { allocateOrderNo } from './numbers';
 import { requireOrder } from './records';
 import { paymentStatusOf, summaryOf, type OrderRow } from './rows';
+import { retally } from './tallies';
 
 /** The caller of an order write: who, in which store, at what moment. */
 export interface OrderCaller {
@@ -161,8 +162,9 @@ async function logWork(db: Db, orderId: string, c: OrderCaller, from: WorkStatus
 export { logWork };
 
 /** Turns a draft into an opened order: number, work status, stock, the plan opened. */
-async function activate(db: Db, c: OrderCaller, orderId: string, workStatus: WorkStatus, lines: OrderBody['lines'], hasPlan: boolean): Promise<void> {
+async function activate(db: Db, c: OrderCaller, orderId: string, workStatus: WorkStatus, lines: OrderBody['lines'], hasPlan: boolean, totalCents: number): Promise<void> {
   const orderNo = await allocateOrderNo(db, c.auth.tenantId, c.now);
+  await retally(db, c.storeId, { status: 'draft', totalCents }, { status: 'active', totalCents });
   await db
     .updateTable('orders')
     .set({ status: 'active', order_no: orderNo, work_status: workStatus, next_contact_status: hasPlan ? 'open' : null })
@@ -214,9 +216,11 @@ export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody)
         })
         .execute();
       await writeLines(trx, id, body.lines);
+      const totalCents = orderTotals(body.lines, body.extraDiscountCents).totalCents;
+      await retally(trx, c.storeId, null, { status: 'draft', totalCents });
       if (!body.draft) {
-        await activate(trx, c, id, workStatus, body.lines, body.nextContact !== null);
-        const order = { id, customer_id: body.customerId, total_cents: orderTotals(body.lines, body.extraDiscountCents).totalCents };
+        await activate(trx, c, id, workStatus, body.lines, body.nextContact !== null, totalCents);
+        const order = { id, customer_id: body.customerId, total_cents: totalCents };
         for (const [i, p] of body.payments.entries()) await takePayment(trx, ledgerActor(c), order, methods[i], p.amountCents, null);
         await refreshMoney(trx, id);
       }
@@ -259,7 +263,8 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
       .where('id', '=', id)
       .execute();
     await writeLines(trx, id, body.lines);
-    if (!opened && body.finalize) await activate(trx, c, id, body.workStatus ?? (row.work_status as WorkStatus), body.lines, body.nextContact !== null);
+    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: row.status, totalCents: columns.total_cents });
+    if (!opened && body.finalize) await activate(trx, c, id, body.workStatus ?? (row.work_status as WorkStatus), body.lines, body.nextContact !== null, columns.total_cents);
     if (opened) await refreshMoney(trx, id);
   });
 }

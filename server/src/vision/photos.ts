@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readBody } from '@/domain';
 import type { Db } from '../db/database';
 import { AppError, badRequest, notFound, unauthorized } from '../errors';
 import { authenticate } from '../sessions';
@@ -31,10 +32,11 @@ export function sniffImage(bytes: Buffer): ImageType | null {
   return null;
 }
 
-/** Which kind of upload a photo is: exam photos and order photos live apart. */
+/** Which kind of upload a photo is: exam photos and order photos live apart, each with its table. */
 export type PhotoArea = 'vision' | 'orders';
+const PHOTO_TABLES = { vision: 'vision_photos', orders: 'order_photos' } as const;
 
-function tenantDir(dataDir: string, tenantId: string, area: PhotoArea): string {
+function tenantDir(dataDir: string, tenantId: string, area: PhotoArea = 'vision'): string {
   // The tenant id comes from the session, never from the request; it is a UUID.
   return join(dataDir, 'uploads', area, tenantId);
 }
@@ -98,11 +100,12 @@ export async function savePhoto(
   storeId: string,
   bytes: Buffer,
   type: ImageType,
+  area: PhotoArea = 'vision',
 ): Promise<string> {
-  const stored = await writePhoto(dataDir, who.tenantId, bytes, type);
+  const stored = await writePhoto(dataDir, who.tenantId, bytes, type, area);
   try {
     await db
-      .insertInto('vision_photos')
+      .insertInto(PHOTO_TABLES[area])
       .values({
         key: stored.key,
         tenant_id: who.tenantId,
@@ -116,18 +119,44 @@ export async function savePhoto(
       .execute();
   } catch (e) {
     // A file no row names would never be served or cleaned up.
-    await removePhoto(dataDir, who.tenantId, stored.fileName);
+    await removePhoto(dataDir, who.tenantId, stored.fileName, area);
     throw e;
   }
   return stored.key;
 }
 
 /** A photo of the tenant with its bytes, or null when the key names none. */
-export async function loadPhoto(db: Db, dataDir: string, tenantId: string, key: string): Promise<{ contentType: string; bytes: Buffer } | null> {
+export async function loadPhoto(db: Db, dataDir: string, tenantId: string, key: string, area: PhotoArea = 'vision'): Promise<{ contentType: string; bytes: Buffer } | null> {
   if (!PHOTO_KEY_PATTERN.test(key)) return null;
-  const photo = await db.selectFrom('vision_photos').select(['file_name', 'content_type']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
+  const photo = await db.selectFrom(PHOTO_TABLES[area]).select(['file_name', 'content_type']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
   if (!photo) return null;
-  return { contentType: photo.content_type, bytes: await readPhoto(dataDir, tenantId, photo.file_name) };
+  return { contentType: photo.content_type, bytes: await readPhoto(dataDir, tenantId, photo.file_name, area) };
+}
+
+/** The tenant whose photos a request may read: by its Authorization header, else by its photo ticket. */
+export async function photoTenant(db: Db, request: FastifyRequest): Promise<string> {
+  if (request.headers.authorization) {
+    request.auth = await authenticate(db, request);
+    return request.auth.tenantId;
+  }
+  // The photo ticket of the query; anything but one text counts as none.
+  const ticket = readBody(request.query, (r) => r.text('t', { nullable: true, default: null, trim: false }) ?? null).value ?? null;
+  if (!ticket) throw unauthorized('请先登录');
+  const tenantId = await ticketTenant(db, ticket);
+  if (!tenantId) throw unauthorized('图片链接已过期，请刷新页面', 'PHOTO_TICKET_INVALID');
+  return tenantId;
+}
+
+/** Sends a stored photo so that a browser shows it and nothing else; a missing one is a 404. */
+export function sendPhoto(reply: FastifyReply, photo: { contentType: string; bytes: Buffer } | null) {
+  if (!photo) throw notFound('照片不存在或已删除');
+  return reply
+    .header('content-type', photo.contentType)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'private, max-age=3600')
+    .send(photo.bytes);
 }
 
 /** The bytes and type of the one image of a multipart upload under the field "file"; refusals in Chinese. */
@@ -147,40 +176,4 @@ export async function readImageUpload(request: FastifyRequest): Promise<{ bytes:
   const type = sniffImage(bytes);
   if (!type) throw new AppError(415, 'UNSUPPORTED_FILE_TYPE', '只能上传 JPG、PNG 或 WebP 格式的图片');
   return { bytes, type };
-}
-
-/** The tenant whose photo a request may read: by its Authorization header, or by a photo ticket. */
-export async function photoReader(db: Db, request: FastifyRequest): Promise<string> {
-  const ticket = (request.query as { t?: unknown }).t;
-  if (request.headers.authorization) {
-    request.auth = await authenticate(db, request);
-    return request.auth.tenantId;
-  }
-  if (typeof ticket === 'string' && ticket !== '') {
-    const t = await ticketTenant(db, ticket);
-    if (!t) throw unauthorized('图片链接已过期，请刷新页面', 'PHOTO_TICKET_INVALID');
-    return t;
-  }
-  throw unauthorized('请先登录');
-}
-
-/** Sends a stored photo so that a browser shows it and nothing else. */
-export function sendPhoto(reply: FastifyReply, contentType: string, bytes: Buffer) {
-  return reply
-    .header('content-type', contentType)
-    .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', "default-src 'none'; sandbox")
-    .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'private, max-age=3600')
-    .send(bytes);
-}
-
-export const PHOTO_GONE = '照片不存在或已删除';
-
-/** Reads the photo named by the key of a table's tenant, or a 404. */
-export async function photoOf(db: Db, table: 'vision_photos' | 'order_photos', key: string, tenantId: string) {
-  if (!PHOTO_KEY_PATTERN.test(key)) throw notFound(PHOTO_GONE);
-  const photo = await db.selectFrom(table).select(['file_name', 'content_type']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
-  if (!photo) throw notFound(PHOTO_GONE);
-  return photo;
 }

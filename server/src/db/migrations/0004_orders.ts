@@ -178,11 +178,22 @@ export async function up(db: Db): Promise<void> {
   await db.schema.createIndex('orders_idempotency').on('orders').columns(['tenant_id', 'idempotency_key']).unique().execute();
   await db.schema.createIndex('orders_number').on('orders').columns(['tenant_id', 'order_no']).unique().execute();
   await db.schema.createIndex('orders_store_time').on('orders').columns(['store_id', 'ordered_at']).execute();
-  // With the total, the day's count and takings are read from the index alone.
+  // With the total, a day's count and takings are read from the index alone.
   await db.schema.createIndex('orders_store_status_time').on('orders').columns(['store_id', 'status', 'ordered_at', 'total_cents']).execute();
-  await db.schema.createIndex('orders_store_work').on('orders').columns(['store_id', 'status', 'work_status', 'ordered_at']).execute();
+  // With the total, a store's figures by status are read from the index alone.
+  await db.schema.createIndex('orders_store_work').on('orders').columns(['store_id', 'status', 'work_status', 'ordered_at', 'total_cents']).execute();
   await db.schema.createIndex('orders_tenant_time').on('orders').columns(['tenant_id', 'ordered_at']).execute();
   await db.schema.createIndex('orders_customer').on('orders').columns(['customer_id', 'ordered_at']).execute();
+
+  // Count and receivable of a store's orders by status, kept with every order write.
+  await db.schema
+    .createTable('order_tallies')
+    .addColumn('store_id', text, (c) => c.notNull().references('stores.id'))
+    .addColumn('status', text, (c) => c.notNull())
+    .addColumn('n', int, (c) => c.notNull())
+    .addColumn('cents', int, (c) => c.notNull())
+    .addPrimaryKeyConstraint('order_tallies_pk', ['store_id', 'status'])
+    .execute();
 
   await db.schema
     .createTable('order_lines')
@@ -377,6 +388,7 @@ export async function down(db: Db): Promise<void> {
     'idempotency_keys',
     'order_money',
     'order_lines',
+    'order_tallies',
     'orders',
     'pricebook_pages',
     'pricebook_store_prices',
