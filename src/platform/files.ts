@@ -9,6 +9,8 @@ import { timers } from './timers';
 /** The largest document the app downloads for viewing. */
 export const MAX_DOCUMENT_BYTES = 20 * 1024 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 60000;
+/** How long a downloaded document stays reachable for the viewer that opened it. */
+export const OBJECT_URL_LIFETIME_MS = 60000;
 
 export type DocumentKind = 'pdf';
 
@@ -136,6 +138,8 @@ export const webFiles: Files = {
   },
   async openDocument(file) {
     window.open(file.location, '_blank', 'noopener');
+    // The viewer has its copy once the new tab has loaded; the temporary file is let go after that.
+    if (file.location.startsWith('blob:')) timers().setTimeout(() => URL.revokeObjectURL(file.location), OBJECT_URL_LIFETIME_MS);
   },
   previewImages(urls, start) {
     showImagePreview({ images: [...urls], startPosition: start, closeable: true });
