@@ -349,4 +349,16 @@ export interface FollowupTables {
   };
 }
 
-export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & FollowupTables;
+export interface CommissionTables {
+  commission_rules: {
+    id: string;
+    tenant_id: string;
+    category: string | null;
+    pricebook_series_id: string | null;
+    product_id: string | null;
+    rate_bp: number;
+    created_at: Instant;
+  };
+}
+
+export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & FollowupTables & CommissionTables;
