@@ -1,4 +1,5 @@
 // What every route plugin reaches through the Fastify instance and the request.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Cache } from './cache';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
@@ -33,4 +34,9 @@ declare module 'fastify' {
   interface FastifyRequest {
     auth: AuthContext | null;
   }
+}
+
+/** The address this server's own links start with: scheme, host and the API prefix the request came in under. */
+export function apiBase(app: FastifyInstance, request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}${app.prefix}`;
 }

@@ -349,9 +349,21 @@ export interface FollowupTables {
   };
 }
 
+export interface CommissionTables {
+  commission_rules: {
+    id: string;
+    tenant_id: string;
+    category: string | null;
+    pricebook_series_id: string | null;
+    product_id: string | null;
+    rate_bp: number;
+    created_at: Instant;
+  };
+}
+
 export interface FileTables {
   /** Parts of the files kept in the database, numbered from 0. */
   stored_file_parts: { path: string; part: number; bytes: Buffer };
 }
 
-export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & FollowupTables & FileTables;
+export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & FollowupTables & CommissionTables & FileTables;

@@ -3,10 +3,11 @@
 // notation, and exam photos (upload, and reading by header or photo ticket). Everything is scoped to
 // the caller's tenant; writes are made in the caller's current store.
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { examCorrectionRule, examCreateRule, examVoidRule, memberVisibleRule, uuidParam, vaNotationSettingRule } from '@/domain';
 import { forbidden, parse, parseParam } from '../errors';
 import { authenticate, caller, currentStore, requirePermission } from '../sessions';
+import { apiBase } from '../context';
 import { loadPhoto, MAX_PHOTO_BYTES, photoTenant, readImageUpload, savePhoto, sendPhoto } from '../vision/photos';
 import { customerRecordList, customerTrend, recordReply } from '../vision/replies';
 import { saveStoreNotation, storeNotation } from '../vision/settings';
@@ -113,6 +114,3 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
   });
 };
 
-function apiBase(app: FastifyInstance, request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}${app.prefix}`;
-}

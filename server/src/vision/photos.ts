@@ -125,7 +125,8 @@ export async function savePhoto(
 
 export interface LoadedPhoto {
   contentType: string;
-  size: number;
+  /** Bytes in all, when known. */
+  size?: number;
   /** The bytes as they are read from the store. */
   bytes: Readable;
 }
@@ -156,14 +157,14 @@ export async function photoTenant(db: Db, request: FastifyRequest): Promise<stri
 /** Sends a stored photo so that a browser shows it and nothing else; a missing one is a 404. */
 export function sendPhoto(reply: FastifyReply, photo: LoadedPhoto | null) {
   if (!photo) throw notFound('照片不存在或已删除');
-  return reply
+  reply
     .header('content-type', photo.contentType)
     .header('x-content-type-options', 'nosniff')
     .header('content-security-policy', "default-src 'none'; sandbox")
     .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'private, max-age=3600')
-    .header('content-length', photo.size)
-    .send(photo.bytes);
+    .header('cache-control', 'private, max-age=3600');
+  if (photo.size !== undefined) reply.header('content-length', photo.size);
+  return reply.send(photo.bytes);
 }
 
 const tooLarge = () => new AppError(413, 'FILE_TOO_LARGE', `图片不能超过 ${MAX_PHOTO_BYTES / 1024 / 1024} MB`);
