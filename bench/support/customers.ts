@@ -76,7 +76,7 @@ export function seedCustomers(file: string, tenantId: string, storeId: string, c
   return out;
 }
 
-/** The same customers into a PostgreSQL database, a thousand rows a statement, then fresh statistics. */
+/** The same customers into a PostgreSQL database, a thousand rows a statement, then vacuumed with fresh statistics. */
 export async function seedCustomersPostgres(db: Db, tenantId: string, storeId: string, count: number): Promise<SeededCustomers> {
   const out: SeededCustomers = { ids: [], names: [], phones: [] };
   let batch: CustomerRow[] = [];
@@ -94,7 +94,8 @@ export async function seedCustomersPostgres(db: Db, tenantId: string, storeId: s
     if (batch.length === 1000) await flush();
   }
   await flush();
-  await sql`analyze`.execute(db);
+  // A database in steady use is vacuumed by autovacuum; a freshly loaded one is not yet.
+  await sql`vacuum analyze customers`.execute(db);
   return out;
 }
 

@@ -60,11 +60,15 @@ export function likeFolded(dialect: DialectName, text: RawBuilder<unknown> | Exp
 }
 
 /**
- * PostgreSQL: one LIKE per text, which the trigram GIN indexes serve at any length of text. The scan
- * wraps each text in a no-op concatenation so that no index matches it.
+ * PostgreSQL: a text of 1 or 2 characters (no phone: fewer than 4 digits never search phones) is one
+ * lookup in the index of every row's short pieces; a longer one is one LIKE per text, which the trigram
+ * GIN indexes serve. The scan wraps each text in a no-op concatenation so that no index matches it.
  */
 function postgresMatches(q: string, mode: SearchMode): Expression<SqlBool> | null {
   if (q === '') return null;
+  if (mode === 'indexed' && [...q].length <= GRAM) {
+    return sql<SqlBool>`customer_short_pieces(customers.name, customers.note) @> array[${q.replace(/[A-Z]/g, (c) => c.toLowerCase())}]::text[]`;
+  }
   const p = likeContains(q);
   const text = (column: 'name' | 'note' | 'phone') => (mode === 'scan' ? sql`(${sql.ref(`customers.${column}`)} || '')` : sql.ref(`customers.${column}`));
   const texts = sql<SqlBool>`${likeFolded('postgres', text('name'), p)} or ${likeFolded('postgres', text('note'), p)}`;

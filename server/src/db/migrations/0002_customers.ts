@@ -1,5 +1,5 @@
 // Customers, their dictionaries (sources, age ranges, tags), tag links and guardian links, and the
-// search indexes. PostgreSQL: trigram GIN indexes. SQLite: indexes kept in step by triggers, an FTS5 trigram index over name, phone and note for texts of
+// search indexes. PostgreSQL: trigram GIN indexes and one over each row's short pieces. SQLite: indexes kept in step by triggers, an FTS5 trigram index over name, phone and note for texts of
 // three characters or more, and a table of every one- and two-character piece of name and note for
 // the shorter ones (a two-character Chinese name, a surname), which trigrams cannot serve.
 import { sql, type Kysely } from 'kysely';
@@ -119,18 +119,27 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 /**
  * PostgreSQL: trigram GIN indexes over the texts as the search compares them (lower-cased in the "C"
- * collation, which folds ASCII only, as SQLite's LIKE does), so one LIKE serves every length of text.
+ * collation, which folds ASCII only, as SQLite's LIKE does), for texts of three characters or more; and
+ * for shorter ones, which have no trigram, a GIN index over each row's set of 1- and 2-character pieces
+ * of name and note (folded the same way), so that "contains this piece" is one index lookup.
  */
 async function postgresSearchIndexes(db: Kysely<unknown>): Promise<void> {
   for (const column of ['name', 'note']) {
     await sql`create index ${sql.id(`customers_${column}_trgm`)} on customers using gin ((lower(${sql.id(column)} collate "C")) gin_trgm_ops)`.execute(db);
   }
   await sql`create index customers_phone_trgm on customers using gin (phone gin_trgm_ops)`.execute(db);
+  await sql`create function customer_short_pieces(name text, note text) returns text[] language sql immutable parallel safe as $$
+    select coalesce(array_agg(distinct lower(substr(t.text, p.at, k.len) collate "C")), '{}')
+    from unnest(array[name, note]) as t(text), generate_series(1, 2) as k(len), generate_series(1, length(t.text) - k.len + 1) as p(at)
+    where t.text is not null
+  $$`.execute(db);
+  await sql`create index customers_short_pieces on customers using gin (customer_short_pieces(name, note))`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (dialectOf(db) === 'postgres') {
-    for (const index of ['customers_phone_trgm', 'customers_note_trgm', 'customers_name_trgm']) await sql`drop index ${sql.id(index)}`.execute(db);
+    for (const index of ['customers_short_pieces', 'customers_phone_trgm', 'customers_note_trgm', 'customers_name_trgm']) await sql`drop index ${sql.id(index)}`.execute(db);
+    await sql`drop function customer_short_pieces(text, text)`.execute(db);
   } else {
     await dropSqliteSearchIndexes(db);
   }
