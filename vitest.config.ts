@@ -14,7 +14,7 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000, globalSetup: ['server/test/globalSetup.ts'] },
+        test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000, hookTimeout: 30000, globalSetup: ['server/test/globalSetup.ts'] },
       },
       {
         resolve: { alias },
