@@ -1,0 +1,127 @@
+// Every endpoint of the API as one row: what it takes (path ids, a query, a body or an upload) and, for
+// writes that can be repeated safely, how the repeat is recognised. The fuzz, access and faults suites
+// walk this table; an endpoint added to the server is added here as one row.
+import { newUuid } from '../../../src/domain/helpers';
+import type { Db } from '../../src/db/database';
+import { fittingBody } from '../visionFixtures';
+import type { RecordName, Records } from './world';
+
+export interface BodyContext {
+  own: Records;
+  db: Db;
+}
+
+/** How a write carries its repeat: a body key, a base version, or the Idempotency-Key header. */
+export interface Replay {
+  /** Sent with a fresh Idempotency-Key header (the same one on the repeat). */
+  header?: boolean;
+  /** How many effects the write has left so far (rows it made); one write, one effect. */
+  effects(ctx: BodyContext): Promise<number>;
+  /** The stored result the repeat must answer, read back after the write. */
+  stored(ctx: BodyContext, reply: unknown): { method: 'GET'; path: string };
+}
+
+export interface Endpoint {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Under /api, with ":name" for each path id. */
+  path: string;
+  /** The record each path id names. */
+  params?: Record<string, RecordName>;
+  /** Answered without signing in. */
+  public?: boolean;
+  /** Answered to a signed-in caller who works in no store (the identity, sign-out, the store switch). */
+  storeless?: boolean;
+  /** A body the endpoint accepts, over the caller's own records; fuzzing starts from its shape. */
+  body?: (ctx: BodyContext) => unknown | Promise<unknown>;
+  /** A query the endpoint accepts. */
+  query?: (ctx: BodyContext) => Record<string, string>;
+  /** Takes one multipart file in the field "file". */
+  upload?: boolean;
+  /** Changes what a later call sees; reads are called freely, writes across a tenant line must change nothing. */
+  write?: boolean;
+  replay?: Replay;
+}
+
+const countWhere = async (db: Db, table: 'customers' | 'vision_records' | 'vision_record_versions', column: string, value: string) =>
+  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where(column as never, '=', value as never).executeTakeFirstOrThrow()).n);
+
+const currentVersion = async (db: Db, rootId: string) =>
+  (await db.selectFrom('vision_records').select('current_version').where('root_id', '=', rootId).executeTakeFirstOrThrow()).current_version;
+
+export const ENDPOINTS: Endpoint[] = [
+  { method: 'GET', path: '/health', public: true },
+  { method: 'POST', path: '/auth/sms/send', public: true, write: true, body: () => ({ phone: '13700000000' }) },
+  { method: 'POST', path: '/auth/login/password', public: true, write: true, body: () => ({ phone: '13700000000', password: 'not-the-password' }) },
+  { method: 'POST', path: '/auth/login/sms', public: true, write: true, body: () => ({ phone: '13700000000', code: '000000' }) },
+  { method: 'POST', path: '/auth/refresh', public: true, write: true, body: () => ({ refreshToken: 'x'.repeat(43) }) },
+  { method: 'POST', path: '/auth/switch', storeless: true, write: true, body: ({ own }) => ({ storeId: own.store }) },
+  { method: 'GET', path: '/me', storeless: true },
+  { method: 'PUT', path: '/me/password', storeless: true, write: true, body: () => ({ oldPassword: 'wrong-old-1', newPassword: 'NewPass2024' }) },
+  { method: 'GET', path: '/orders/workbench' },
+  { method: 'GET', path: '/customers', query: () => ({ q: '刘', page: '1', pageSize: '20' }) },
+  { method: 'GET', path: '/customers/:id', params: { id: 'customer' } },
+  {
+    method: 'POST',
+    path: '/customers',
+    write: true,
+    body: () => ({ phone: `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, name: '新顾客', gender: 'female', birthDate: '1990-02-03', tagIds: [], note: '复购' }),
+    replay: {
+      header: true,
+      effects: async ({ db }) => Number((await db.selectFrom('customers').select((eb) => eb.fn.countAll<number>().as('n')).where('name', '=', '新顾客').executeTakeFirstOrThrow()).n),
+      stored: (_ctx, reply) => ({ method: 'GET', path: `/customers/${(reply as { id: string }).id}` }),
+    },
+  },
+  { method: 'PUT', path: '/customers/:id', params: { id: 'customer' }, write: true, body: () => ({ name: '改名顾客', gender: 'male', note: null }) },
+  { method: 'POST', path: '/customers/:id/guardians', params: { id: 'customer' }, write: true, body: ({ own }) => ({ guardianId: own.guardian, relation: 'mother' }) },
+  { method: 'GET', path: '/customer-dicts' },
+  {
+    method: 'POST',
+    path: '/vision/records',
+    write: true,
+    body: ({ own }) => fittingBody(own.customer, { acknowledgeWarnings: true }),
+    replay: {
+      effects: ({ db, own }) => countWhere(db, 'vision_records', 'customer_id', own.customer),
+      stored: (_ctx, reply) => ({ method: 'GET', path: `/vision/records/${(reply as { current: { rootId: string } }).current.rootId}` }),
+    },
+  },
+  {
+    method: 'POST',
+    path: '/vision/records/:rootId/corrections',
+    params: { rootId: 'exam' },
+    write: true,
+    body: async ({ own, db }) => {
+      const { customerId: _c, rootId: _r, ...record } = fittingBody(own.customer, { acknowledgeWarnings: true, note: `更正 ${newUuid()}` });
+      return { ...record, baseVersion: await currentVersion(db, own.exam), reason: '录错了球镜' };
+    },
+    replay: {
+      effects: ({ db, own }) => countWhere(db, 'vision_record_versions', 'root_id', own.exam),
+      stored: ({ own }) => ({ method: 'GET', path: `/vision/records/${own.exam}` }),
+    },
+  },
+  {
+    method: 'POST',
+    path: '/vision/records/:rootId/void',
+    params: { rootId: 'exam' },
+    write: true,
+    body: async ({ own, db }) => ({ baseVersion: await currentVersion(db, own.exam), reason: '重复录入' }),
+    replay: {
+      effects: ({ db, own }) => countWhere(db, 'vision_record_versions', 'root_id', own.exam),
+      stored: ({ own }) => ({ method: 'GET', path: `/vision/records/${own.exam}` }),
+    },
+  },
+  { method: 'GET', path: '/vision/records/:rootId', params: { rootId: 'exam' } },
+  { method: 'PUT', path: '/member-service/vision/:rootId/visible', params: { rootId: 'exam' }, write: true, body: () => ({ visible: true }) },
+  { method: 'GET', path: '/vision/customers/:id/records', params: { id: 'customer' } },
+  { method: 'GET', path: '/vision/customers/:id/trend', params: { id: 'customer' } },
+  { method: 'GET', path: '/vision/settings' },
+  { method: 'PUT', path: '/vision/settings', write: true, body: () => ({ vaNotation: 'five_point' }) },
+  { method: 'POST', path: '/vision/photos', write: true, upload: true },
+  { method: 'GET', path: '/vision/photos/:key', params: { key: 'photo' } },
+];
+
+/** The path with each id taken from the records given. */
+export function pathOf(e: Endpoint, records: Records, override: Record<string, string> = {}): string {
+  return `/api${e.path.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(override[name] ?? records[e.params![name]]))}`;
+}
+
+export const label = (e: Endpoint) => `${e.method} ${e.path}`;

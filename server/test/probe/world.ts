@@ -1,0 +1,109 @@
+// The fixture of the probe suites: the demo tenant with a caller per role and a clerk removed from every
+// store, a second tenant with its owner, and in each tenant a customer, a guardian, an exam record and a
+// photo, so that every id an endpoint takes exists twice, once on each side of the tenant line.
+import { newUuid } from '../../../src/domain/helpers';
+import type { Db } from '../../src/db/database';
+import { openSession } from '../../src/sessions';
+import { OWNER, MANAGER, CLERK, OPTOMETRIST, makeServer, type TestServer } from '../helpers';
+import { JPEG, addCustomer, addOtherTenant, demoTenant, fittingBody, multipartFile } from '../visionFixtures';
+
+/** Who calls: the demo tenant's roles, its clerk who works in no store, and the other tenant's owner. */
+export const CALLERS = ['owner', 'manager', 'clerk', 'optometrist', 'storeless', 'foreign'] as const;
+export type CallerName = (typeof CALLERS)[number];
+
+/** The records each tenant holds; an endpoint row names the one a path parameter takes. */
+export interface Records {
+  customer: string;
+  guardian: string;
+  exam: string;
+  photo: string;
+  store: string;
+  tenant: string;
+}
+export type RecordName = keyof Records;
+
+export interface World {
+  s: TestServer;
+  tokens: Record<CallerName, string>;
+  /** The demo tenant's records (the home side of every caller but "foreign"). */
+  home: Records;
+  /** The other tenant's records. */
+  away: Records;
+  /** Texts that appear only in the other tenant's records: a reply carrying one leaked it. */
+  awayMarkers: string[];
+  homeMarkers: string[];
+}
+
+/** The records a caller may see and the ones across the tenant line from it. */
+export function sides(w: World, who: CallerName): { own: Records; foreign: Records; foreignMarkers: string[] } {
+  return who === 'foreign' ? { own: w.away, foreign: w.home, foreignMarkers: w.homeMarkers } : { own: w.home, foreign: w.away, foreignMarkers: w.awayMarkers };
+}
+
+async function sessionFor(s: TestServer, phone: string, storeId?: string | null): Promise<string> {
+  const user = await s.app.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  return (await openSession(s.app.db, s.config, user.id, storeId)).accessToken;
+}
+
+/** A clerk of the tenant who has been removed from every store, signed in before the removal. */
+async function storelessClerk(s: TestServer, tenantId: string): Promise<string> {
+  const db = s.app.db;
+  const at = new Date().toISOString();
+  const id = newUuid();
+  await db
+    .insertInto('users')
+    .values({ id, tenant_id: tenantId, phone: '13900000099', name: '离职店员', password_hash: null, is_owner: 0, active: 1, created_at: at, updated_at: at })
+    .execute();
+  return (await openSession(db, s.config, id, null)).accessToken;
+}
+
+async function upload(s: TestServer, token: string): Promise<string> {
+  const { payload, headers } = multipartFile(JPEG);
+  const r = await s.app.inject({ method: 'POST', url: '/api/vision/photos', payload, headers: { ...headers, authorization: `Bearer ${token}` } });
+  if (r.statusCode !== 201) throw new Error(`upload refused: ${r.body}`);
+  return JSON.parse(r.body).key;
+}
+
+async function records(s: TestServer, token: string, tenantId: string, storeId: string, name: string): Promise<Records> {
+  const customer = await addCustomer(s, tenantId, storeId, name);
+  const guardian = await addCustomer(s, tenantId, storeId, `${name}家长`);
+  await s.app.db.updateTable('customers').set({ birth_date: '1980-01-01' }).where('id', '=', guardian).execute();
+  const photo = await upload(s, token);
+  const r = await s.call('POST', '/api/vision/records', fittingBody(customer, { photos: [photo], acknowledgeWarnings: true }), token);
+  if (r.status !== 201) throw new Error(`exam refused: ${JSON.stringify(r.body)}`);
+  return { customer, guardian, exam: r.body.current.rootId, photo, store: storeId, tenant: tenantId };
+}
+
+async function markersOf(db: Db, tenantId: string): Promise<string[]> {
+  const rows = await db.selectFrom('customers').select(['name', 'phone']).where('tenant_id', '=', tenantId).execute();
+  return rows.flatMap((r) => [r.name, r.phone]);
+}
+
+export async function openWorld(): Promise<World> {
+  const s = await makeServer();
+  const demo = await demoTenant(s);
+  const other = await addOtherTenant(s);
+  const tokens: Record<CallerName, string> = {
+    owner: await sessionFor(s, OWNER),
+    manager: await sessionFor(s, MANAGER),
+    clerk: await sessionFor(s, CLERK),
+    optometrist: await sessionFor(s, OPTOMETRIST),
+    storeless: await storelessClerk(s, demo.tenantId),
+    foreign: await sessionFor(s, other.phone),
+  };
+  const home = await records(s, tokens.owner, demo.tenantId, demo.storeId, '本店顾客');
+  const away = await records(s, tokens.foreign, other.tenantId, other.storeId, '外店顾客');
+  return { s, tokens, home, away, homeMarkers: await markersOf(s.app.db, demo.tenantId), awayMarkers: await markersOf(s.app.db, other.tenantId) };
+}
+
+/** Every row of every table that carries a tenant id, for the tenant: what a write across the line would change. */
+export async function tenantSnapshot(db: Db, tenantId: string): Promise<string> {
+  const { sql } = await import('kysely');
+  const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like '%fts%'`.execute(db)).rows;
+  const out: Record<string, unknown[]> = {};
+  for (const { name } of tables) {
+    const cols = (await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(db)).rows.map((c) => c.name);
+    if (!cols.includes('tenant_id')) continue;
+    out[name] = (await sql`select * from ${sql.table(name)} where tenant_id = ${tenantId} order by 1`.execute(db)).rows;
+  }
+  return JSON.stringify(out);
+}
