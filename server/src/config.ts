@@ -9,9 +9,16 @@ export interface RateLimit {
   windowSeconds: number;
 }
 
+/**
+ * Sign-in counts failed attempts only, SMS sending counts codes sent only. "PerPhoneAddress" is one
+ * number from one client address; "PerPhone" is one number from every address (its bar only stops
+ * addresses that have already tried the number); "PerAddress" is one address over every number.
+ */
 export interface RateLimits {
+  loginPerPhoneAddress: RateLimit;
   loginPerPhone: RateLimit;
   loginPerAddress: RateLimit;
+  smsPerPhoneAddress: RateLimit;
   smsPerPhone: RateLimit;
   smsPerAddress: RateLimit;
   passwordChangePerUser: RateLimit;
@@ -51,9 +58,11 @@ export interface ServerConfig {
 export const NATIVE_APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  loginPerPhone: { max: 10, windowSeconds: 900 },
+  loginPerPhoneAddress: { max: 10, windowSeconds: 900 },
+  loginPerPhone: { max: 200, windowSeconds: 900 },
   loginPerAddress: { max: 60, windowSeconds: 900 },
-  smsPerPhone: { max: 10, windowSeconds: 3600 },
+  smsPerPhoneAddress: { max: 10, windowSeconds: 3600 },
+  smsPerPhone: { max: 20, windowSeconds: 3600 },
   smsPerAddress: { max: 30, windowSeconds: 3600 },
   passwordChangePerUser: { max: 10, windowSeconds: 900 },
 };

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { newUuid } from '../../../src/domain/helpers';
 import { passwordLoginRule, refreshRule, smsLoginRule, smsSendRule, switchRule } from '../../../src/domain/people';
 import { badRequest, forbidden, parse, tooMany } from '../errors';
-import { limit } from '../rateLimit';
+import { takeAttempt, type AccountBudgets } from '../rateLimit';
 import { hashSmsCode, newSmsCode, sameHash, verifyPassword } from '../security';
 import { requireSignIn, buildMe, caller, openSession, revokeSession, rightsIn, rotateRefreshToken, userStores } from '../sessions';
 import { smsCodeText } from '../sms';
@@ -14,37 +14,52 @@ const CODE_FAILED = '验证码错误或已失效，请重新获取';
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { db, config, cache } = app;
 
-  const loginLimits = (phone: string, ip: string) =>
-    limit(cache, [
-      { key: `login:addr:${ip}`, rule: config.rateLimits.loginPerAddress },
-      { key: `login:phone:${phone}`, rule: config.rateLimits.loginPerPhone },
-    ], '登录尝试太频繁，请稍后再试');
+  const { rateLimits } = config;
+  const loginBudgets = (phone: string, ip: string): AccountBudgets => ({
+    pair: { key: `login:pair:${phone}:${ip}`, rule: rateLimits.loginPerPhoneAddress },
+    account: { key: `login:phone:${phone}`, rule: rateLimits.loginPerPhone },
+    address: { key: `login:addr:${ip}`, rule: rateLimits.loginPerAddress },
+  });
+  // Only a failed sign-in counts: a shared counter tablet signing its staff in all day never reaches a bar.
+  const signInAttempt = (phone: string, ip: string) => takeAttempt(cache, loginBudgets(phone, ip), '登录尝试太频繁，请稍后再试');
+  const smsAttempt = (phone: string, ip: string) =>
+    takeAttempt(
+      cache,
+      {
+        pair: { key: `sms:pair:${phone}:${ip}`, rule: rateLimits.smsPerPhoneAddress },
+        account: { key: `sms:phone:${phone}`, rule: rateLimits.smsPerPhone },
+        address: { key: `sms:addr:${ip}`, rule: rateLimits.smsPerAddress },
+      },
+      '获取验证码太频繁，请稍后再试',
+    );
 
   const activeUser = (phone: string) =>
     db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).where('active', '=', 1).executeTakeFirst();
 
   app.post('/auth/login/password', async (request) => {
     const body = parse(passwordLoginRule, request.body);
-    await loginLimits(body.phone, request.ip);
+    const attempt = await signInAttempt(body.phone, request.ip);
     const user = await activeUser(body.phone);
     // Unknown numbers and accounts without a password cost the same time and get the same answer.
     const ok = await verifyPassword(body.password, user?.password_hash ?? null);
     if (!user || !ok) throw badRequest(LOGIN_FAILED, 'LOGIN_FAILED');
+    await attempt.giveBack();
     const { accessToken, refreshToken, expiresIn } = await openSession(db, config, user.id);
     return { accessToken, refreshToken, expiresIn };
   });
 
   app.post('/auth/sms/send', async (request) => {
     const { phone } = parse(smsSendRule, request.body);
-    await limit(cache, [
-      { key: `sms:addr:${request.ip}`, rule: config.rateLimits.smsPerAddress },
-      { key: `sms:phone:${phone}`, rule: config.rateLimits.smsPerPhone },
-    ], '获取验证码太频繁，请稍后再试');
+    const attempt = await smsAttempt(phone, request.ip);
     const now = new Date();
     const last = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst();
     if (last) {
       const wait = Math.ceil((Date.parse(last.created_at) + config.smsCooldownSeconds * 1000 - now.getTime()) / 1000);
-      if (wait > 0) throw tooMany(`验证码已发送，请 ${wait} 秒后再获取`, wait);
+      if (wait > 0) {
+        // A send refused by the cooldown sends nothing, so it does not spend the hourly budget.
+        await attempt.giveBack();
+        throw tooMany(`验证码已发送，请 ${wait} 秒后再获取`, wait);
+      }
     }
     const id = newUuid();
     const code = newSmsCode();
@@ -56,13 +71,16 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       .insertInto('sms_codes')
       .values({ id, phone, code_hash: hashSmsCode(id, phone, code), created_at: at, expires_at: new Date(now.getTime() + config.smsCodeTtlSeconds * 1000).toISOString(), consumed_at: null })
       .execute();
-    if (await activeUser(phone)) await app.sms.send(phone, smsCodeText(code, Math.round(config.smsCodeTtlSeconds / 60)));
+    // A staff number gets the message; any other number takes the same path to a provider that drops it.
+    const text = smsCodeText(code, Math.round(config.smsCodeTtlSeconds / 60));
+    if (await activeUser(phone)) await app.sms.send(phone, text);
+    else await app.sms.discard(phone, text);
     return { cooldownSeconds: config.smsCooldownSeconds };
   });
 
   app.post('/auth/login/sms', async (request) => {
     const body = parse(smsLoginRule, request.body);
-    await loginLimits(body.phone, request.ip);
+    const attempt = await signInAttempt(body.phone, request.ip);
     const now = new Date().toISOString();
     const row = await db
       .selectFrom('sms_codes')
@@ -87,6 +105,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const claimed = await db.updateTable('sms_codes').set({ consumed_at: now }).where('id', '=', row.id).where('consumed_at', 'is', null).executeTakeFirst();
     const user = await activeUser(body.phone);
     if (Number(claimed.numUpdatedRows) !== 1 || !user) throw badRequest(CODE_FAILED, 'LOGIN_FAILED');
+    await attempt.giveBack();
     const { accessToken, refreshToken, expiresIn } = await openSession(db, config, user.id);
     return { accessToken, refreshToken, expiresIn };
   });
