@@ -35,6 +35,8 @@ export interface ServerConfig {
   redisUrl: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** Seconds in which a refresh token presented again answers the pair it was exchanged for (two tabs refreshing at once). */
+  refreshGraceSeconds: number;
   smsCodeTtlSeconds: number;
   smsCooldownSeconds: number;
   /** Wrong tries after which an SMS code is burnt. */
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: text(env, 'REDIS_URL'),
     accessTokenTtlSeconds: int(env, 'TAVELO_ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshTokenTtlSeconds: int(env, 'TAVELO_REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
+    refreshGraceSeconds: 10,
     smsCodeTtlSeconds: 300,
     smsCooldownSeconds: 60,
     smsMaxAttempts: 5,

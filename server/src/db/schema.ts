@@ -34,7 +34,15 @@ export interface IdentityTables {
     revoke_reason: string | null;
   };
   access_tokens: { token_hash: string; session_id: string; expires_at: Instant };
-  refresh_tokens: { token_hash: string; session_id: string; created_at: Instant; expires_at: Instant; used_at: Instant | null };
+  refresh_tokens: {
+    token_hash: string;
+    session_id: string;
+    created_at: Instant;
+    expires_at: Instant;
+    used_at: Instant | null;
+    /** The pair this token was exchanged for, sealed under the token, kept for the grace period. */
+    successor: string | null;
+  };
   sms_codes: {
     id: string;
     phone: string;
@@ -115,10 +123,27 @@ export interface VisionTables {
     size_bytes: number;
     created_at: Instant;
     created_by: string;
+    /** When a record first named the photo; an upload never named is removed after a day. */
+    attached_at: Instant | null;
   };
-  vision_photo_tickets: { token_hash: string; session_id: string; tenant_id: string; expires_at: Instant };
+  /** `root_id`: the record the ticket was issued for; it opens that record's photos only. */
+  vision_photo_tickets: { token_hash: string; session_id: string; tenant_id: string; expires_at: Instant; root_id: string | null };
   vision_settings: { store_id: string; tenant_id: string; va_notation: string; updated_at: Instant; updated_by: string };
   vision_visibility_log: { id: string; root_id: string; visible: Flag; created_at: Instant; created_by: string };
 }
 
-export type Database = IdentityTables & CustomerTables & VisionTables;
+/** Results of writes repeated under an Idempotency-Key header. */
+export interface IdempotencyTables {
+  idempotency_keys: {
+    tenant_id: string;
+    user_id: string;
+    operation: string;
+    key: string;
+    fingerprint: string;
+    status: number;
+    reply: string;
+    created_at: Instant;
+  };
+}
+
+export type Database = IdentityTables & CustomerTables & VisionTables & IdempotencyTables;
