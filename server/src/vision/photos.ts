@@ -43,7 +43,7 @@ export async function writePhoto(dataDir: string, tenantId: string, bytes: Buffe
   const key = randomBytes(16).toString('hex');
   const fileName = `${key}.${type.ext}`;
   const dir = tenantDir(dataDir, tenantId);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   await writeFile(join(dir, fileName), bytes, { flag: 'wx', mode: 0o600 });
   return { key, fileName };
 }
