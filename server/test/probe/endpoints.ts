@@ -2,8 +2,10 @@
 // writes that can be repeated safely, how the repeat is recognised. The fuzz, access and faults suites
 // walk this table; an endpoint added to the server is added here as one row.
 import { newUuid } from '../../../src/domain/helpers';
+import type { AdminCapability, PermissionKey } from '../../../src/domain/permissions';
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../src/db/database';
-import { fittingBody } from '../visionFixtures';
+import { JPEG, fittingBody, multipartFile } from '../visionFixtures';
 import type { RecordName, Records } from './world';
 
 export interface BodyContext {
@@ -39,6 +41,10 @@ export interface Endpoint {
   upload?: boolean;
   /** Changes what a later call sees; reads are called freely, writes across a tenant line must change nothing. */
   write?: boolean;
+  /** Refused (403) to a role of the store without this permission. */
+  permission?: PermissionKey;
+  /** Refused (403) to a caller without this administration capability. */
+  capability?: AdminCapability;
   replay?: Replay;
 }
 
@@ -55,6 +61,7 @@ export const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/auth/login/sms', public: true, write: true, body: () => ({ phone: '13700000000', code: '000000' }) },
   { method: 'POST', path: '/auth/refresh', public: true, write: true, body: () => ({ refreshToken: 'x'.repeat(43) }) },
   { method: 'POST', path: '/auth/switch', storeless: true, write: true, body: ({ own }) => ({ storeId: own.store }) },
+  { method: 'POST', path: '/auth/logout', storeless: true, write: true },
   { method: 'GET', path: '/me', storeless: true },
   { method: 'PUT', path: '/me/password', storeless: true, write: true, body: () => ({ oldPassword: 'wrong-old-1', newPassword: 'NewPass2024' }) },
   { method: 'GET', path: '/orders/workbench' },
@@ -72,7 +79,7 @@ export const ENDPOINTS: Endpoint[] = [
     },
   },
   { method: 'PUT', path: '/customers/:id', params: { id: 'customer' }, write: true, body: () => ({ name: '改名顾客', gender: 'male', note: null }) },
-  { method: 'POST', path: '/customers/:id/guardians', params: { id: 'customer' }, write: true, body: ({ own }) => ({ guardianId: own.guardian, relation: 'mother' }) },
+  { method: 'POST', path: '/customers/:id/guardians', params: { id: 'customer' }, write: true, permission: 'customer.guardians_phone', body: ({ own }) => ({ guardianId: own.guardian, relation: 'mother' }) },
   { method: 'GET', path: '/customer-dicts' },
   {
     method: 'POST',
@@ -103,6 +110,7 @@ export const ENDPOINTS: Endpoint[] = [
     path: '/vision/records/:rootId/void',
     params: { rootId: 'exam' },
     write: true,
+    permission: 'vision.void',
     body: async ({ own, db }) => ({ baseVersion: await currentVersion(db, own.exam), reason: '重复录入' }),
     replay: {
       effects: ({ db, own }) => countWhere(db, 'vision_record_versions', 'root_id', own.exam),
@@ -110,11 +118,11 @@ export const ENDPOINTS: Endpoint[] = [
     },
   },
   { method: 'GET', path: '/vision/records/:rootId', params: { rootId: 'exam' } },
-  { method: 'PUT', path: '/member-service/vision/:rootId/visible', params: { rootId: 'exam' }, write: true, body: () => ({ visible: true }) },
+  { method: 'PUT', path: '/member-service/vision/:rootId/visible', params: { rootId: 'exam' }, write: true, permission: 'vision.member_visible', body: () => ({ visible: true }) },
   { method: 'GET', path: '/vision/customers/:id/records', params: { id: 'customer' } },
   { method: 'GET', path: '/vision/customers/:id/trend', params: { id: 'customer' } },
   { method: 'GET', path: '/vision/settings' },
-  { method: 'PUT', path: '/vision/settings', write: true, body: () => ({ vaNotation: 'five_point' }) },
+  { method: 'PUT', path: '/vision/settings', write: true, capability: 'admin.settings', body: () => ({ vaNotation: 'five_point' }) },
   { method: 'POST', path: '/vision/photos', write: true, upload: true },
   { method: 'GET', path: '/vision/photos/:key', params: { key: 'photo' } },
 ];
@@ -125,3 +133,32 @@ export function pathOf(e: Endpoint, records: Records, override: Record<string, s
 }
 
 export const label = (e: Endpoint) => `${e.method} ${e.path}`;
+
+export interface Sent {
+  status: number;
+  text: string;
+}
+
+/**
+ * Calls an endpoint the way the app would: path ids from one set of records, the body (or query) built
+ * over another, an upload of a small JPEG where it takes one.
+ */
+export async function callEndpoint(app: FastifyInstance, e: Endpoint, token: string | null, pathRecords: Records, bodyRecords: Records, db: Db): Promise<Sent> {
+  const ctx = { own: bodyRecords, db };
+  const query = e.query ? `?${new URLSearchParams(e.query(ctx))}` : '';
+  const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  const res = e.upload
+    ? await app.inject({ method: e.method, url: pathOf(e, pathRecords) + query, ...uploadOf(auth) })
+    : await app.inject({
+        method: e.method,
+        url: pathOf(e, pathRecords) + query,
+        headers: { ...auth, ...(e.body ? { 'content-type': 'application/json' } : {}) },
+        ...(e.body ? { payload: JSON.stringify(await e.body(ctx)) } : {}),
+      });
+  return { status: res.statusCode, text: res.body };
+}
+
+function uploadOf(headers: Record<string, string>) {
+  const { payload, headers: type } = multipartFile(JPEG);
+  return { payload, headers: { ...headers, ...type } };
+}

@@ -13,7 +13,7 @@ const SEED = process.env.TAVELO_FUZZ_SEED ? Number(process.env.TAVELO_FUZZ_SEED)
 
 let w: World;
 let ownerId: string;
-const figures = new Map<string, { sent: number; refused: number; ok: number }>();
+const figures = new Map<string, { sent: number; refused: number; ok: number; failed: number }>();
 
 beforeAll(async () => {
   w = await openWorld();
@@ -21,8 +21,8 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   const rows = [...figures].map(([endpoint, f]) => ({ endpoint, ...f }));
-  const total = rows.reduce((t, r) => ({ sent: t.sent + r.sent, refused: t.refused + r.refused, ok: t.ok + r.ok }), { sent: 0, refused: 0, ok: 0 });
-  console.log(`fuzz: ${total.sent} cases sent, ${total.refused} refused, ${total.ok} accepted, 0 answered 5xx`);
+  const total = rows.reduce((t, r) => ({ sent: t.sent + r.sent, refused: t.refused + r.refused, ok: t.ok + r.ok, failed: t.failed + r.failed }), { sent: 0, refused: 0, ok: 0, failed: 0 });
+  console.log(`fuzz: ${total.sent} cases sent, ${total.refused} refused, ${total.ok} accepted, ${total.failed} answered 5xx or out of format`);
   await w?.s.close();
 });
 
@@ -46,7 +46,7 @@ function requestsOf(e: Endpoint, body: unknown, query: Record<string, string> | 
 describe('fuzzed requests', () => {
   it.each(ENDPOINTS.map((e) => [label(e), e] as const))('%s answers no 5xx and refuses with {code, message}', async (name, e) => {
     const base = await example(e);
-    const stats = { sent: 0, refused: 0, ok: 0 };
+    const stats = { sent: 0, refused: 0, ok: 0, failed: 0 };
     figures.set(name, stats);
     await fc.assert(
       fc.asyncProperty(requestsOf(e, base.body, base.query), async (req) => {
@@ -65,7 +65,10 @@ describe('fuzzed requests', () => {
         if (res.statusCode >= 400) stats.refused += 1;
         else stats.ok += 1;
         const fault = replyFault(res.statusCode, res.body);
-        if (fault) throw new Error(`${req.what}: ${fault}`);
+        if (fault) {
+          stats.failed += 1;
+          throw new Error(`${req.what}: ${fault}`);
+        }
       }),
       { numRuns: RUNS, seed: SEED, endOnFailure: !process.env.TAVELO_FUZZ_SHRINK },
     );

@@ -78,8 +78,10 @@ async function markersOf(db: Db, tenantId: string): Promise<string[]> {
   return rows.flatMap((r) => [r.name, r.phone]);
 }
 
-export async function openWorld(): Promise<World> {
+/** `prepare` runs before the server first answers (hooks must be added by then). */
+export async function openWorld(prepare?: (s: TestServer) => void): Promise<World> {
   const s = await makeServer();
+  prepare?.(s);
   const demo = await demoTenant(s);
   const other = await addOtherTenant(s);
   const tokens: Record<CallerName, string> = {
