@@ -22,6 +22,10 @@ export interface RateLimits {
   smsPerPhone: RateLimit;
   smsPerAddress: RateLimit;
   passwordChangePerUser: RateLimit;
+  /** Uploads (exam and order photos) per staff member. */
+  uploadsPerUser: RateLimit;
+  /** Bytes uploaded per staff member: `max` is a number of bytes. */
+  uploadBytesPerUser: RateLimit;
 }
 
 export interface ServerConfig {
@@ -67,6 +71,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   smsPerPhone: { max: 20, windowSeconds: 3600 },
   smsPerAddress: { max: 30, windowSeconds: 3600 },
   passwordChangePerUser: { max: 10, windowSeconds: 900 },
+  uploadsPerUser: { max: 120, windowSeconds: 3600 },
+  uploadBytesPerUser: { max: 512 * 1024 * 1024, windowSeconds: 24 * 3600 },
 };
 
 export function packageVersion(): string {

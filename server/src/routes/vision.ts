@@ -19,9 +19,10 @@ import {
 import { parseHundredths, sphericalEquivalent, type ExamRecord, type VaNotation } from '../../../src/domain/vision';
 import type { AuthContext } from '../context';
 import type { Db } from '../db/database';
-import { AppError, badRequest, conflict, forbidden, notFound, parse, unauthorized, validationError } from '../errors';
+import { AppError, conflict, forbidden, notFound, parse, unauthorized, validationError } from '../errors';
 import { authenticate, caller, currentStore, requirePermission } from '../sessions';
-import { MAX_PHOTO_BYTES, PHOTO_KEY_PATTERN, issueTicket, readPhoto, removePhoto, sniffImage, ticketTenant, writePhoto } from '../vision/photos';
+import { readImageUpload } from '../uploads';
+import { MAX_PHOTO_BYTES, PHOTO_KEY_PATTERN, issueTicket, readPhoto, removePhoto, ticketTenant, writePhoto } from '../vision/photos';
 import {
   contentOf,
   customerRecords,
@@ -428,20 +429,7 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
   app.post('/vision/photos', async (request, reply) => {
     const auth = caller(request);
     const storeId = currentStore(request);
-    if (!request.isMultipart()) throw badRequest('请选择要上传的图片', 'NO_FILE');
-    const file = await request.file();
-    if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的图片', 'NO_FILE');
-    let bytes: Buffer;
-    try {
-      bytes = await file.toBuffer();
-    } catch (e) {
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new AppError(413, 'FILE_TOO_LARGE', `图片不能超过 ${MAX_PHOTO_BYTES / 1024 / 1024} MB`);
-      }
-      throw e;
-    }
-    const type = sniffImage(bytes);
-    if (!type) throw new AppError(415, 'UNSUPPORTED_FILE_TYPE', '只能上传 JPG、PNG 或 WebP 格式的图片');
+    const { bytes, type } = await readImageUpload(request, MAX_PHOTO_BYTES, { cache: app.cache, limits: app.config.rateLimits, userId: auth.userId });
     const stored = await writePhoto(app.config.dataDir, auth.tenantId, bytes, type);
     try {
       await db
