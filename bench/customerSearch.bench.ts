@@ -114,8 +114,9 @@ export default async function customerSearchBench(): Promise<boolean> {
     const seeded = seedCustomers(join(dir, SQLITE_FILE), store.tenant_id, store.id);
     console.log(`seeded ${CUSTOMERS} customers (with their index) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-    const clerk = await app.db.selectFrom('users').select('id').where('phone', '=', '13900000003').executeTakeFirstOrThrow();
-    const { accessToken } = await openSession(app.db, app.config, clerk.id);
+    // The manager sees whole phones, so a phone fragment from the middle of a number is searched as one.
+    const manager = await app.db.selectFrom('users').select('id').where('phone', '=', '13900000002').executeTakeFirstOrThrow();
+    const { accessToken } = await openSession(app.db, app.config, manager.id);
     scan = await scanApp(app);
 
     const rnd = generator(7);

@@ -214,6 +214,15 @@ describe('customer list query', () => {
     expect(customerListQueryRule({ q: ' 8000 ', page: '2' }).value).toEqual({ q: '8000', autoTag: null, page: 2, pageSize: 20 });
     expect(customerListQueryRule({}).value).toEqual({ q: '', autoTag: null, page: 1, pageSize: 20 });
   });
+  it.each([
+    ['138 1234 8000', '13812348000'],
+    ['138-1234-8000', '13812348000'],
+    [' 8000 ', '8000'],
+    ['王 8000', '王 8000'],
+    ['- -', '- -'],
+  ])('searches %j as %j', (q, expected) => {
+    expect(customerListQueryRule({ q }).value?.q).toBe(expected);
+  });
   it('removes control characters from the search text instead of refusing it', () => {
     expect(customerListQueryRule({ q: '\u0000王\u0007小明\t' }).value?.q).toBe('王小明');
     expect(customerListQueryRule({ q: '\u0000\u001f' }).value?.q).toBe('');

@@ -289,9 +289,14 @@ export interface CustomerListQuery {
   pageSize: number;
 }
 
+/** A search text made only of digits, blanks and dashes (a pasted "138 1234 8000") is searched as its digits. */
+export function searchText(q: string): string {
+  return /^[\d\s-]+$/.test(q) && /\d/.test(q) ? q.replace(/\D/g, '') : q;
+}
+
 export function customerListQueryRule(query: unknown): RuleResult<CustomerListQuery> {
   return readBody(query, (r) => ({
-    q: r.text('q', { default: '', max: 40, controls: 'strip', message: '搜索内容最多 40 个字' }) ?? '',
+    q: searchText(r.text('q', { default: '', max: 40, controls: 'strip', message: '搜索内容最多 40 个字' }) ?? ''),
     autoTag: r.oneOf('autoTag', AUTO_TAG_KEYS, { nullable: true, default: null, message: '自动标签无效' }) ?? null,
     page: r.page(),
     pageSize: r.integer('pageSize', { fromText: true, default: 20, min: 1, max: 100, message: '每页条数应为 1 到 100 之间的整数' })!,

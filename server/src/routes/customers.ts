@@ -45,7 +45,7 @@ export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (
     const now = new Date();
     const query = parse(customerListQueryRule, request.query);
     const v = viewer(request, now);
-    const page = await findCustomers(db, v.tenantId, query, v.today, searchMode);
+    const page = await findCustomers(db, v.tenantId, query, v.today, searchMode, v.fullPhone ? 'fragment' : 'masked');
     return { items: await toSummaries(db, page.rows, v), total: page.total };
   });
 
