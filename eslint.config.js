@@ -18,6 +18,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'no-control-regex': 'off',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\./)+(src/)?)domain/',
+              message: "The shared rules are reached through their index: import from '@/domain'.",
+            },
+          ],
+        },
+      ],
     },
   },
+  { files: ['src/domain/**'], rules: { 'no-restricted-imports': 'off' } },
 );

@@ -2,7 +2,7 @@
 // their guardian, the locked phone for staff who may not see full numbers, and guardian linking.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { CustomerRecord, CustomerSummary } from '../src/domain/customers';
+import type { CustomerRecord, CustomerSummary } from '@/domain';
 import { startStack, type Stack, type Tokens } from './support/stack';
 
 const FAMILY_PHONE = '13812348000';

@@ -2,7 +2,7 @@
 import { createApp } from 'vue';
 import { Capacitor } from '@capacitor/core';
 import 'vant/lib/index.css';
-import './theme.css';
+import './styles/theme.css';
 import App from './App.vue';
 import { ENTRY_ROUTE, ROUTES, launchPages, loadPage } from './app/routes';
 import { scheduleUpdateCheck } from './app/updateCheck';

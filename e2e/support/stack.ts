@@ -11,7 +11,7 @@ import { buildApp } from '../../server/src/app';
 import { DEFAULT_RATE_LIMITS, testConfig, type RateLimits, type ServerConfig } from '../../server/src/config';
 import { DEMO_ACCOUNTS, type DemoAccount } from '../../server/src/db/seed';
 import { latestCode, readOutbox, type SmsMessage } from '../../server/src/sms';
-import type { RoleCodeOrOwner } from '../../src/domain/permissions';
+import type { RoleCodeOrOwner } from '@/domain';
 
 export const DEMO_PASSWORD = 'demo1234';
 // The build made for this run by globalSetup (its own folder, so a concurrent `npm start` or another

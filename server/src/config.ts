@@ -1,7 +1,7 @@
 // Server settings, read from the environment once at start. Tests build a config with `testConfig`.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { PASSWORD_MAX } from '../../src/domain/people';
+import { PASSWORD_MAX } from '@/domain';
 
 export interface RateLimit {
   /** Requests allowed within the window. */

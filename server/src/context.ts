@@ -4,7 +4,7 @@ import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import type { SeedOutcome } from './db/seed';
 import type { SmsProvider } from './sms';
-import type { AdminCapability, PermissionKey, RoleCodeOrOwner } from '../../src/domain/permissions';
+import type { AdminCapability, PermissionKey, RoleCodeOrOwner } from '@/domain';
 
 export interface AuthContext {
   sessionId: string;

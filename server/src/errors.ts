@@ -1,8 +1,7 @@
 // Failure replies: `{code, message, details?}` with a fitting status.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RuleResult, ValidationIssue } from '@/domain';
 import { applySecurityHeaders } from './headers';
-import type { ValidationIssue } from '../../src/domain/helpers';
-import type { RuleResult } from '../../src/domain/rules';
 
 export class AppError extends Error {
   constructor(
@@ -30,6 +29,13 @@ export function validationError(issues: ValidationIssue[]): AppError {
 export function parse<T>(rule: (body: unknown) => RuleResult<T>, body: unknown): T {
   const r = rule(body);
   if (!r.ok) throw validationError(r.issues);
+  return r.value;
+}
+
+/** A route parameter read by its rule, or a 404 saying `goneMessage`: a malformed id names no record. */
+export function parseParam<T>(rule: (params: unknown) => RuleResult<T>, params: unknown, goneMessage: string): T {
+  const r = rule(params);
+  if (!r.ok) throw notFound(goneMessage);
   return r.value;
 }
 

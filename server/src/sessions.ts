@@ -1,16 +1,16 @@
 // Sessions: issuing token pairs, refresh rotation with reuse detection, revocation, and resolving an
 // access token into the caller's identity and rights.
 import type { FastifyRequest } from 'fastify';
-import { newUuid } from '../../src/domain/helpers';
 import {
   ADMIN_CAPABILITY_KEYS,
-  PERMISSIONS,
-  PERMISSION_KEYS,
   type AdminCapability,
   type MeInfo,
+  newUuid,
+  PERMISSION_KEYS,
   type PermissionKey,
+  PERMISSIONS,
   type RoleCodeOrOwner,
-} from '../../src/domain/permissions';
+} from '@/domain';
 import type { ServerConfig } from './config';
 import type { AuthContext } from './context';
 import type { Db } from './db/database';
@@ -153,6 +153,18 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+/** The user's membership of a store of their tenant, or undefined when they do not work there. */
+async function storeMembership(db: Db, userId: string, tenantId: string, storeId: string): Promise<{ role_code: string } | undefined> {
+  return db
+    .selectFrom('store_members')
+    .innerJoin('stores', 'stores.id', 'store_members.store_id')
+    .select('store_members.role_code')
+    .where('store_members.user_id', '=', userId)
+    .where('store_members.store_id', '=', storeId)
+    .where('stores.tenant_id', '=', tenantId)
+    .executeTakeFirst();
+}
+
 /** Rights of a user in a store (none when the user does not work there). */
 export async function rightsIn(db: Db, user: { id: string; tenant_id: string; is_owner: number }, storeId: string | null) {
   const capabilities = user.is_owner
@@ -161,14 +173,7 @@ export async function rightsIn(db: Db, user: { id: string; tenant_id: string; is
         .map((r) => r.capability)
         .filter((c): c is AdminCapability => (ADMIN_CAPABILITY_KEYS as readonly string[]).includes(c));
   if (!storeId) return { roleCode: null, permissions: new Set<PermissionKey>(), capabilities: new Set(capabilities) };
-  const member = await db
-    .selectFrom('store_members')
-    .innerJoin('stores', 'stores.id', 'store_members.store_id')
-    .select('store_members.role_code')
-    .where('store_members.user_id', '=', user.id)
-    .where('store_members.store_id', '=', storeId)
-    .where('stores.tenant_id', '=', user.tenant_id)
-    .executeTakeFirst();
+  const member = await storeMembership(db, user.id, user.tenant_id, storeId);
   if (!member) return null;
   const roleCode = (user.is_owner ? 'owner' : member.role_code) as RoleCodeOrOwner;
   let permissions: PermissionKey[];
@@ -243,15 +248,7 @@ export function requirePermission(request: FastifyRequest, key: PermissionKey): 
 /** Refuses the request unless the store is one the caller works in (the owner works in every store of the tenant). */
 export async function requireStoreAccess(db: Db, request: FastifyRequest, storeId: string): Promise<void> {
   const auth = caller(request);
-  const ok = await db
-    .selectFrom('store_members')
-    .innerJoin('stores', 'stores.id', 'store_members.store_id')
-    .select('stores.id')
-    .where('store_members.user_id', '=', auth.userId)
-    .where('stores.id', '=', storeId)
-    .where('stores.tenant_id', '=', auth.tenantId)
-    .executeTakeFirst();
-  if (!ok) throw forbidden('你不在该门店任职，无权操作该门店', 'STORE_FORBIDDEN');
+  if (!(await storeMembership(db, auth.userId, auth.tenantId, storeId))) throw forbidden('你不在该门店任职，无权操作该门店', 'STORE_FORBIDDEN');
 }
 
 /** The identity record of the caller. */

@@ -6,7 +6,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Cache } from './cache';
 import type { RateLimits } from './config';
 import { AppError, badRequest, tooMany } from './errors';
-import { sniffImage, type ImageType } from './vision/photos';
+import { caller } from './sessions';
+import { MAX_PHOTO_BYTES, sniffImage, type ImageType } from './vision/photos';
 
 export interface ImageUpload {
   bytes: Buffer;
@@ -28,14 +29,18 @@ function uploadFault(e: unknown, maxBytes: number): AppError {
   return BROKEN();
 }
 
-export interface UploadQuota {
+interface UploadQuota {
   cache: Cache;
   limits: Pick<RateLimits, 'uploadsPerUser' | 'uploadBytesPerUser'>;
   userId: string;
 }
 
-/** The one image in the field "file" of a multipart request, within the uploader's quotas. */
-export async function readImageUpload(request: FastifyRequest, maxBytes: number, quota: UploadQuota): Promise<ImageUpload> {
+/**
+ * The one image in the field "file" of a multipart request of a signed-in caller, within the caller's
+ * quotas. The route registers @fastify/multipart with `fileSize: maxBytes`.
+ */
+export async function readImageUpload(request: FastifyRequest, maxBytes = MAX_PHOTO_BYTES): Promise<ImageUpload> {
+  const quota: UploadQuota = { cache: request.server.cache, limits: request.server.config.rateLimits, userId: caller(request).userId };
   if (!request.isMultipart()) throw NO_FILE();
   let bytes: Buffer;
   try {

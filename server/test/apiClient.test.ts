@@ -8,7 +8,7 @@ import { setStorage } from '../../src/platform/storage';
 import { memoryStorage } from '../../src/platform/testing/memoryStorage';
 import { setRouter } from '../../src/platform/router';
 import { fakeRouter } from '../../src/platform/testing/fakeRouter';
-import type { MeInfo } from '../../src/domain/permissions';
+import type { MeInfo } from '@/domain';
 import { testConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/serve';
 import { DEMO_PASSWORD, MANAGER, OWNER } from './helpers';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { beijingToday, issuePath } from '../../src/domain/helpers';
+import { beijingToday, issuePath } from '@/domain';
 import { findCustomers } from '../src/customers/search';
 import { openTestServer, secondTenant, type Caller, type TestServer } from './customersFixture';
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { beijingToday, issuePath } from '../../src/domain/helpers';
-import { CUSTOMER_NAME_EMPTY } from '../../src/domain/people';
+import { beijingToday, CUSTOMER_NAME_EMPTY, issuePath } from '@/domain';
 import { currentAge } from '../src/customers/age';
 import { MINOR_NEEDS_GUARDIAN } from '../src/customers/writes';
 import { openTestServer, secondTenant, type Caller, type Json, type TestServer } from './customersFixture';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_CAPABILITY_KEYS, PERMISSION_KEYS, roleDefaultPermissions } from '../../src/domain/permissions';
+import { ADMIN_CAPABILITY_KEYS, PERMISSION_KEYS, roleDefaultPermissions } from '@/domain';
 import { CLERK, DEMO_PASSWORD, MANAGER, NO_PASSWORD, OPTOMETRIST, OWNER, makeServer, type TestServer } from './helpers';
 
 let s: TestServer;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildApp } from '../src/app';
 import { loadConfig, testConfig } from '../src/config';
 import { DEMO_ACCOUNTS, demoBanner } from '../src/db/seed';
-import { checkPassword } from '../../src/domain/people';
+import { checkPassword } from '@/domain';
 
 const dirs: string[] = [];
 const fresh = () => {

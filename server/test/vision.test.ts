@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { issuePath, newUuid } from '../../src/domain/helpers';
+import { issuePath, newUuid } from '@/domain';
 import { CLERK, MANAGER, OPTOMETRIST, OWNER, makeServer, type TestServer } from './helpers';
 import { addCustomer, addOtherTenant, demoTenant, eye, fittingBody, myopiaBody } from './visionFixtures';
 

@@ -1,7 +1,6 @@
 // Fixtures of the exam record tests: customers and a second tenant written straight into the database,
 // exam bodies, and multipart bodies for photo uploads.
-import { newUuid } from '../../src/domain/helpers';
-import { emptyEyeValues, type EyeValues } from '../../src/domain/vision';
+import { emptyEyeValues, type EyeValues, newUuid } from '@/domain';
 import { hashPassword } from '../src/security';
 import { DEMO_PASSWORD, type TestServer } from './helpers';
 

@@ -1,10 +1,11 @@
 // The server access client: base address, stored session, JSON and upload transports with their
-// error model, and the single-flight token refresh. Screens call the server only through here.
+// error model, and the single-flight token refresh. Screens reach the server through the resource
+// modules of src/api, which are built on this.
 import { buildConfig } from './buildConfig';
 import { storage, getJson, setJson } from '@/platform/storage';
-import { http, NetworkError, type PickedFile } from '@/platform/http';
+import { http, NetworkError, type HttpResponse, type PickedFile } from '@/platform/http';
 import { reLaunch } from '@/platform/router';
-import type { MeInfo } from '@/domain/permissions';
+import type { MeInfo } from '@/domain';
 
 export type { MeInfo };
 
@@ -147,33 +148,53 @@ function isErrorBody(value: unknown): value is ApiErrorBody {
   return typeof code === 'string' && code !== '';
 }
 
+/** What one transport sends; every reply and failure is read the same way. */
+interface Exchange {
+  send(base: string): Promise<HttpResponse>;
+  /** The message of a call that got no reply, and of a failure reply without an error body. */
+  networkMessage: string;
+  failedMessage: string;
+}
+
+async function exchange<T>(call: Exchange, baseAddress?: string): Promise<T> {
+  const base = baseAddress ?? (await serverAddress());
+  let res;
+  try {
+    res = await call.send(base);
+  } catch (e) {
+    if (e instanceof NetworkError) throw new ApiError(0, { code: 'NETWORK', message: call.networkMessage });
+    throw e;
+  }
+  const reply = parseReply(res.text);
+  if (res.status >= 200 && res.status <= 299) return reply as T;
+  throw new ApiError(res.status, isErrorBody(reply) ? reply : { code: 'HTTP', message: call.failedMessage });
+}
+
 /** One JSON request; raises ApiError, never retries. */
-export async function sendJson<T = unknown>(
+export function sendJson<T = unknown>(
   method: HttpMethod,
   path: string,
   body?: unknown,
   accessToken?: string,
   baseAddress?: string,
 ): Promise<T> {
-  const base = baseAddress ?? (await serverAddress());
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (accessToken) headers.authorization = `Bearer ${accessToken}`;
-  let res;
-  try {
-    res = await http().request({
-      method,
-      url: base + path,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      timeoutMs: JSON_TIMEOUT_MS,
-    });
-  } catch (e) {
-    if (e instanceof NetworkError) throw new ApiError(0, { code: 'NETWORK', message: MSG_NETWORK });
-    throw e;
-  }
-  const reply = parseReply(res.text);
-  if (res.status >= 200 && res.status <= 299) return reply as T;
-  throw new ApiError(res.status, isErrorBody(reply) ? reply : { code: 'HTTP', message: MSG_REQUEST_FAILED });
+  return exchange<T>(
+    {
+      send: (base) =>
+        http().request({
+          method,
+          url: base + path,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+          timeoutMs: JSON_TIMEOUT_MS,
+        }),
+      networkMessage: MSG_NETWORK,
+      failedMessage: MSG_REQUEST_FAILED,
+    },
+    baseAddress,
+  );
 }
 
 /** A JSON request without a token, for the calls made before sign-in. */
@@ -183,24 +204,19 @@ export function publicRequest<T = unknown>(method: HttpMethod, path: string, bod
 
 /** One multipart upload of a picked file under the field "file"; raises ApiError, never retries. */
 export async function sendFile<T = unknown>(path: string, file: PickedFile): Promise<T> {
-  const base = await serverAddress();
   const session = await loadSession();
-  let res;
-  try {
-    res = await http().upload({
-      url: base + path,
-      headers: { authorization: `Bearer ${session?.accessToken ?? ''}` },
-      file,
-      fieldName: 'file',
-      timeoutMs: UPLOAD_TIMEOUT_MS,
-    });
-  } catch (e) {
-    if (e instanceof NetworkError) throw new ApiError(0, { code: 'NETWORK', message: MSG_UPLOAD_NETWORK });
-    throw e;
-  }
-  const reply = parseReply(res.text);
-  if (res.status >= 200 && res.status <= 299) return reply as T;
-  throw new ApiError(res.status, isErrorBody(reply) ? reply : { code: 'HTTP', message: MSG_UPLOAD_FAILED });
+  return exchange<T>({
+    send: (base) =>
+      http().upload({
+        url: base + path,
+        headers: { authorization: `Bearer ${session?.accessToken ?? ''}` },
+        file,
+        fieldName: 'file',
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+      }),
+    networkMessage: MSG_UPLOAD_NETWORK,
+    failedMessage: MSG_UPLOAD_FAILED,
+  });
 }
 
 // ---- Token refresh --------------------------------------------------------------------------
@@ -263,36 +279,32 @@ function toSignIn(): void {
   }
 }
 
-/** A signed-in JSON request: on 401 one refresh and one retry; a refused refresh signs out. */
-export async function apiRequest<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
+/**
+ * Runs a signed-in call; on 401 one refresh and one retry. When the refresh is refused the first
+ * failure is raised, after `onSignedOut` (the JSON calls go to sign-in; an upload stays on its screen).
+ */
+async function signedIn<T>(call: (token: string | undefined) => Promise<T>, onSignedOut: () => void): Promise<T> {
   const token = (await loadSession())?.accessToken;
   try {
-    return await sendJson<T>(method, path, body, token);
+    return await call(token);
   } catch (first) {
     if (!isUnauthorized(first)) throw first;
-    const renewed = await renewAfter401(token);
-    if (!renewed) {
-      toSignIn();
+    if (!(await renewAfter401(token))) {
+      onSignedOut();
       throw first;
     }
-    return sendJson<T>(method, path, body, (await loadSession())?.accessToken);
+    return call((await loadSession())?.accessToken);
   }
+}
+
+/** A signed-in JSON request: on 401 one refresh and one retry; a refused refresh signs out. */
+export function apiRequest<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
+  return signedIn((token) => sendJson<T>(method, path, body, token), toSignIn);
 }
 
 /** A signed-in upload: on 401 one refresh and one retry; never leaves the current screen. */
-export async function apiUpload<T = unknown>(path: string, file: PickedFile): Promise<T> {
-  const token = (await loadSession())?.accessToken;
-  try {
-    return await sendFile<T>(path, file);
-  } catch (first) {
-    if (!isUnauthorized(first)) throw first;
-    if (!(await renewAfter401(token))) throw first;
-    return sendFile<T>(path, file);
-  }
-}
-
-export function fetchMe(): Promise<MeInfo> {
-  return apiRequest<MeInfo>('GET', '/me');
+export function apiUpload<T = unknown>(path: string, file: PickedFile): Promise<T> {
+  return signedIn(() => sendFile<T>(path, file), () => undefined);
 }
 
 /** `GET /health` without a token, against the given address or the effective one. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MeInfo } from '@/domain/permissions';
+import type { MeInfo } from '@/domain';
 import {
   HOME_TILES,
   avatarLetter,

@@ -1,6 +1,6 @@
 // The home workbench model: the feature tiles, the greeting, the server status line and the
 // non-overlapping poller that refreshes the counters.
-import { hasCapability, type AdminCapability, type MeInfo } from '@/domain/permissions';
+import { type AdminCapability, hasCapability, type MeInfo } from '@/domain';
 import { timers as currentTimers, type TimerHandle, type Timers } from '@/platform/timers';
 
 export interface HomeTile {
@@ -14,19 +14,19 @@ export interface HomeTile {
 }
 
 export const HOME_TILES: readonly HomeTile[] = [
-  { key: 'checkout', label: '快速收银', milestone: 'M3', color: '#2B2F8F', opens: '/pages/order/edit?kind=quick' },
-  { key: 'order', label: '验配开单', milestone: 'M3', color: '#2B2F8F', opens: '/pages/order/edit?kind=fitting' },
-  { key: 'orders', label: '订单', milestone: 'M3', color: '#2B2F8F', opens: '/pages/order/list' },
-  { key: 'pricebook', label: '价目册', milestone: 'M9', color: '#2FBFB4', opens: '/pages/pricebook/index' },
-  { key: 'customer', label: '顾客档案', milestone: 'M1', color: '#2FBFB4', opens: '/pages/customer/list' },
+  { key: 'checkout', label: '快速收银', milestone: 'M3', color: 'var(--tv-brand)', opens: '/pages/order/edit?kind=quick' },
+  { key: 'order', label: '验配开单', milestone: 'M3', color: 'var(--tv-brand)', opens: '/pages/order/edit?kind=fitting' },
+  { key: 'orders', label: '订单', milestone: 'M3', color: 'var(--tv-brand)', opens: '/pages/order/list' },
+  { key: 'pricebook', label: '价目册', milestone: 'M9', color: 'var(--tv-brand-cyan)', opens: '/pages/pricebook/index' },
+  { key: 'customer', label: '顾客档案', milestone: 'M1', color: 'var(--tv-brand-cyan)', opens: '/pages/customer/list' },
   // An examination is started from a chosen customer, so the exam tile opens the customer list.
-  { key: 'exam', label: '验光检查', milestone: 'M2', color: '#2FBFB4', opens: '/pages/customer/list' },
-  { key: 'workorder', label: '取件工单', milestone: 'M4', color: '#F5A524', opens: '/pages/order/list?tab=pickup' },
-  { key: 'followup', label: '复查任务', milestone: 'M6', color: '#F5A524', opens: '/pages/followup/index' },
-  { key: 'tools', label: '视光工具', milestone: 'M21', color: '#2FBFB4', opens: '/pages/tools/index' },
-  { key: 'commission', label: '我的提成', milestone: 'M19', color: '#F5A524', opens: '/pages/commission/index' },
-  { key: 'staff', label: '员工与权限', milestone: 'M0', color: '#17183A', opens: null, capability: 'admin.staff' },
-  { key: 'stores', label: '门店管理', milestone: 'M0', color: '#17183A', opens: null, capability: 'admin.stores' },
+  { key: 'exam', label: '验光检查', milestone: 'M2', color: 'var(--tv-brand-cyan)', opens: '/pages/customer/list' },
+  { key: 'workorder', label: '取件工单', milestone: 'M4', color: 'var(--tv-brand-amber)', opens: '/pages/order/list?tab=pickup' },
+  { key: 'followup', label: '复查任务', milestone: 'M6', color: 'var(--tv-brand-amber)', opens: '/pages/followup/index' },
+  { key: 'tools', label: '视光工具', milestone: 'M21', color: 'var(--tv-brand-cyan)', opens: '/pages/tools/index' },
+  { key: 'commission', label: '我的提成', milestone: 'M19', color: 'var(--tv-brand-amber)', opens: '/pages/commission/index' },
+  { key: 'staff', label: '员工与权限', milestone: 'M0', color: 'var(--tv-brand-ink)', opens: null, capability: 'admin.staff' },
+  { key: 'stores', label: '门店管理', milestone: 'M0', color: 'var(--tv-brand-ink)', opens: null, capability: 'admin.stores' },
 ];
 
 /** The tiles a user sees: none before the identity is loaded, capability tiles only when granted. */

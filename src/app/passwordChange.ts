@@ -1,5 +1,5 @@
 // The password screen's model: the device checks, in order, and the request body.
-import { checkPassword } from '@/domain/people';
+import { checkPassword } from '@/domain';
 
 export interface PasswordForm {
   oldPassword: string;

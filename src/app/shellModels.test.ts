@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Countdown, openRegisterPage, phoneIssue, registerUrl, sendCodeLabel, signInRequest } from './signIn';
+import { Countdown, openRegisterPage, phoneIssue, registerUrl, sendCodeLabel } from './signIn';
+import { signInRequest } from '@/api/auth';
 import { fakeDevice } from '@/platform/testing/fakeDevice';
 import { saveErrorMessage, testServerAddress } from './serverSettings';
 import { checkHealth } from './api';

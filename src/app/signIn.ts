@@ -1,5 +1,5 @@
 // The sign-in screen's model: the SMS-code countdown and the two requests with their device checks.
-import { isPhone } from '@/domain/people';
+import { isPhone } from '@/domain';
 import { buildConfig } from './buildConfig';
 import { device as currentDevice, type Device } from '@/platform/device';
 import { timers as currentTimers, type TimerHandle, type Timers } from '@/platform/timers';
@@ -54,18 +54,6 @@ export interface SignInForm {
   phone: string;
   password: string;
   code: string;
-}
-
-export interface AuthRequest {
-  path: '/auth/login/password' | '/auth/login/sms';
-  body: { phone: string; password: string } | { phone: string; code: string };
-}
-
-/** What a sign-in sends: the phone and the secret exactly as typed. */
-export function signInRequest(mode: SignInMode, form: SignInForm): AuthRequest {
-  return mode === 'password'
-    ? { path: '/auth/login/password', body: { phone: form.phone, password: form.password } }
-    : { path: '/auth/login/sms', body: { phone: form.phone, code: form.code } };
 }
 
 /** The device check before anything is sent: only the phone number is tested. */

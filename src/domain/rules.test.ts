@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isIsoDate, isIsoInstant, readBody } from './rules';
+import { isIsoDate, isIsoInstant, readBody, uuidParam } from './rules';
 
 describe('BodyReader', () => {
   it('reports every broken field in reading order and keeps cleaned values', () => {
@@ -94,4 +94,19 @@ describe('date and instant texts', () => {
     ['2024-02-29T23:59:59Z', true],
     ['2024-05-03T24:00:00Z', false],
   ])('isIsoInstant(%s) = %s', (t, ok) => expect(isIsoInstant(t)).toBe(ok));
+});
+
+describe('uuidParam', () => {
+  const ID = '0A0A0A0A-0000-4000-8000-00000000000B';
+  it.each([
+    ['an id, lower-cased', { rootId: ID }, ID.toLowerCase()],
+    ['no such parameter', { id: ID }, undefined],
+    ['a number, not an id', { rootId: '12' }, undefined],
+    ['a path, not an id', { rootId: '../x' }, undefined],
+    ['no parameters at all', undefined, undefined],
+  ])('%s', (_what, params, value) => {
+    const r = uuidParam('rootId')(params);
+    expect(r.value).toBe(value);
+    expect(r.ok).toBe(value !== undefined);
+  });
 });

@@ -320,3 +320,11 @@ export function readBody<T>(body: unknown, read: (r: BodyReader) => T): RuleResu
   const value = read(r);
   return r.done(value);
 }
+
+/**
+ * The rule of a route parameter (or query field) that holds a record's UUID: `uuidParam('rootId')`
+ * reads `request.params.rootId`, lower-cased. Anything else (absent, not a UUID) is an issue.
+ */
+export function uuidParam(key: string): BodyRule<string> {
+  return (params) => readBody(params, (r) => r.id(key, { required: true })!);
+}

@@ -1,5 +1,5 @@
 // Pickup labels for TSPL label printers, the QR payload of an order and its module matrix.
-import { PICKUP_METHOD_LABELS, type PickupMethod } from '@/domain/money';
+import { PICKUP_METHOD_LABELS, type PickupMethod } from '@/domain';
 import QRCode from 'qrcode';
 import { encodeGbk } from './gbk';
 import { concatBytes, printableText } from './receipt';

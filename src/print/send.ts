@@ -1,6 +1,6 @@
 // Sending bytes to a printer in chunks with one retry per chunk and a paper status probe, the toast for
 // each outcome, and the order receipt with its print job on the server.
-import { newUuid } from '../domain/helpers';
+import { newUuid } from '@/domain';
 import { sleep, timers } from '../platform/timers';
 import { paperColumns, renderReceipt, type PrintDoc } from './receipt';
 import { loadPrinterSettings } from './settings';

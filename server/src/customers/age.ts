@@ -1,9 +1,9 @@
 // A customer's current age, counted in UTC+8 calendar days: from the birth date, or from an age typed
 // on an earlier visit that grows by the whole years passed since the day it was typed.
 import { sql, type RawBuilder } from 'kysely';
-import { isMinorAge, wholeYears } from '../../../src/domain/customers';
+import { isMinorAge, wholeYears } from '@/domain';
 
-export { ADULT_AGE, MINOR_AGE } from '../../../src/domain/customers';
+export { ADULT_AGE, MINOR_AGE } from '@/domain';
 
 /** Whole years passed since a stored date; a date in the future (or none readable) counts as none. */
 function yearsSince(from: string, today: string): number {

@@ -1,8 +1,7 @@
 // Customer rows turned into the replies: the list summary and the full record, with the phone shown in
 // full only to callers allowed to see it, the current age, the minor flag and the automatic tags.
 import type { Selectable } from 'kysely';
-import type { CustomerRecord, CustomerRef, CustomerSummary } from '../../../src/domain/customers';
-import type { AutoTagKey, Gender, GuardianRelation } from '../../../src/domain/people';
+import type { AutoTagKey, CustomerRecord, CustomerRef, CustomerSummary, Gender, GuardianRelation } from '@/domain';
 import type { Db } from '../db/database';
 import type { CustomerTables } from '../db/schema';
 import { ADULT_AGE, currentAge, isMinor } from './age';

@@ -6,7 +6,7 @@
 // 2-character piece of each name and note. Both answer exactly what LIKE '%…%' answers. Pages are
 // newest first, ties broken by the row key, so paging never shows a row twice or skips one.
 import { sql, type Expression, type SqlBool } from 'kysely';
-import type { CustomerListQuery } from '../../../src/domain/people';
+import type { CustomerListQuery } from '@/domain';
 import type { Db } from '../db/database';
 import { sqlCurrentAge } from './age';
 import type { CustomerRow } from './records';

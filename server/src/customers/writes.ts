@@ -1,9 +1,7 @@
 // Creating and changing customers and linking guardians, with the checks the server makes beyond the
 // body rules: dictionary entries of the tenant, a guardian for a new child under 14, adult guardians of
 // the same tenant, and the permission needed to change a number or add a guardian to an existing record.
-import type { ValidationIssue } from '../../../src/domain/helpers';
-import { newUuid } from '../../../src/domain/helpers';
-import type { CustomerCreateBody, CustomerUpdateBody, GuardianLink } from '../../../src/domain/people';
+import { type CustomerCreateBody, type CustomerUpdateBody, type GuardianLink, newUuid, type ValidationIssue } from '@/domain';
 import type { Db } from '../db/database';
 import { AppError, notFound, validationError } from '../errors';
 import type { AuthContext } from '../context';

@@ -1,7 +1,6 @@
 // The demo tenant, seeded into an empty database: two stores, the owner in both, one staff member of
 // each role, and one clerk who has no password and signs in by SMS code.
-import { newUuid } from '../../../src/domain/helpers';
-import { ADMIN_CAPABILITY_KEYS, ROLE_CODES, roleDefaultPermissions, type RoleCodeOrOwner } from '../../../src/domain/permissions';
+import { ADMIN_CAPABILITY_KEYS, newUuid, ROLE_CODES, type RoleCodeOrOwner, roleDefaultPermissions } from '@/domain';
 import { hashPassword, randomDemoPassword } from '../security';
 import type { Db } from './database';
 import { seedDemoCustomers } from './seedCustomers';

@@ -2,8 +2,7 @@
 // child under 14 and a teenager, with guardian links), a customer known only by an age typed two years
 // ago, one of unknown age, and a few more to search in. Dates of birth are set relative to the seeding
 // day so the child stays a child.
-import { beijingToday, newUuid } from '../../../src/domain/helpers';
-import type { Gender, GuardianRelation } from '../../../src/domain/people';
+import { beijingToday, type Gender, type GuardianRelation, newUuid } from '@/domain';
 import type { Db } from './database';
 
 export const DEMO_FAMILY_PHONE = '13812348000';

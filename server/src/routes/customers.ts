@@ -1,13 +1,12 @@
 // Customers: the searchable list, one record, create, update, guardian links and the dictionaries.
 // Everything is scoped to the caller's tenant; writes are made in the caller's current store.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { beijingToday } from '../../../src/domain/helpers';
-import { isUuid } from '../../../src/domain/rules';
-import { customerCreateRule, customerListQueryRule, customerUpdateRule, guardianLinkRule } from '../../../src/domain/people';
+import { beijingToday, customerCreateRule, customerListQueryRule, customerUpdateRule, guardianLinkRule, uuidParam } from '@/domain';
+import { customerDicts } from '../customers/dicts';
 import { findCustomer, toRecord, toSummaries, type Viewer } from '../customers/records';
 import { findCustomers, type SearchMode } from '../customers/search';
 import { createCustomer, GUARDIAN_LINK_DENIED, linkGuardian, permissionDenied, updateCustomer, type WriteContext } from '../customers/writes';
-import { notFound, parse } from '../errors';
+import { notFound, parse, parseParam } from '../errors';
 import { authenticate, caller, currentStore } from '../sessions';
 
 export interface CustomerRoutesOptions {
@@ -26,12 +25,12 @@ function writeContext(request: FastifyRequest, now: Date): WriteContext {
   return { auth: caller(request), now, today: beijingToday(now) };
 }
 
-function idParam(request: FastifyRequest): string {
-  const id = (request.params as { id?: string }).id;
-  // An id that is no UUID names no customer.
-  if (!isUuid(id)) throw notFound(CUSTOMER_GONE);
-  return id.toLowerCase();
+interface IdParams {
+  Params: { id: string };
 }
+
+/** The customer id of the path; an id that is no UUID names no customer. */
+const idParam = (request: FastifyRequest) => parseParam(uuidParam('id'), request.params, CUSTOMER_GONE);
 
 export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (app, options) => {
   const { db } = app;
@@ -49,7 +48,7 @@ export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (
     return { items: await toSummaries(db, page.rows, v), total: page.total };
   });
 
-  app.get('/customers/:id', async (request) => {
+  app.get<IdParams>('/customers/:id', async (request) => {
     const now = new Date();
     const v = viewer(request, now);
     const row = await findCustomer(db, v.tenantId, idParam(request));
@@ -66,7 +65,7 @@ export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (
     return reply.status(201).send(await toRecord(db, (await findCustomer(db, v.tenantId, id))!, v));
   });
 
-  app.put('/customers/:id', async (request) => {
+  app.put<IdParams>('/customers/:id', async (request) => {
     const now = new Date();
     currentStore(request);
     const id = idParam(request);
@@ -76,7 +75,7 @@ export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (
     return toRecord(db, (await findCustomer(db, v.tenantId, id))!, v);
   });
 
-  app.post('/customers/:id/guardians', async (request) => {
+  app.post<IdParams>('/customers/:id/guardians', async (request) => {
     const now = new Date();
     currentStore(request);
     if (!caller(request).permissions.has('customer.guardians_phone')) throw permissionDenied(GUARDIAN_LINK_DENIED, 'customer.guardians_phone');
@@ -87,20 +86,5 @@ export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (
     return toRecord(db, (await findCustomer(db, v.tenantId, id))!, v);
   });
 
-  app.get('/customer-dicts', async (request) => {
-    const { tenantId } = caller(request);
-    const list = (table: 'customer_sources' | 'customer_tags') =>
-      db.selectFrom(table).select(['id', 'name', 'is_active']).where('tenant_id', '=', tenantId).orderBy('sort_order').orderBy('name').execute();
-    const [sources, ageRanges, tags] = await Promise.all([
-      list('customer_sources'),
-      db.selectFrom('customer_age_ranges').select(['id', 'name', 'is_active', 'max_age']).where('tenant_id', '=', tenantId).orderBy('sort_order').orderBy('name').execute(),
-      list('customer_tags'),
-    ]);
-    const entry = (e: { id: string; name: string; is_active: number }) => ({ id: e.id, name: e.name, isActive: e.is_active === 1 });
-    return {
-      sources: sources.map(entry),
-      ageRanges: ageRanges.map((e) => ({ ...entry(e), maxAge: e.max_age })),
-      tags: tags.map(entry),
-    };
-  });
+  app.get('/customer-dicts', async (request) => customerDicts(db, caller(request).tenantId));
 };

@@ -83,3 +83,44 @@ export async function ticketTenant(db: Db, ticket: string, now = new Date()): Pr
   if (!row || row.expires_at <= at || row.revoked_at || row.session_expires_at <= at || !row.active) return null;
   return row.tenant_id;
 }
+
+/** Stores an uploaded image and its row; a file whose row could not be written is removed again. */
+export async function savePhoto(
+  db: Db,
+  dataDir: string,
+  who: { tenantId: string; userId: string },
+  storeId: string,
+  bytes: Buffer,
+  type: ImageType,
+): Promise<string> {
+  const stored = await writePhoto(dataDir, who.tenantId, bytes, type);
+  try {
+    await db
+      .insertInto('vision_photos')
+      .values({
+        key: stored.key,
+        tenant_id: who.tenantId,
+        store_id: storeId,
+        file_name: stored.fileName,
+        content_type: type.contentType,
+        size_bytes: bytes.length,
+        created_at: new Date().toISOString(),
+        created_by: who.userId,
+      })
+      .execute();
+  } catch (e) {
+    // A file no row names would never be served or cleaned up.
+    await removePhoto(dataDir, who.tenantId, stored.fileName);
+    throw e;
+  }
+  return stored.key;
+}
+
+/** A photo of the tenant with its bytes, or null when the key names none. */
+export async function loadPhoto(db: Db, dataDir: string, tenantId: string, key: string): Promise<{ contentType: string; bytes: Buffer } | null> {
+  if (!PHOTO_KEY_PATTERN.test(key)) return null;
+  const photo = await db.selectFrom('vision_photos').select(['file_name', 'content_type']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
+  if (!photo) return null;
+  return { contentType: photo.content_type, bytes: await readPhoto(dataDir, tenantId, photo.file_name) };
+}
+

@@ -4,13 +4,13 @@ import { createHash } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import {
   EXAM_SECTIONS,
-  EYE_KEYS,
-  type EyeField,
   type ExamKind,
   type ExamRecord,
   type ExamSections,
+  EYE_KEYS,
+  type EyeField,
   type VaNotation,
-} from '../../../src/domain/vision';
+} from '@/domain';
 import type { Db } from '../db/database';
 import type { VisionTables } from '../db/schema';
 

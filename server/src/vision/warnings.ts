@@ -1,16 +1,16 @@
 // Plausibility warnings on an exam record: values that are possible but so unusual next to the
 // customer's earlier examinations (or to the other eye) that they are more often a slip of the keypad
 // than a finding. The user sees them and may save anyway.
-import { beijingDate } from '../../../src/domain/helpers';
 import {
+  beijingDate,
   EXAM_SECTIONS,
-  EYE_LABELS,
-  SECTION_LABELS,
-  formatHundredths,
-  parseHundredths,
   type ExamKind,
   type ExamSections,
-} from '../../../src/domain/vision';
+  EYE_LABELS,
+  formatHundredths,
+  parseHundredths,
+  SECTION_LABELS,
+} from '@/domain';
 
 export interface VisionWarning {
   message: string;

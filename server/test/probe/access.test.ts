@@ -3,7 +3,7 @@
 // rules: a caller who works in no store is refused everything but the identity, sign-out and the store
 // switch; a role without an endpoint's permission is refused it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { roleDefaultPermissions, type RoleCode } from '../../../src/domain/permissions';
+import { roleDefaultPermissions, type RoleCode } from '@/domain';
 import { ENDPOINTS, callEndpoint, label, type Endpoint } from './endpoints';
 import { CALLERS, openWorld, sides, tenantSnapshot, type CallerName, type Records, type World } from './world';
 

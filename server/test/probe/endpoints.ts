@@ -1,8 +1,7 @@
 // Every endpoint of the API as one row: what it takes (path ids, a query, a body or an upload) and, for
 // writes that can be repeated safely, how the repeat is recognised. The fuzz, access and faults suites
 // walk this table; an endpoint added to the server is added here as one row.
-import { newUuid } from '../../../src/domain/helpers';
-import type { AdminCapability, PermissionKey } from '../../../src/domain/permissions';
+import { newUuid, type AdminCapability, type PermissionKey } from '@/domain';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../src/db/database';
 import { JPEG, fittingBody, multipartFile } from '../visionFixtures';

@@ -3,7 +3,7 @@
 // again as the app would. The write must take effect once, and the repeat must answer the stored result.
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newUuid } from '../../../src/domain/helpers';
+import { newUuid } from '@/domain';
 import { ENDPOINTS, label, pathOf } from './endpoints';
 import { openWorld, type World } from './world';
 

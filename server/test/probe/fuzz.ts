@@ -4,7 +4,7 @@
 // multipart bodies without or with a wrong boundary, cut short or of random bytes, path ids that are
 // over-long or badly escaped, and queries with repeated or huge parameters.
 import fc from 'fast-check';
-import { newUuid } from '../../../src/domain/helpers';
+import { newUuid } from '@/domain';
 import { JPEG, multipartFile } from '../visionFixtures';
 
 export interface FuzzRequest {

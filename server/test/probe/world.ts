@@ -1,7 +1,7 @@
 // The fixture of the probe suites: the demo tenant with a caller per role and a clerk removed from every
 // store, a second tenant with its owner, and in each tenant a customer, a guardian, an exam record and a
 // photo, so that every id an endpoint takes exists twice, once on each side of the tenant line.
-import { newUuid } from '../../../src/domain/helpers';
+import { newUuid } from '@/domain';
 import type { Db } from '../../src/db/database';
 import { openSession } from '../../src/sessions';
 import { OWNER, MANAGER, CLERK, OPTOMETRIST, makeServer, type TestServer } from '../helpers';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { customerListPath } from '@/api/customers';
 import { beijingToday, customerCreateRule, customerUpdateRule, CUSTOMER_NAME_EMPTY } from '@/domain';
 import {
   checkCustomerForm,
@@ -13,7 +14,7 @@ import {
   formFromRecord,
   guardianCandidates,
   guardianRowDetail,
-  guardianSearchPath,
+  guardianSearch,
   isMinorCustomer,
   minorHeading,
   relationText,
@@ -376,7 +377,8 @@ describe('guardian search', () => {
     ['trimmed and encoded', ' 王&+ ', `/customers?q=${encodeURIComponent('王&+')}&pageSize=20`],
     ['a number', '13800138000', '/customers?q=13800138000&pageSize=20'],
   ])('%s', (_label, text, path) => {
-    expect(guardianSearchPath(text)).toBe(path);
+    const request = guardianSearch(text);
+    expect(request && customerListPath(request)).toBe(path);
   });
 
   it('offers adults and customers of unknown age, never the child itself or anyone under 18', () => {

@@ -1,6 +1,7 @@
 // The customer form: the editable form, its age and minor rules, the create and update bodies, the
 // device checks of a save, the dictionary pickers and tag chips, and the guardian search.
 // Pure: today's date and the dictionaries are arguments.
+import type { CustomerListRequest } from '@/api/customers';
 import {
   GENDERS,
   GENDER_LABELS,
@@ -238,9 +239,9 @@ export function toggleTag(tagIds: readonly string[], id: string): string[] {
 // ---- Guardian search ------------------------------------------------------------------------
 
 /** The guardian search request, or null for a blank text (nothing is searched). */
-export function guardianSearchPath(text: string): string | null {
+export function guardianSearch(text: string): CustomerListRequest | null {
   const q = text.trim();
-  return q === '' ? null : `/customers?q=${encodeURIComponent(q)}&pageSize=20`;
+  return q === '' ? null : { q, pageSize: 20 };
 }
 
 /** The customers who may be chosen as guardian: not the excluded one, and not known to be under 18. */

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   countText,
   customerDetailUrl,
-  customerListPath,
   genderAgeText,
   hasMoreCustomers,
   initialCustomerList,
@@ -13,21 +12,22 @@ import {
   type CustomerPage,
 } from './customerList';
 import type { CustomerSummary } from './customerForm';
+import { customerListPath } from '@/api/customers';
 
 function customer(n: number): CustomerSummary {
   return { id: `c${n}`, name: `顾客${n}`, gender: 'female', age: 30, minor: false, phoneMasked: '138****8000', tags: [], homeStore: { name: '旗舰店' } };
 }
 
-/** A server of `total` customers whose replies wait until released, recording every path asked. */
+/** A server of `total` customers whose replies wait until released, recording the address of every request. */
 function fakeServer(total: number) {
   const asked: string[] = [];
   const pending: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   const failures: unknown[] = [];
   let failNext = false;
   const deps: CustomerListDeps = {
-    get(path) {
-      asked.push(path);
-      const page = Number(new URLSearchParams(path.split('?')[1]).get('page'));
+    list(request) {
+      asked.push(customerListPath(request));
+      const page = request.page ?? 1;
       const shouldFail = failNext;
       failNext = false;
       return new Promise<CustomerPage>((resolve, reject) => {
@@ -58,17 +58,6 @@ function fakeServer(total: number) {
 }
 
 const pages = (asked: string[]) => asked.map((p) => new URLSearchParams(p.split('?')[1]).get('page'));
-
-describe('customerListPath', () => {
-  it.each([
-    ['', '/customers?q=&page=1&pageSize=20'],
-    ['   ', '/customers?q=&page=1&pageSize=20'],
-    ['  王 ', `/customers?q=${encodeURIComponent('王')}&page=1&pageSize=20`],
-    ['a&b+c', '/customers?q=a%26b%2Bc&page=1&pageSize=20'],
-  ])('query %j', (query, path) => {
-    expect(customerListPath(query, 1)).toBe(path);
-  });
-});
 
 describe('loading pages', () => {
   it('appends the next twenty until every customer is shown', async () => {
@@ -146,7 +135,7 @@ describe('loading pages', () => {
     await p;
     expect(state.page).toBe(1);
     expect(state.items).toHaveLength(20);
-    expect(server.asked.at(-1)).toBe(customerListPath('王', 1));
+    expect(server.asked.at(-1)).toBe(`/customers?q=${encodeURIComponent('王')}&page=1&pageSize=20`);
   });
 });
 

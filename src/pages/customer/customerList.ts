@@ -2,14 +2,12 @@
 // is a plain object the screen makes reactive; requests and toasts are passed in.
 import { GENDER_LABELS } from '@/domain';
 import { pageUrl } from '@/platform/pageStack';
+import type { CustomerListRequest, CustomerPage } from '@/api/customers';
 import type { CustomerSummary } from './customerForm';
 
-export const PAGE_SIZE = 20;
+export type { CustomerPage };
 
-export interface CustomerPage {
-  items: CustomerSummary[];
-  total: number;
-}
+export const PAGE_SIZE = 20;
 
 export interface CustomerListState {
   /** The search box, as typed. */
@@ -22,18 +20,14 @@ export interface CustomerListState {
 }
 
 export interface CustomerListDeps {
-  /** One GET of the path; raises on failure. */
-  get(path: string): Promise<CustomerPage>;
+  /** One list request; raises on failure. */
+  list(request: CustomerListRequest): Promise<CustomerPage>;
   /** Shows a failure's message. */
   fail(error: unknown): void;
 }
 
 export function initialCustomerList(): CustomerListState {
   return { query: '', items: [], total: 0, page: 1, loading: false };
-}
-
-export function customerListPath(query: string, page: number): string {
-  return `/customers?q=${encodeURIComponent(query.trim())}&page=${page}&pageSize=${PAGE_SIZE}`;
 }
 
 /**
@@ -45,7 +39,7 @@ export async function loadCustomers(state: CustomerListState, mode: 'reset' | 'a
   state.loading = true;
   const page = mode === 'reset' ? 1 : state.page + 1;
   try {
-    const reply = await deps.get(customerListPath(state.query, page));
+    const reply = await deps.list({ q: state.query, page, pageSize: PAGE_SIZE });
     state.items = mode === 'reset' ? reply.items : [...state.items, ...reply.items];
     state.total = reply.total;
     state.page = page;

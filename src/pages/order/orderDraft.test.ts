@@ -38,7 +38,7 @@ import {
   type OrderRecord,
   type PricebookItem,
 } from './orderDraft';
-import { pathText } from '@/domain/helpers';
+import { pathText } from '@/domain';
 
 const ID = (n: number) => `0a0a0a0a-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const T0 = Date.parse('2024-05-03T06:00:00Z');

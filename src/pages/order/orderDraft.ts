@@ -2,41 +2,40 @@
 // prices and discounts, bundles, payments, custom processing and next contact, the arithmetic that keeps
 // every amount consistent, and its conversion to and from the server's order bodies and records.
 // Pure: no I/O. Money is integer cents throughout; only payment rows hold typed yuan text.
-import { newUuid, type ValidationIssue } from '@/domain/helpers';
 import {
   CUSTOM_MEASUREMENTS,
-  customProcessingRule,
-  formatCents,
-  orderTotals,
-  parseYuan,
-  validateOrder,
   type CustomMeasurementKey,
   type CustomProcessing,
+  customProcessingRule,
+  type FollowupPeriodKey,
+  followupPlanRule,
+  type FollowupReason,
+  formatCents,
   type FrameType,
   type MoneyEntryKind,
+  newUuid,
   type OrderBody,
   type OrderCreateBody,
   type OrderKind,
   type OrderLine,
   type OrderStatus,
+  orderTotals,
   type OrderTotals,
   type OrderUpdateBody,
+  parseYuan,
   type PaymentLine,
   type PaymentMethodKind,
   type PaymentStatus,
   type PickupMethod,
+  type PlanStatus,
   type PrintStatus,
   type ProcessingKind,
   type ProductCategory,
-  type WorkStatus,
-} from '@/domain/money';
-import {
-  followupPlanRule,
   scheduleFollowup,
-  type FollowupPeriodKey,
-  type FollowupReason,
-  type PlanStatus,
-} from '@/domain/followup';
+  validateOrder,
+  type ValidationIssue,
+  type WorkStatus,
+} from '@/domain';
 
 // ---------------------------------------------------------------------------------------------
 // Types

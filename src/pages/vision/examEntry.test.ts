@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { visionSavePath } from '@/api/vision';
 import { emptyEyeValues, type ExamSections } from '@/domain';
 import { ApiError } from '@/app/api';
 import { newExamForm, validateExamForm, type ExamForm } from './examForm';
@@ -212,7 +213,7 @@ describe('save request', () => {
     const target = { mode: 'new', customerId: 'c1', rootId: 'r-fixed' } as const;
     const first = saveRequest(form, target, false);
     const again = saveRequest(form, target, true);
-    expect(first.path).toBe('/vision/records');
+    expect(visionSavePath(first)).toBe('/vision/records');
     expect(first.body).toMatchObject({ customerId: 'c1', rootId: 'r-fixed', acknowledgeWarnings: false, kind: 'fitting' });
     expect(again.body).toEqual({ ...first.body, acknowledgeWarnings: true });
     expect((first.body.sections as ExamSections).current?.R?.sph).toBe('-1.50');
@@ -221,7 +222,7 @@ describe('save request', () => {
 
   it('corrects with the base version and the trimmed reason, and no customer or root id in the body', () => {
     const req = saveRequest(form, { mode: 'correction', rootId: 'r 1', baseVersion: 3, reason: '  眼轴录错一位 ' }, false);
-    expect(req.path).toBe('/vision/records/r%201/corrections');
+    expect(visionSavePath(req)).toBe('/vision/records/r%201/corrections');
     expect(req.body).toMatchObject({ baseVersion: 3, reason: '眼轴录错一位', acknowledgeWarnings: false });
     expect(req.body).not.toHaveProperty('customerId');
     expect(req.body).not.toHaveProperty('rootId');

@@ -3,6 +3,7 @@
 // prism badge and the section actions do to the form, how issues split between grid and warning card,
 // the save request, the server's warnings, and the scroll that keeps the selected cell above the
 // keypad panel. Pure: no I/O.
+import type { VisionSave } from '@/api/vision';
 import {
   EXAM_KIND_LABELS,
   EXAM_SECTIONS,
@@ -225,22 +226,15 @@ export type SaveTarget =
   | { mode: 'new'; customerId: string; rootId: string }
   | { mode: 'correction'; rootId: string; baseVersion: number; reason: string };
 
-export interface SaveRequest {
-  path: string;
-  body: Record<string, unknown>;
-}
-
 /** The request of one save attempt; the same target gives the same record on every retry. */
-export function saveRequest(form: ExamForm, target: SaveTarget, acknowledgeWarnings: boolean): SaveRequest {
+export function saveRequest(form: ExamForm, target: SaveTarget, acknowledgeWarnings: boolean): VisionSave {
   const body = examBodyFromForm(form);
   if (target.mode === 'new') {
-    return {
-      path: '/vision/records',
-      body: { ...body, customerId: target.customerId, rootId: target.rootId, acknowledgeWarnings },
-    };
+    return { mode: 'new', body: { ...body, customerId: target.customerId, rootId: target.rootId, acknowledgeWarnings } };
   }
   return {
-    path: `/vision/records/${encodeURIComponent(target.rootId)}/corrections`,
+    mode: 'correction',
+    rootId: target.rootId,
     body: { ...body, baseVersion: target.baseVersion, reason: target.reason.trim(), acknowledgeWarnings },
   };
 }

@@ -1,115 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import fc from 'fast-check';
 import {
-  bundleRule,
   customProcessingRule,
   customSheetQueryRule,
   deleteRule,
-  discountLabel,
-  findByBarcode,
-  formatCents,
+  issuePath,
   MAX_CENTS,
   measurementIssues,
+  type OrderCheck,
   orderCreateRule,
   orderLineRule,
   orderListQueryRule,
-  orderTotals,
   orderUpdateRule,
+  pathText,
   paymentLineRule,
-  paymentMethodRule,
   paymentRule,
-  parseYuan,
   pickupRule,
-  pointsAdjustRule,
-  productBarcodeRule,
-  productListQueryRule,
-  rechargeRule,
   returnRule,
   reversalRule,
   SELECTABLE_WORK_STATUSES,
-  storedValueAdjustRule,
   validateOrder,
+  type ValidationIssue,
   workStatusRule,
-  type OrderCheck,
-} from './money';
-import { issuePath, pathText, type ValidationIssue } from '@/domain/helpers';
+} from '@/domain';
 
 const ID = (n: number) => `0a0a0a0a-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const NOW = Date.parse('2024-05-03T06:00:00Z');
-
-describe('parseYuan', () => {
-  it.each([
-    ['0', 0],
-    ['12.5', 1250],
-    ['12.', 1200],
-    ['0.05', 5],
-    [' 8.50 ', 850],
-    ['1000000', MAX_CENTS],
-    ['1000000.00', MAX_CENTS],
-    ['0001', 100],
-    ['1000000.01', null],
-    ['9999999', null],
-    ['12345678', null],
-    ['-1', null],
-    ['+1', null],
-    ['1,000', null],
-    ['.5', null],
-    ['1.234', null],
-    ['', null],
-    ['1e3', null],
-    ['１２', null], // full-width digits are not accepted
-  ])('parseYuan(%j) = %j', (text, cents) => {
-    expect(parseYuan(text)).toBe(cents);
-  });
-
-  it('reads back every amount formatCents writes', () => {
-    fc.assert(fc.property(fc.integer({ min: 0, max: MAX_CENTS }), (c) => {
-        expect(parseYuan(formatCents(c))).toBe(c);
-      }),
-    );
-  });
-});
-
-describe('formatCents', () => {
-  it.each([
-    [123456, '1234.56'],
-    [5, '0.05'],
-    [0, '0.00'],
-    [-5, '-0.05'],
-    [-123400, '-1234.00'],
-    [MAX_CENTS, '1000000.00'],
-  ])('formatCents(%i) = %s', (c, text) => expect(formatCents(c)).toBe(text));
-});
-
-describe('discountLabel', () => {
-  it.each([
-    [100, 100, ''],
-    [120, 100, ''],
-    [50, 0, ''],
-    [50, -10, ''],
-    [0, 100, '0折'],
-    [85, 100, '8.5折'],
-    [80, 100, '8折'],
-    [5, 100, '0.5折'],
-    [199, 200, '10折'], // 99.5 rounds up to ten
-    [29, 200, '1.4折'], // 29 / 200 × 100 is 14.499… in doubles
-    [9, 200, '0.5折'], // 4.5 exactly: half up
-    [1, 200, '0.1折'], // 0.5 rounds up to 1
-    [1, 201, '0折'],
-    [333, 1000, '3.3折'],
-  ])('discountLabel(%i, %i) = %j', (amount, list, label) => expect(discountLabel(amount, list)).toBe(label));
-});
-
-describe('orderTotals', () => {
-  it('sums list and line amounts and takes the extra discount off the total', () => {
-    const lines = [
-      { unitPriceCents: 11, qty: 2, amountCents: 15 },
-      { unitPriceCents: 30000, qty: 1, amountCents: 25000 },
-    ];
-    expect(orderTotals(lines, 1000)).toEqual({ listCents: 30022, linesCents: 25015, discountCents: 6007, totalCents: 24015 });
-    expect(orderTotals([], 500)).toEqual({ listCents: 0, linesCents: 0, discountCents: 500, totalCents: -500 });
-  });
-});
 
 describe('validateOrder', () => {
   const line = { unitPriceCents: 10000, qty: 1, amountCents: 8000 };
@@ -224,30 +139,6 @@ describe('custom measurements', () => {
       corridor: null,
       note: null,
     });
-  });
-});
-
-describe('findByBarcode', () => {
-  const products = [
-    { id: 'old', isActive: false, barcode: 'AB-1234' },
-    { id: 'none', isActive: true, barcode: null },
-    { id: 'frame', isActive: true, barcode: 'ab-1234' },
-    { id: 'later', isActive: true, barcode: 'AB-1234' },
-    { id: 'short', isActive: true, barcode: 'X12' },
-  ];
-  it.each([
-    ['  ab-1234 ', 'frame'], // first active match, letters compared in upper case
-    ['AB-1234', 'frame'],
-    ['X12', undefined], // three characters is no barcode
-    ['AB 1234', undefined],
-    ['6901234567890', undefined],
-    ['', undefined],
-  ])('%j finds %s', (scan, id) => {
-    expect(findByBarcode(products, scan)?.id).toBe(id);
-  });
-
-  it('never finds an inactive product', () => {
-    expect(findByBarcode([{ isActive: false, barcode: '6901234567890' }], '6901234567890')).toBeUndefined();
   });
 });
 
@@ -421,7 +312,7 @@ describe('order action bodies', () => {
   });
 });
 
-describe('queries', () => {
+describe('order queries', () => {
   it('defaults an empty order list query', () => {
     expect(orderListQueryRule({}).value).toEqual({ q: '', allStores: false, page: 1, pageSize: 20 });
   });
@@ -448,92 +339,11 @@ describe('queries', () => {
     expect(orderListQueryRule(query).issues.map((i) => pathText(i.path))).toEqual([path]);
   });
 
-  it('reads the product list query', () => {
-    expect(productListQueryRule({ includeInactive: 'true', category: 'lens' }).value).toEqual({ q: '', category: 'lens', includeInactive: true });
-    expect(productListQueryRule({ category: 'hat' }).issues.map((i) => pathText(i.path))).toEqual(['category']);
-  });
-
   it.each([
     [{}, ['R', 'L']],
     [{ eyes: 'L' }, ['L']],
     [{ eyes: 'OU,L,R,x' }, ['L', 'R']],
   ])('custom sheet eyes of %j', (query, eyes) => {
     expect(customSheetQueryRule(query).value).toEqual({ eyes });
-  });
-});
-
-describe('catalog bodies', () => {
-  const items = [
-    { productId: ID(1), qty: 1 },
-    { productId: ID(2), qty: 2 },
-  ];
-  it.each([
-    [{ name: '学生套餐', priceCents: 39900, items }, []],
-    [{ name: ' ', priceCents: 39900, items }, [['name', '请填写套餐名称']]],
-    [{ name: '套餐', priceCents: 100, items: items.slice(0, 1) }, [['items', '套餐至少包含两个商品']]],
-    [{ name: '套餐', priceCents: 100 }, [['items', '套餐至少包含两个商品']]],
-    [{ name: '套餐', priceCents: 100, items: Array(11).fill(items[0]) }, [['items', '套餐最多包含 10 个商品']]],
-    [{ name: '套餐', priceCents: 100, items: [items[0], { productId: ID(2), qty: 100 }] }, [['items.1.qty', '数量应在 1 到 99 之间']]],
-  ])('bundle %#', (body, issues) => {
-    expect(bundleRule(body).issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
-  });
-
-  it.each([
-    ['6901234567890', []],
-    ['AB-12', []],
-    [null, []],
-    ['AB1', [['barcode', '条码只能是 4–32 位数字、字母或横线']]],
-    ['AB 1234', [['barcode', '条码只能是 4–32 位数字、字母或横线']]],
-    ['1'.repeat(33), [['barcode', '条码只能是 4–32 位数字、字母或横线']]],
-  ])('product barcode %j', (barcode, issues) => {
-    expect(productBarcodeRule({ barcode }).issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
-  });
-
-  it.each([
-    [{ name: '云闪付', kind: 'qr' }, []],
-    [{ name: '会员卡', kind: 'stored_value' }, [['kind', '储值卡、积分抵扣是系统收款方式，不能新增']]],
-    [{ name: '积分', kind: 'points' }, [['kind', '储值卡、积分抵扣是系统收款方式，不能新增']]],
-    [{ name: '', kind: 'cheque' }, [['name', '请填写收款方式名称'], ['kind', '收款类型的取值无效']]],
-  ])('payment method %j', (body, issues) => {
-    expect(paymentMethodRule(body).issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
-  });
-});
-
-describe('stored value and points bodies', () => {
-  const recharge = { idempotencyKey: ID(1), customerId: ID(2), paidCents: 100000, creditedCents: 110000, methodId: ID(3), salesUserId: ID(4) };
-  it.each([
-    [{}, []],
-    [{ creditedCents: 100000 }, []],
-    [{ creditedCents: 99999 }, [['creditedCents', '到账额度不能少于实收金额']]],
-    [{ paidCents: 0 }, [['paidCents', '请填写实收金额']]],
-    [{ paidCents: undefined }, [['paidCents', '请填写实收金额']]],
-    [{ photos: ['a', 'x'.repeat(201)] }, [['photos.1', '照片无效']]],
-  ])('recharge %j', (change, issues) => {
-    expect(rechargeRule({ ...recharge, ...change }).issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
-  });
-
-  it.each([
-    [-MAX_CENTS, []],
-    [MAX_CENTS, []],
-    [0, [['amountCents', '调整金额不能为 0']]],
-    [MAX_CENTS + 1, [['amountCents', '调整金额不能超过 1000000 元']]],
-  ])('stored-value adjustment of %i', (amountCents, issues) => {
-    const r = storedValueAdjustRule({ idempotencyKey: ID(1), customerId: ID(2), amountCents, reason: '期初录错' });
-    expect(r.issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
-  });
-
-  it('refuses an adjustment without a reason', () => {
-    expect(storedValueAdjustRule({ idempotencyKey: ID(1), customerId: ID(2), amountCents: 5, reason: ' ' }).issues).toEqual([
-      { path: ['reason'], message: '请填写调整原因' },
-    ]);
-  });
-
-  it.each([
-    [-10_000_000, '补录', []],
-    [0, '补录', [['delta', '调整数量不能为 0']]],
-    [10_000_001, '补录', [['delta', '调整数量应在 -10000000 到 10000000 之间']]],
-    [5, '', [['note', '请填写调整原因']]],
-  ])('points adjustment of %i', (delta, note, issues) => {
-    expect(pointsAdjustRule({ idempotencyKey: ID(1), customerId: ID(2), delta, note }).issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
   });
 });

@@ -1,0 +1,57 @@
+// A customer's trend: per active examination, oldest first, the axial length (mm) and spherical
+// equivalent of each eye from the refraction result, with what the chart marks (kind, cycloplegia,
+// a prescription the customer brought). Examinations with neither value for either eye are left out.
+import { parseHundredths, sphericalEquivalent, type CycloplegiaState, type CycloplegicAgent, type ExamKind, type ExamRecord } from '@/domain';
+
+export interface TrendEye {
+  /** Axial length in millimetres. */
+  al: number | null;
+  se: number | null;
+  sph: string | null;
+  cyl: string | null;
+  axis: number | null;
+}
+
+export interface TrendPoint {
+  rootId: string;
+  performedAt: string;
+  kind: ExamKind;
+  cycloplegic: CycloplegiaState;
+  cycloplegicAgent: CycloplegicAgent | null;
+  customerProvided: boolean;
+  R: TrendEye;
+  L: TrendEye;
+}
+
+function trendEye(record: ExamRecord, eye: 'R' | 'L'): TrendEye {
+  const v = record.sections.current?.[eye];
+  const al = parseHundredths(v?.al ?? null);
+  return {
+    al: al === null ? null : al / 100,
+    se: v ? sphericalEquivalent(v.sph, v.cyl) : null,
+    sph: v?.sph ?? null,
+    cyl: v?.cyl ?? null,
+    axis: v?.axis ?? null,
+  };
+}
+
+/** The points of the examinations given oldest first. */
+export function trendPoints(exams: readonly { rootId: string; record: ExamRecord }[]): TrendPoint[] {
+  const points: TrendPoint[] = [];
+  for (const { rootId, record } of exams) {
+    const R = trendEye(record, 'R');
+    const L = trendEye(record, 'L');
+    if (R.al === null && L.al === null && R.se === null && L.se === null) continue;
+    points.push({
+      rootId,
+      performedAt: record.performedAt,
+      kind: record.kind,
+      cycloplegic: record.cycloplegic,
+      cycloplegicAgent: record.cycloplegicAgent,
+      customerProvided: record.source === 'customer_provided',
+      R,
+      L,
+    });
+  }
+  return points;
+}

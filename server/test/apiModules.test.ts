@@ -1,0 +1,115 @@
+// The app's resource modules (src/api) against the real server on a loopback port: each function reaches
+// the route it names, with the body the route reads, and gets back the reply the screens use.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ApiError, loadSession, saveServerAddress, saveSession } from '@/app/api';
+import { signIn, signOut, switchStore } from '@/api/auth';
+import { changePassword, getMe } from '@/api/me';
+import { createCustomer, customerDicts, getCustomer, linkGuardian, listCustomers, updateCustomer } from '@/api/customers';
+import { customerVisionRecords, getVisionRecord, saveVisionRecord, uploadVisionPhoto, visionSettings } from '@/api/vision';
+import { getWorkbench } from '@/api/orders';
+import { setStorage } from '@/platform/storage';
+import { memoryStorage } from '@/platform/testing/memoryStorage';
+import { setRouter } from '@/platform/router';
+import { fakeRouter } from '@/platform/testing/fakeRouter';
+import { customerCreateRule, customerUpdateRule, examCorrectionRule, examCreateRule, newUuid } from '@/domain';
+import { testConfig } from '../src/config';
+import { startServer, type RunningServer } from '../src/serve';
+import { DEMO_PASSWORD, MANAGER, OWNER } from './helpers';
+import { JPEG, fittingBody } from './visionFixtures';
+
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavelo-modules-'));
+  server = await startServer(testConfig(dataDir, { host: '127.0.0.1', port: 0, demoPassword: DEMO_PASSWORD }));
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  setStorage(memoryStorage());
+  setRouter(fakeRouter());
+  await saveServerAddress(`${server.url}/api`);
+});
+
+async function signedIn(phone = OWNER): Promise<void> {
+  await saveSession(await signIn('password', { phone, password: DEMO_PASSWORD, code: '' }));
+}
+
+const body = <T>(result: { value?: T; issues: unknown[] }): T => {
+  expect(result.issues).toEqual([]);
+  return result.value!;
+};
+
+describe('auth and me', () => {
+  it('signs in, reads the identity, switches store and signs out', async () => {
+    await signedIn();
+    const me = await getMe();
+    expect(me.role.code).toBe('owner');
+    const other = me.stores.find((s) => s.id !== me.store!.id)!;
+    const switched = await switchStore(other.id);
+    await saveSession(switched);
+    expect((await getMe()).store).toEqual(other);
+    expect(await getWorkbench()).toEqual({ contactDue: 0, pending: 0, awaitingPickup: 0 });
+    await signOut();
+    await expect(getMe()).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it('changes the password with the old one and signs in with the new one', async () => {
+    await signedIn(MANAGER);
+    await changePassword({ oldPassword: DEMO_PASSWORD, newPassword: 'newpass123' });
+    const tokens = await signIn('password', { phone: MANAGER, password: 'newpass123', code: '' });
+    expect(tokens.accessToken).toEqual(expect.any(String));
+    await saveSession(tokens);
+    await changePassword({ oldPassword: 'newpass123', newPassword: DEMO_PASSWORD });
+    expect(await loadSession()).not.toBeNull();
+  });
+});
+
+describe('customers', () => {
+  it('creates, reads, updates and finds a customer, and links a second guardian to a minor', async () => {
+    await signedIn();
+    const dicts = await customerDicts();
+    expect(Array.isArray(dicts.sources)).toBe(true);
+    const adult = await createCustomer(body(customerCreateRule({ name: '模块测试父亲', phone: '13811110001', birthDate: '1985-06-01' })));
+    expect((await getCustomer(adult.id)).name).toBe('模块测试父亲');
+    const updated = await updateCustomer(adult.id, body(customerUpdateRule({ name: '模块测试 父亲', birthDate: '1985-06-01' })));
+    expect(updated.name).toBe('模块测试 父亲');
+    const found = await listCustomers({ q: ' 模块测试 ', page: 1, pageSize: 20 });
+    expect(found.items.map((c) => c.id)).toContain(adult.id);
+    const mother = await createCustomer(body(customerCreateRule({ name: '模块测试母亲', phone: '13811110002', birthDate: '1986-06-01' })));
+    const child = await createCustomer(
+      body(customerCreateRule({ name: '模块测试孩子', phone: '13811110001', birthDate: '2016-06-01', guardian: { guardianId: adult.id, relation: 'father' } })),
+    );
+    await linkGuardian(child.id, { guardianId: mother.id, relation: 'mother' });
+    const guardians = (await getCustomer(child.id)).guardians;
+    expect(guardians.map((g) => [g.id, g.relation]).sort()).toEqual([[adult.id, 'father'], [mother.id, 'mother']].sort());
+  });
+});
+
+describe('vision', () => {
+  it('saves a record, reads it and the customer list of records, corrects it, and uploads a photo', async () => {
+    await signedIn();
+    const customer = await createCustomer(body(customerCreateRule({ name: '模块验光', phone: '13811110003', birthDate: '1990-01-01' })));
+    expect((await visionSettings()).vaNotation).toBe('decimal');
+    const rootId = newUuid();
+    const created = await saveVisionRecord({ mode: 'new', body: body(examCreateRule({ ...fittingBody(customer.id), rootId })) });
+    expect(created.current).toMatchObject({ rootId, version: 1, customerId: customer.id });
+    expect((await getVisionRecord(rootId)).current.version).toBe(1);
+    expect((await customerVisionRecords(customer.id)).map((r) => r.rootId)).toEqual([rootId]);
+    const { customerId: _c, rootId: _r, ...exam } = fittingBody(customer.id);
+    const corrected = await saveVisionRecord({
+      mode: 'correction',
+      rootId,
+      body: body(examCorrectionRule({ ...exam, baseVersion: 1, reason: '更正眼轴' })),
+    });
+    expect(corrected.versions.map((v) => v.version)).toEqual([1, 2]);
+    const photo = await uploadVisionPhoto(new Blob([JPEG], { type: 'image/jpeg' }));
+    expect(photo.key).toEqual(expect.any(String));
+  });
+});

@@ -1,0 +1,52 @@
+// Customers on the server: the list and its search, one record, create and update, the dictionaries
+// of the customer form, and guardian links.
+import { apiRequest } from '@/app/api';
+import type { CustomerCreateBody, CustomerDicts, CustomerRecord, CustomerSummary, CustomerUpdateBody, GuardianLink } from '@/domain';
+
+export interface CustomerPage {
+  items: CustomerSummary[];
+  total: number;
+}
+
+/** A list request: the search text (trimmed before it is sent), and a page when not the server's first. */
+export interface CustomerListRequest {
+  q: string;
+  page?: number;
+  pageSize?: number;
+}
+
+const one = (id: string) => `/customers/${encodeURIComponent(id)}`;
+
+/** The address of a list request; a page or size left out is left to the server. */
+export function customerListPath(request: CustomerListRequest): string {
+  let path = `/customers?q=${encodeURIComponent(request.q.trim())}`;
+  if (request.page !== undefined) path += `&page=${request.page}`;
+  if (request.pageSize !== undefined) path += `&pageSize=${request.pageSize}`;
+  return path;
+}
+
+export function listCustomers(request: CustomerListRequest): Promise<CustomerPage> {
+  return apiRequest<CustomerPage>('GET', customerListPath(request));
+}
+
+export function getCustomer(id: string): Promise<CustomerRecord> {
+  return apiRequest<CustomerRecord>('GET', one(id));
+}
+
+export function createCustomer(body: CustomerCreateBody): Promise<CustomerRecord> {
+  return apiRequest<CustomerRecord>('POST', '/customers', body);
+}
+
+export function updateCustomer(id: string, body: CustomerUpdateBody): Promise<CustomerRecord> {
+  return apiRequest<CustomerRecord>('PUT', one(id), body);
+}
+
+/** The store's sources, age ranges and tags offered by the customer form. */
+export function customerDicts(): Promise<CustomerDicts> {
+  return apiRequest<CustomerDicts>('GET', '/customer-dicts');
+}
+
+/** Links a guardian to a minor customer (`childId`). */
+export function linkGuardian(childId: string, link: GuardianLink): Promise<unknown> {
+  return apiRequest('POST', `${one(childId)}/guardians`, link);
+}
