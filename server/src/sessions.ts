@@ -200,25 +200,38 @@ export async function authenticate(db: Db, request: FastifyRequest, now = new Da
     .executeTakeFirst();
   if (!row || row.revoked_at || row.expires_at <= now.toISOString() || !row.active) throw unauthorized();
   const rights = await rightsIn(db, row, row.store_id);
+  if (!rights) {
+    // The session's store no longer has the user among its staff: the session ends with the membership.
+    await revokeSession(db, row.session_id, 'membership_ended', now);
+    throw unauthorized('你已不在该门店任职，请重新登录', 'SESSION_REVOKED');
+  }
   return {
     sessionId: row.session_id,
     userId: row.id,
     tenantId: row.tenant_id,
     isOwner: !!row.is_owner,
-    // A store the user no longer works in counts as no store.
-    storeId: rights ? row.store_id : null,
-    roleCode: rights?.roleCode ?? null,
-    permissions: rights?.permissions ?? new Set(),
-    adminCapabilities: rights?.capabilities ?? new Set(),
+    storeId: row.store_id,
+    roleCode: rights.roleCode,
+    permissions: rights.permissions,
+    adminCapabilities: rights.capabilities,
   };
 }
 
 /**
- * Hook for a plugin whose routes all need a signed-in caller:
- * `app.addHook('preHandler', requireSignIn)`; routes then read `caller(request)`.
+ * Hook for the routes a signed-in caller may use without working in a store: the identity, the
+ * password, the store switch and sign-out. Routes then read `caller(request)`.
+ */
+export async function requireSession(request: FastifyRequest): Promise<void> {
+  request.auth = await authenticate(request.server.db, request);
+}
+
+/**
+ * Hook for a plugin whose routes all need a signed-in caller who works in the session's store (every
+ * read of the tenant's records included): `app.addHook('preHandler', requireSignIn)`.
  */
 export async function requireSignIn(request: FastifyRequest): Promise<void> {
-  request.auth = await authenticate(request.server.db, request);
+  await requireSession(request);
+  currentStore(request);
 }
 
 /** The caller, for a route registered behind the authentication hook. */

@@ -6,7 +6,7 @@ import { issueSmsCode, useSmsCode } from '../auth/smsCodes';
 import { badRequest, forbidden, parse } from '../errors';
 import { takeAttempt, type AccountBudgets } from '../rateLimit';
 import { verifyPassword } from '../security';
-import { requireSignIn, caller, openSession, revokeSession, rotateRefreshToken } from '../sessions';
+import { requireSession, caller, openSession, revokeSession, rotateRefreshToken } from '../sessions';
 import { smsCodeText } from '../sms';
 
 const LOGIN_FAILED = '手机号或密码错误';
@@ -83,7 +83,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.register(async (signedIn) => {
-    signedIn.addHook('preHandler', requireSignIn);
+    signedIn.addHook('preHandler', requireSession);
 
     signedIn.post('/auth/switch', async (request) => {
       const auth = caller(request);

@@ -7,7 +7,7 @@ import { findCustomer, toRecord, toSummaries, type Viewer } from '../customers/r
 import { findCustomers, type SearchMode } from '../customers/search';
 import { createCustomer, GUARDIAN_LINK_DENIED, linkGuardian, permissionDenied, updateCustomer, type WriteContext } from '../customers/writes';
 import { notFound, parse, parseParam } from '../errors';
-import { authenticate, caller, currentStore } from '../sessions';
+import { caller, currentStore, requireSignIn } from '../sessions';
 
 export interface CustomerRoutesOptions {
   /** How the list matches its text; "scan" exists only as the yardstick of the search benchmark. */
@@ -36,9 +36,7 @@ export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (
   const { db } = app;
   const searchMode = options.searchMode ?? 'indexed';
 
-  app.addHook('preHandler', async (request) => {
-    request.auth = await authenticate(db, request);
-  });
+  app.addHook('preHandler', requireSignIn);
 
   app.get('/customers', async (request) => {
     const now = new Date();

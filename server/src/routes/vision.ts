@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { examCorrectionRule, examCreateRule, examVoidRule, memberVisibleRule, readBody, uuidParam, vaNotationSettingRule } from '@/domain';
 import { forbidden, notFound, parse, parseParam, unauthorized } from '../errors';
-import { authenticate, caller, currentStore, requirePermission } from '../sessions';
+import { caller, currentStore, requirePermission, requireSignIn } from '../sessions';
 import { readImageUpload } from '../uploads';
 import { loadPhoto, MAX_PHOTO_BYTES, savePhoto, ticketTenant } from '../vision/photos';
 import { customerRecordList, customerTrend, recordReply } from '../vision/replies';
@@ -51,8 +51,7 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
   const reply = (request: FastifyRequest, root: RootRow) => recordReply(db, caller(request), root, apiBase(app, request));
 
   app.addHook('preHandler', async (request) => {
-    if (request.routeOptions.config.selfAuth) return;
-    request.auth = await authenticate(db, request);
+    if (!request.routeOptions.config.selfAuth) await requireSignIn(request);
   });
 
   app.post('/vision/records', async (request, res) => {
@@ -126,8 +125,8 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
   /** The tenant whose photos the request may read: by its header, else by its photo ticket. */
   async function photoTenant(request: FastifyRequest): Promise<string> {
     if (request.headers.authorization) {
-      request.auth = await authenticate(db, request);
-      return request.auth.tenantId;
+      await requireSignIn(request);
+      return caller(request).tenantId;
     }
     const ticket = ticketOf(request.query);
     if (!ticket) throw unauthorized('请先登录');
