@@ -170,6 +170,12 @@ async function exchange<T>(call: Exchange, baseAddress?: string): Promise<T> {
   throw new ApiError(res.status, isErrorBody(reply) ? reply : { code: 'HTTP', message: call.failedMessage });
 }
 
+/**
+ * The header of a create whose body carries no key of its own: one key per operation the user starts,
+ * kept across its retries, so a create repeated after a lost reply is answered, not made twice.
+ */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
 /** One JSON request; raises ApiError, never retries. */
 export function sendJson<T = unknown>(
   method: HttpMethod,
@@ -177,8 +183,9 @@ export function sendJson<T = unknown>(
   body?: unknown,
   accessToken?: string,
   baseAddress?: string,
+  extraHeaders: Record<string, string> = {},
 ): Promise<T> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const headers: Record<string, string> = { ...extraHeaders, 'content-type': 'application/json' };
   if (accessToken) headers.authorization = `Bearer ${accessToken}`;
   return exchange<T>(
     {
@@ -297,9 +304,12 @@ async function signedIn<T>(call: (token: string | undefined) => Promise<T>, onSi
   }
 }
 
-/** A signed-in JSON request: on 401 one refresh and one retry; a refused refresh signs out. */
-export function apiRequest<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
-  return signedIn((token) => sendJson<T>(method, path, body, token), toSignIn);
+/**
+ * A signed-in JSON request: on 401 one refresh and one retry; a refused refresh signs out. `headers`
+ * go with every try (an Idempotency-Key among them).
+ */
+export function apiRequest<T = unknown>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
+  return signedIn((token) => sendJson<T>(method, path, body, token, undefined, headers), toSignIn);
 }
 
 /** A signed-in upload: on 401 one refresh and one retry; never leaves the current screen. */

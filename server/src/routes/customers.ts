@@ -7,6 +7,7 @@ import { findCustomer, toRecord, toSummaries, type Viewer } from '../customers/r
 import { findCustomers, type SearchMode } from '../customers/search';
 import { createCustomer, GUARDIAN_LINK_DENIED, linkGuardian, permissionDenied, updateCustomer, type WriteContext } from '../customers/writes';
 import { notFound, parse, parseParam } from '../errors';
+import { idempotentCall, once } from '../idempotency';
 import { caller, currentStore, requireSignIn } from '../sessions';
 
 export interface CustomerRoutesOptions {
@@ -34,6 +35,10 @@ const idParam = (request: FastifyRequest) => parseParam(uuidParam('id'), request
 
 export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (app, options) => {
   const { db } = app;
+  const recordOf = async (request: FastifyRequest, id: string, now: Date) => {
+    const v = viewer(request, now);
+    return toRecord(db, (await findCustomer(db, v.tenantId, id))!, v);
+  };
   const searchMode = options.searchMode ?? 'indexed';
 
   app.addHook('preHandler', requireSignIn);
@@ -54,13 +59,16 @@ export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (
     return toRecord(db, row, v);
   });
 
+  // A create repeated under its Idempotency-Key (its reply was lost) answers the customer it made.
   app.post('/customers', async (request, reply) => {
     const now = new Date();
     const storeId = currentStore(request);
     const body = parse(customerCreateRule, request.body);
-    const id = await createCustomer(db, writeContext(request, now), storeId, body);
-    const v = viewer(request, now);
-    return reply.status(201).send(await toRecord(db, (await findCustomer(db, v.tenantId, id))!, v));
+    const done = await once(db, idempotentCall(request, 'POST /customers', body), async () => {
+      const id = await createCustomer(db, writeContext(request, now), storeId, body);
+      return { status: 201, body: await recordOf(request, id, now) };
+    });
+    return reply.status(done.status).send(done.body);
   });
 
   app.put<IdParams>('/customers/:id', async (request) => {
@@ -73,15 +81,17 @@ export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (
     return toRecord(db, (await findCustomer(db, v.tenantId, id))!, v);
   });
 
-  app.post<IdParams>('/customers/:id/guardians', async (request) => {
+  app.post<IdParams>('/customers/:id/guardians', async (request, reply) => {
     const now = new Date();
     currentStore(request);
     if (!caller(request).permissions.has('customer.guardians_phone')) throw permissionDenied(GUARDIAN_LINK_DENIED, 'customer.guardians_phone');
     const id = idParam(request);
     const link = parse(guardianLinkRule, request.body);
-    await linkGuardian(db, writeContext(request, now), id, link);
-    const v = viewer(request, now);
-    return toRecord(db, (await findCustomer(db, v.tenantId, id))!, v);
+    const done = await once(db, idempotentCall(request, `POST /customers/${id}/guardians`, link), async () => {
+      await linkGuardian(db, writeContext(request, now), id, link);
+      return { status: 200, body: await recordOf(request, id, now) };
+    });
+    return reply.status(done.status).send(done.body);
   });
 
   app.get('/customer-dicts', async (request) => customerDicts(db, caller(request).tenantId));

@@ -78,7 +78,19 @@ export const ENDPOINTS: Endpoint[] = [
     },
   },
   { method: 'PUT', path: '/customers/:id', params: { id: 'customer' }, write: true, body: () => ({ name: '改名顾客', gender: 'male', note: null }) },
-  { method: 'POST', path: '/customers/:id/guardians', params: { id: 'customer' }, write: true, permission: 'customer.guardians_phone', body: ({ own }) => ({ guardianId: own.guardian, relation: 'mother' }) },
+  {
+    method: 'POST',
+    path: '/customers/:id/guardians',
+    params: { id: 'customer' },
+    write: true,
+    permission: 'customer.guardians_phone',
+    body: ({ own }) => ({ guardianId: own.guardian, relation: 'mother' }),
+    replay: {
+      header: true,
+      effects: async ({ db, own }) => (await db.selectFrom('customer_guardians').select('guardian_id').where('customer_id', '=', own.customer).execute()).length,
+      stored: ({ own }) => ({ method: 'GET', path: `/customers/${own.customer}` }),
+    },
+  },
   { method: 'GET', path: '/customer-dicts' },
   {
     method: 'POST',
