@@ -12,6 +12,7 @@ import { seedDemo } from './db/seed';
 import { installCors } from './cors';
 import { frameworkErrorReply, installErrorHandler } from './errors';
 import { installSecurityHeaders } from './headers';
+import { installHousekeeping } from './housekeeping';
 import { routePlugins } from './routes';
 import { OutboxSmsProvider, type SmsProvider } from './sms';
 
@@ -83,6 +84,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   installErrorHandler(app);
   installSecurityHeaders(app);
+  installHousekeeping(app);
   installCors(app, config.corsOrigins);
 
   await app.register(

@@ -56,6 +56,11 @@ export interface ServerConfig {
   trustProxy: boolean;
   logLevel: string | false;
   version: string;
+  /**
+   * The server's address as the outside sees it (https://chain.example.com), for the addresses replies
+   * carry; null answers them as paths on the server the reply came from.
+   */
+  publicBaseUrl: string | null;
   /** Origins allowed to call the API from a browser context other than the served app (the native shells). */
   corsOrigins: string[];
 }
@@ -105,6 +110,20 @@ function list(raw: string): string[] {
     .filter((v) => v !== '');
 }
 
+/** TAVELO_PUBLIC_BASE_URL: an http(s) address without a query, kept without its trailing slash. */
+function publicBase(env: NodeJS.ProcessEnv): string | null {
+  const raw = text(env, 'TAVELO_PUBLIC_BASE_URL');
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`TAVELO_PUBLIC_BASE_URL must be an http or https address, got "${raw}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash) throw new Error(`TAVELO_PUBLIC_BASE_URL must be an http or https address without a query, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = int(env, 'PORT', 3000, 0);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
@@ -133,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     version: packageVersion(),
+    publicBaseUrl: publicBase(env),
     corsOrigins: env.TAVELO_CORS_ORIGINS === undefined ? NATIVE_APP_ORIGINS : list(env.TAVELO_CORS_ORIGINS),
   };
 }

@@ -117,5 +117,16 @@ describe('vision', () => {
     expect(corrected.versions.map((v) => v.version)).toEqual([1, 2]);
     const photo = await uploadVisionPhoto(new Blob([JPEG], { type: 'image/jpeg' }));
     expect(photo.key).toEqual(expect.any(String));
+    // The photo's address comes back as a path on the server; the module makes it one an <img> loads.
+    const withPhoto = await saveVisionRecord({
+      mode: 'correction',
+      rootId,
+      body: body(examCorrectionRule({ ...exam, baseVersion: 2, reason: '补验光单', photos: [photo.key] })),
+    });
+    const url = withPhoto.current.photos![0].url!;
+    expect(url.startsWith(`${server.url}/api/vision/photos/${photo.key}?t=`)).toBe(true);
+    const image = await fetch(url);
+    expect(image.status).toBe(200);
+    expect(Buffer.from(await image.arrayBuffer())).toEqual(JPEG);
   });
 });

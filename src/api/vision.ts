@@ -1,6 +1,6 @@
 // Examination records on the server: one record with its versions, a customer's records, creating and
 // correcting a record, the store's acuity notation, and exam photo uploads.
-import { apiRequest, apiUpload } from '@/app/api';
+import { apiRequest, apiUpload, resolveServerUrl, serverAddress } from '@/app/api';
 import type { PickedFile } from '@/platform/http';
 import type { ExamCorrectionBody, ExamCreateBody, ExamRecord, ExamSections, VaNotation } from '@/domain';
 
@@ -38,12 +38,19 @@ export function visionSavePath(save: VisionSave): string {
   return save.mode === 'new' ? '/vision/records' : `${record(save.rootId)}/corrections`;
 }
 
-export function getVisionRecord(rootId: string): Promise<VisionRecordReply> {
-  return apiRequest<VisionRecordReply>('GET', record(rootId));
+/** A record reply with its photo addresses resolved against the server address, ready for <img>. */
+export function withPhotoAddresses(reply: VisionRecordReply, serverBase: string, pageUrl?: string): VisionRecordReply {
+  const resolve = (v: VisionRecordVersion): VisionRecordVersion =>
+    v.photos ? { ...v, photos: v.photos.map((p) => ({ ...p, url: p.url ? resolveServerUrl(p.url, serverBase, pageUrl) : p.url })) } : v;
+  return { current: resolve(reply.current), versions: reply.versions.map(resolve) };
 }
 
-export function saveVisionRecord(save: VisionSave): Promise<VisionRecordReply> {
-  return apiRequest<VisionRecordReply>('POST', visionSavePath(save), save.body);
+export async function getVisionRecord(rootId: string): Promise<VisionRecordReply> {
+  return withPhotoAddresses(await apiRequest<VisionRecordReply>('GET', record(rootId)), await serverAddress());
+}
+
+export async function saveVisionRecord(save: VisionSave): Promise<VisionRecordReply> {
+  return withPhotoAddresses(await apiRequest<VisionRecordReply>('POST', visionSavePath(save), save.body), await serverAddress());
 }
 
 export function customerVisionRecords(customerId: string): Promise<VisionRecordSummary[]> {

@@ -98,6 +98,21 @@ export async function serverAddress(): Promise<string> {
   return effectiveServerAddress(await storage().get(buildConfig.serverAddressKey));
 }
 
+/**
+ * An address the server answered (a photo's) made fit for display: the server answers paths on
+ * itself ("/api/vision/photos/…"), which are resolved against the server address, itself resolved
+ * against the page when it is a path too (the web build). Absolute addresses and empty texts pass.
+ */
+export function resolveServerUrl(url: string, serverBase: string, pageUrl: string | undefined = globalThis.location?.href): string {
+  if (url === '' || /^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  try {
+    return new URL(url, new URL(serverBase, pageUrl)).href;
+  } catch {
+    // No absolute base to resolve against (no page, a path server address): the path as it is.
+    return url;
+  }
+}
+
 /** Stores the normalised address, or forgets it when the text is empty; nothing is stored on error. */
 export async function saveServerAddress(address: string): Promise<void> {
   if (String(address ?? '').trim() === '') {

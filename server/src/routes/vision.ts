@@ -8,7 +8,7 @@ import { examCorrectionRule, examCreateRule, examVoidRule, memberVisibleRule, re
 import { forbidden, notFound, parse, parseParam, unauthorized } from '../errors';
 import { caller, currentStore, requirePermission, requireSignIn } from '../sessions';
 import { readImageUpload } from '../uploads';
-import { loadPhoto, MAX_PHOTO_BYTES, savePhoto, ticketTenant } from '../vision/photos';
+import { loadPhoto, MAX_PHOTO_BYTES, recordShowsPhoto, savePhoto, ticketGrant } from '../vision/photos';
 import { customerRecordList, customerTrend, recordReply } from '../vision/replies';
 import { saveStoreNotation, storeNotation } from '../vision/settings';
 import { correctRecord, createRecord, CUSTOMER_GONE, loadRoot, RECORD_GONE, setMemberVisible, voidRecord, type VisionWriter } from '../vision/writes';
@@ -48,7 +48,7 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10, parts: 11 } });
 
   /** The reply of every record read and write: the record with its versions and photo addresses. */
-  const reply = (request: FastifyRequest, root: RootRow) => recordReply(db, caller(request), root, apiBase(app, request));
+  const reply = (request: FastifyRequest, root: RootRow) => recordReply(db, caller(request), root, apiBase(app));
 
   app.addHook('preHandler', async (request) => {
     if (!request.routeOptions.config.selfAuth) await requireSignIn(request);
@@ -111,7 +111,7 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
 
   // Readable with the Authorization header, or with the photo ticket of a record reply (for <img>).
   app.get<PhotoRequest>('/vision/photos/:key', { config: { selfAuth: true } }, async (request, res) => {
-    const photo = await loadPhoto(db, app.config.dataDir, await photoTenant(request), request.params.key);
+    const photo = await loadPhoto(db, app.config.dataDir, await photoTenant(request, request.params.key), request.params.key);
     if (!photo) throw notFound('照片不存在或已删除');
     return res
       .header('content-type', photo.contentType)
@@ -122,20 +122,25 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
       .send(photo.bytes);
   });
 
-  /** The tenant whose photos the request may read: by its header, else by its photo ticket. */
-  async function photoTenant(request: FastifyRequest): Promise<string> {
+  /**
+   * The tenant whose photo the request may read: by its header any photo of the tenant, by its photo
+   * ticket only a photo of the record the ticket was issued for.
+   */
+  async function photoTenant(request: FastifyRequest, key: string): Promise<string> {
     if (request.headers.authorization) {
       await requireSignIn(request);
       return caller(request).tenantId;
     }
     const ticket = ticketOf(request.query);
     if (!ticket) throw unauthorized('请先登录');
-    const tenantId = await ticketTenant(db, ticket);
-    if (!tenantId) throw unauthorized('图片链接已过期，请刷新页面', 'PHOTO_TICKET_INVALID');
-    return tenantId;
+    const grant = await ticketGrant(db, ticket);
+    if (!grant) throw unauthorized('图片链接已过期，请刷新页面', 'PHOTO_TICKET_INVALID');
+    if (!(await recordShowsPhoto(db, grant.rootId, key))) throw notFound('照片不存在或已删除');
+    return grant.tenantId;
   }
 };
 
-function apiBase(app: FastifyInstance, request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}${app.prefix}`;
+/** Where photo addresses start: the configured public address of the server, else the path on this one. */
+function apiBase(app: FastifyInstance): string {
+  return `${app.config.publicBaseUrl ?? ''}${app.prefix}`;
 }

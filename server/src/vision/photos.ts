@@ -1,12 +1,14 @@
 // Exam photos: the image check by content, storage under the data directory with server-made names,
-// and photo tickets. An <img> cannot send the Authorization header, so each record read hands out a
-// random ticket bound to the caller's session and tenant; a photo address carries it, and fetching
-// the photo checks that the ticket is live, its session still signed in and the photo of that tenant.
+// photo tickets, and the removal of uploads no record came to use. An <img> cannot send the
+// Authorization header, so each record read hands out a random ticket bound to the caller's session
+// and to that record; a photo address carries it, and fetching the photo checks that the ticket is
+// live, its session still signed in by a member of its store, and the photo one of that record's.
 // Tickets are stored hashed, like access tokens.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/database';
+import { validationError } from '../errors';
 import { hashToken, newToken } from '../security';
 
 /** Largest accepted photo. */
@@ -58,30 +60,80 @@ export async function removePhoto(dataDir: string, tenantId: string, fileName: s
 
 export const PHOTO_KEY_PATTERN = /^[0-9a-f]{32}$/;
 
-/** A new ticket for the caller's session; expired tickets are cleared on the way. */
-export async function issueTicket(db: Db, sessionId: string, tenantId: string, now = new Date()): Promise<string> {
+/**
+ * A new ticket for the caller's session, opening the photos of one record (the one whose read made
+ * it); expired tickets are cleared on the way.
+ */
+export async function issueTicket(db: Db, sessionId: string, tenantId: string, rootId: string, now = new Date()): Promise<string> {
   const ticket = newToken();
   const at = now.toISOString();
   await db.deleteFrom('vision_photo_tickets').where('expires_at', '<=', at).execute();
   await db
     .insertInto('vision_photo_tickets')
-    .values({ token_hash: hashToken(ticket), session_id: sessionId, tenant_id: tenantId, expires_at: new Date(now.getTime() + PHOTO_TICKET_TTL_SECONDS * 1000).toISOString() })
+    .values({ token_hash: hashToken(ticket), session_id: sessionId, tenant_id: tenantId, root_id: rootId, expires_at: new Date(now.getTime() + PHOTO_TICKET_TTL_SECONDS * 1000).toISOString() })
     .execute();
   return ticket;
 }
 
-/** The tenant a ticket lets its holder see photos of, or null when it is unknown, expired or its session ended. */
-export async function ticketTenant(db: Db, ticket: string, now = new Date()): Promise<string | null> {
+export interface TicketGrant {
+  tenantId: string;
+  /** The record whose photos the ticket opens. */
+  rootId: string;
+}
+
+/**
+ * What a ticket lets its holder see, or null when it is unknown or expired, its session ended, or the
+ * session's member no longer works in the session's store.
+ */
+export async function ticketGrant(db: Db, ticket: string, now = new Date()): Promise<TicketGrant | null> {
   const at = now.toISOString();
   const row = await db
     .selectFrom('vision_photo_tickets as t')
     .innerJoin('sessions as s', 's.id', 't.session_id')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['t.tenant_id', 't.expires_at', 's.revoked_at', 's.expires_at as session_expires_at', 'u.active'])
+    .leftJoin('store_members as m', (j) => j.onRef('m.store_id', '=', 's.store_id').onRef('m.user_id', '=', 's.user_id'))
+    .select(['t.tenant_id', 't.root_id', 't.expires_at', 's.revoked_at', 's.expires_at as session_expires_at', 'u.active', 'm.user_id as member'])
     .where('t.token_hash', '=', hashToken(ticket))
     .executeTakeFirst();
-  if (!row || row.expires_at <= at || row.revoked_at || row.session_expires_at <= at || !row.active) return null;
-  return row.tenant_id;
+  if (!row || !row.root_id || row.expires_at <= at || row.revoked_at || row.session_expires_at <= at || !row.active || !row.member) return null;
+  return { tenantId: row.tenant_id, rootId: row.root_id };
+}
+
+/** Whether any version of the record shows the photo. */
+export async function recordShowsPhoto(db: Db, rootId: string, key: string): Promise<boolean> {
+  const rows = await db.selectFrom('vision_record_versions').select('content').where('root_id', '=', rootId).execute();
+  return rows.some((r) => ((JSON.parse(r.content) as { photos?: unknown }).photos as string[] | undefined)?.includes(key) ?? false);
+}
+
+/**
+ * Marks uploads as used by a record, in the record's transaction; an upload gone meanwhile (removed
+ * as unused) refuses the write, as if it had never been uploaded.
+ */
+export async function attachPhotos(db: Db, tenantId: string, keys: readonly string[], now: Date): Promise<void> {
+  if (!keys.length) return;
+  await db.updateTable('vision_photos').set({ attached_at: now.toISOString() }).where('tenant_id', '=', tenantId).where('key', 'in', [...keys]).where('attached_at', 'is', null).execute();
+  const present = await db.selectFrom('vision_photos').select('key').where('tenant_id', '=', tenantId).where('key', 'in', [...keys]).execute();
+  const known = new Set(present.map((r) => r.key));
+  const issues = keys.flatMap((k, i) => (known.has(k) ? [] : [{ path: ['photos', i], message: '照片不存在，请重新上传' }]));
+  if (issues.length) throw validationError(issues);
+}
+
+/** How long an upload no record names is kept (a form may stay open a while before it is saved). */
+export const UNUSED_UPLOAD_TTL_SECONDS = 24 * 3600;
+
+/** Removes the uploads no record has named within a day of their upload; answers how many went. */
+export async function removeUnusedUploads(db: Db, dataDir: string, now = new Date()): Promise<number> {
+  const before = new Date(now.getTime() - UNUSED_UPLOAD_TTL_SECONDS * 1000).toISOString();
+  const stale = await db.selectFrom('vision_photos').select(['key', 'tenant_id', 'file_name']).where('attached_at', 'is', null).where('created_at', '<', before).limit(1000).execute();
+  let removed = 0;
+  for (const photo of stale) {
+    // A record saved this very moment may have attached it: only a row still unused goes.
+    const gone = await db.deleteFrom('vision_photos').where('key', '=', photo.key).where('attached_at', 'is', null).executeTakeFirst();
+    if (Number(gone.numDeletedRows) !== 1) continue;
+    await removePhoto(dataDir, photo.tenant_id, photo.file_name);
+    removed += 1;
+  }
+  return removed;
 }
 
 /** Stores an uploaded image and its row; a file whose row could not be written is removed again. */
@@ -106,6 +158,7 @@ export async function savePhoto(
         size_bytes: bytes.length,
         created_at: new Date().toISOString(),
         created_by: who.userId,
+        attached_at: null,
       })
       .execute();
   } catch (e) {
