@@ -4,7 +4,9 @@
 // the same key with another body is refused. Keys are kept a day.
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './db/database';
+import type { Database } from './db/schema';
 import { badRequest, conflict } from './errors';
 import { caller } from './sessions';
 
@@ -41,15 +43,11 @@ export function idempotentCall(request: FastifyRequest, operation: string, body:
 const PENDING = -1;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function keyOf(db: Db, call: IdempotentCall) {
-  return db
-    .selectFrom('idempotency_keys')
-    .select(['fingerprint', 'status', 'reply'])
-    .where('tenant_id', '=', call.tenantId)
-    .where('user_id', '=', call.userId)
-    .where('operation', '=', call.operation)
-    .where('key', '=', call.key);
-}
+/** The row of the call's key. */
+const sameKey = (call: IdempotentCall) => (eb: ExpressionBuilder<Database, 'idempotency_keys'>) =>
+  eb.and([eb('tenant_id', '=', call.tenantId), eb('user_id', '=', call.userId), eb('operation', '=', call.operation), eb('key', '=', call.key)]);
+
+const keyOf = (db: Db, call: IdempotentCall) => db.selectFrom('idempotency_keys').select(['fingerprint', 'status', 'reply']).where(sameKey(call));
 
 const reusedKey = () => conflict('这项内容已经保存过，本次内容与已保存的不同；请返回查看已保存的记录', 'IDEMPOTENCY_KEY_REUSED');
 
@@ -68,17 +66,10 @@ export async function once(db: Db, call: IdempotentCall | null, write: () => Pro
       result = await write();
     } catch (e) {
       // Nothing was stored: the key is free for a retry.
-      await db.deleteFrom('idempotency_keys').where('tenant_id', '=', call.tenantId).where('user_id', '=', call.userId).where('operation', '=', call.operation).where('key', '=', call.key).execute();
+      await db.deleteFrom('idempotency_keys').where(sameKey(call)).execute();
       throw e;
     }
-    await db
-      .updateTable('idempotency_keys')
-      .set({ status: result.status, reply: JSON.stringify(result.body) })
-      .where('tenant_id', '=', call.tenantId)
-      .where('user_id', '=', call.userId)
-      .where('operation', '=', call.operation)
-      .where('key', '=', call.key)
-      .execute();
+    await db.updateTable('idempotency_keys').set({ status: result.status, reply: JSON.stringify(result.body) }).where(sameKey(call)).execute();
     await db.deleteFrom('idempotency_keys').where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString()).execute();
     return result;
   }
