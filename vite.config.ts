@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { devPrinterBridge } from './tools/dev-printer-bridge/plugin';
 
-// The dev server proxies /api to a reference server started with `npm run server`.
+// The dev server proxies /api to a reference server started with `npm run server`; with
+// VITE_DEV_PRINTER_BRIDGE=1 it also lends the app a Node Android bridge for LAN printers (README).
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), devPrinterBridge()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

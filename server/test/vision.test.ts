@@ -91,7 +91,7 @@ describe('creating a record', () => {
     const other = await post('/vision/records', { ...body, note: '另一条' });
     expect(other.status).toBe(409);
     expect(other.body).toMatchObject({ code: 'ROOT_ID_CONFLICT', message: '这条检查记录已经保存过，内容与本次不同；请返回查看已保存的记录，如需修改请使用「更正」' });
-    const rows = await s.app.db.selectFrom('vision_record_versions').select('id').execute();
+    const rows = await s.app.db.selectFrom('vision_record_versions').select('id').where('root_id', '=', body.rootId as string).execute();
     expect(rows).toHaveLength(1);
   });
 
@@ -100,7 +100,7 @@ describe('creating a record', () => {
     const replies = await Promise.all([1, 2, 3].map(() => post('/vision/records', body)));
     expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 201]);
     expect(new Set(replies.map((r) => r.body.current.id)).size).toBe(1);
-    expect(await s.app.db.selectFrom('vision_record_versions').select('id').execute()).toHaveLength(1);
+    expect(await s.app.db.selectFrom('vision_record_versions').select('id').where('root_id', '=', body.rootId as string).execute()).toHaveLength(1);
   });
 
   it('makes a root id when none is sent', async () => {

@@ -36,6 +36,8 @@ describe('trendPoints', () => {
     ['sphere and cylinder give the spherical equivalent', { R: eye({ sph: '-2.00', cyl: '-0.50', axis: 180 }) }, { se: -2.25, al: null, sph: '-2.00', cyl: '-0.50', axis: 180 }],
     ['a sphere alone is its own equivalent', { R: eye({ sph: '+1.25' }) }, { se: 1.25, al: null, cyl: null }],
     ['an axial length alone is a point, in millimetres', { R: eye({ al: '23.45' }) }, { al: 23.45, se: null }],
+    ['an equivalent of -2.375 is given as -2.38', { R: eye({ sph: '-2.00', cyl: '-0.75', axis: 90 }) }, { se: -2.38 }],
+    ['an equivalent of -1.005 is given as -1.01', { R: eye({ sph: '-1.00', cyl: '-0.01', axis: 90 }) }, { se: -1.01 }],
     ['a cylinder without sphere gives no equivalent', { R: eye({ cyl: '-1.00', al: '24.00' }) }, { se: null, al: 24 }],
   ])('%s', (_what, current, R) => {
     const [point] = trendPoints([{ rootId: 'r1', record: exam(current) }]);

@@ -2,7 +2,7 @@
 // and always encoded, so a "&" or a space in them cannot change the request.
 import { describe, expect, it } from 'vitest';
 import { customerListPath } from './customers';
-import { visionSavePath } from './vision';
+import { customerTrendPath, memberVisiblePath, visionSavePath, voidVisionPath } from './vision';
 import type { ExamCorrectionBody, ExamCreateBody } from '@/domain';
 
 describe('customerListPath', () => {
@@ -25,5 +25,17 @@ describe('visionSavePath', () => {
     [{ mode: 'correction', rootId: '../me', body: {} as ExamCorrectionBody } as const, '/vision/records/..%2Fme/corrections'],
   ])('%j → %s', (save, path) => {
     expect(visionSavePath(save)).toBe(path);
+  });
+});
+
+describe('record and customer paths of the vision module', () => {
+  it.each([
+    [voidVisionPath, 'a1b2', '/vision/records/a1b2/void'],
+    [voidVisionPath, '../x?y', '/vision/records/..%2Fx%3Fy/void'],
+    [memberVisiblePath, 'a1b2', '/member-service/vision/a1b2/visible'],
+    [memberVisiblePath, 'a/b', '/member-service/vision/a%2Fb/visible'],
+    [customerTrendPath, 'c 1', '/vision/customers/c%201/trend'],
+  ] as const)('%o(%s) → %s', (path, id, expected) => {
+    expect(path(id)).toBe(expected);
   });
 });

@@ -1,8 +1,9 @@
-// Examination records on the server: one record with its versions, a customer's records, creating and
-// correcting a record, the store's acuity notation, and exam photo uploads.
+// Examination records on the server: one record with its versions, a customer's records and trend,
+// creating, correcting and voiding a record, its member visibility, the store's acuity notation, and
+// exam photo uploads.
 import { apiRequest, apiUpload, resolveServerUrl, serverAddress } from '@/app/api';
 import type { PickedFile } from '@/platform/http';
-import type { ExamCorrectionBody, ExamCreateBody, ExamRecord, ExamSections, VaNotation } from '@/domain';
+import type { CycloplegiaState, CycloplegicAgent, ExamCorrectionBody, ExamCreateBody, ExamKind, ExamRecord, ExamSections, ExamVoidBody, VaNotation } from '@/domain';
 
 /** One stored version of a record, as the server answers it (photos with their display addresses). */
 export type VisionRecordVersion = Omit<ExamRecord, 'photos'> & {
@@ -27,6 +28,28 @@ export interface VisionRecordSummary {
   kind?: string;
   performedAt?: string;
   sections?: ExamSections | null;
+  store?: { name?: string | null } | null;
+}
+
+/** One eye of a trend point: axial length (mm), spherical equivalent (D) and the prescription. */
+export interface TrendEye {
+  al: number | null;
+  se: number | null;
+  sph: string | null;
+  cyl: string | null;
+  axis: number | null;
+}
+
+/** One examination of a customer's trend, oldest first in the list. */
+export interface TrendPoint {
+  rootId: string;
+  performedAt: string;
+  kind: ExamKind;
+  cycloplegic: CycloplegiaState;
+  cycloplegicAgent: CycloplegicAgent | null;
+  customerProvided: boolean;
+  R: TrendEye;
+  L: TrendEye;
 }
 
 /** A save of the exam entry screen: a new record under the id it chose, or a correction of a record. */
@@ -39,18 +62,50 @@ export function visionSavePath(save: VisionSave): string {
 }
 
 /** A record reply with its photo addresses resolved against the server address, ready for <img>. */
-export function withPhotoAddresses(reply: VisionRecordReply, serverBase: string, pageUrl?: string): VisionRecordReply {
-  const resolve = (v: VisionRecordVersion): VisionRecordVersion =>
+export function withPhotoAddresses<R extends VisionRecordReply>(reply: R, serverBase: string, pageUrl?: string): R {
+  const resolve = <V extends VisionRecordVersion>(v: V): V =>
     v.photos ? { ...v, photos: v.photos.map((p) => ({ ...p, url: p.url ? resolveServerUrl(p.url, serverBase, pageUrl) : p.url })) } : v;
-  return { current: resolve(reply.current), versions: reply.versions.map(resolve) };
+  return { ...reply, current: resolve(reply.current), versions: reply.versions.map(resolve) };
 }
 
-export async function getVisionRecord(rootId: string): Promise<VisionRecordReply> {
-  return withPhotoAddresses(await apiRequest<VisionRecordReply>('GET', record(rootId)), await serverAddress());
+/** A record call whose reply is a record: its photo addresses made ones an <img> loads. */
+async function recordCall<R extends VisionRecordReply>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<R> {
+  return withPhotoAddresses(await apiRequest<R>(method, path, body), await serverAddress());
 }
 
-export async function saveVisionRecord(save: VisionSave): Promise<VisionRecordReply> {
-  return withPhotoAddresses(await apiRequest<VisionRecordReply>('POST', visionSavePath(save), save.body), await serverAddress());
+/** The record with its versions; a screen that reads more of a version names its own reply type. */
+export function getVisionRecord<R extends VisionRecordReply = VisionRecordReply>(rootId: string): Promise<R> {
+  return recordCall<R>('GET', record(rootId));
+}
+
+export function voidVisionPath(rootId: string): string {
+  return `${record(rootId)}/void`;
+}
+
+/** Voids the record on top of `baseVersion` (a voiding version is added). */
+export function voidVisionRecord(rootId: string, body: ExamVoidBody): Promise<VisionRecordReply> {
+  return recordCall('POST', voidVisionPath(rootId), body);
+}
+
+export function memberVisiblePath(rootId: string): string {
+  return `/member-service/vision/${encodeURIComponent(rootId)}/visible`;
+}
+
+/** Shows the record to the customer in the member service, or hides it. */
+export function setMemberVisible(rootId: string, visible: boolean): Promise<VisionRecordReply> {
+  return recordCall('PUT', memberVisiblePath(rootId), { visible });
+}
+
+export function customerTrendPath(customerId: string): string {
+  return `/vision/customers/${encodeURIComponent(customerId)}/trend`;
+}
+
+export function customerTrend(customerId: string): Promise<TrendPoint[]> {
+  return apiRequest<TrendPoint[]>('GET', customerTrendPath(customerId));
+}
+
+export function saveVisionRecord(save: VisionSave): Promise<VisionRecordReply> {
+  return recordCall('POST', visionSavePath(save), save.body);
 }
 
 export function customerVisionRecords(customerId: string): Promise<VisionRecordSummary[]> {

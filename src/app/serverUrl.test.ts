@@ -1,7 +1,7 @@
 // Addresses the server answers (photo links) resolved for display against the server address.
 import { describe, expect, it } from 'vitest';
 import { resolveServerUrl } from './api';
-import { withPhotoAddresses } from '@/api/vision';
+import { withPhotoAddresses, type VisionRecordVersion } from '@/api/vision';
 
 describe('resolveServerUrl', () => {
   it.each([
@@ -18,7 +18,7 @@ describe('resolveServerUrl', () => {
 
 describe('withPhotoAddresses', () => {
   it('resolves the photos of every version and keeps a missing address missing', () => {
-    const version = (photos: { key: string; url?: string | null }[]) => ({ rootId: 'r', version: 1, customerId: 'c', photos }) as never;
+    const version = (photos: { key: string; url?: string | null }[]) => ({ rootId: 'r', version: 1, customerId: 'c', photos }) as unknown as VisionRecordVersion;
     const reply = withPhotoAddresses({ current: version([{ key: 'a', url: '/api/p/a' }]), versions: [version([{ key: 'a', url: '/api/p/a' }, { key: 'b', url: null }])] }, 'https://s.example/api');
     expect(reply.current.photos).toEqual([{ key: 'a', url: 'https://s.example/api/p/a' }]);
     expect(reply.versions[0].photos).toEqual([

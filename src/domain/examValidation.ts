@@ -273,6 +273,28 @@ export const EXAM_META_FIELDS = [
 ] as const;
 export type ExamMetaField = (typeof EXAM_META_FIELDS)[number];
 
+/** How the version history names a changed metadata field. */
+export const EXAM_META_LABELS: Record<ExamMetaField, string> = {
+  performedAt: '检查时间',
+  examinerId: '检查人',
+  source: '处方来源',
+  sourceNote: '来源说明',
+  deviceSources: '设备来源',
+  deviceModel: '设备型号',
+  cycloplegic: '散瞳',
+  cycloplegicAgent: '散瞳药物',
+  cycloplegicAgentNote: '药物名称',
+  usage: '配镜用途',
+  dominantEye: '主视眼',
+  adjustmentNote: '试戴调整说明',
+  oldLensType: '旧镜镜片类型',
+  oldGlassesSince: '旧镜配镜时间',
+  advice: '备注',
+  note: '备注',
+  memberVisible: '会员端可见',
+  photos: '照片',
+};
+
 /** A stored exam record as far as its metadata goes; stored photos are records with a `key`. */
 export type StoredExamMeta = { [K in Exclude<ExamMetaField, 'photos'>]?: ExamRecord[K] | null } & {
   photos?: ReadonlyArray<{ key: string } | string> | null;

@@ -12,10 +12,12 @@ import {
   hasAnyValue,
   isAcuityStep,
   isRxSection,
+  formatSignedDioptres,
   keratometryDelta,
   normalizeValueText,
   parseHundredths,
   rotateAxis90,
+  roundHundredths,
   sphericalEquivalent,
   transposeCylinder,
 } from './vision';
@@ -183,6 +185,28 @@ describe('cylinder and axis transforms', () => {
     expect(sphericalEquivalent('-2.00', '-0.75')).toBe(-2.375);
     expect(sphericalEquivalent('-2.00', null)).toBe(-2);
     expect(sphericalEquivalent(null, '-0.75')).toBeNull();
+  });
+
+  it.each([
+    // sph, cyl, rounded, shown
+    ['-2.00', '-0.75', -2.38, '-2.38'],
+    ['2.00', '0.75', 2.38, '+2.38'],
+    ['-1.00', '-0.01', -1.01, '-1.01'],
+    ['1.00', '0.01', 1.01, '+1.01'],
+    ['-0.50', '1.00', 0, '0.00'],
+    ['0.00', '-0.01', -0.01, '-0.01'],
+    ['-2.00', '-1.00', -2.5, '-2.50'],
+    ['12.37', '0.03', 12.39, '+12.39'],
+  ])('the spherical equivalent of %s / %s rounds halves away from zero to %s, shown %s', (sph, cyl, rounded, shown) => {
+    const se = sphericalEquivalent(sph, cyl)!;
+    expect(roundHundredths(se)).toBe(rounded);
+    expect(formatSignedDioptres(se)).toBe(shown);
+  });
+
+  it('formatSignedDioptres gives nothing for an absent value', () => {
+    expect(formatSignedDioptres(null)).toBe('');
+    expect(formatSignedDioptres(undefined)).toBe('');
+    expect(formatSignedDioptres(Number.NaN)).toBe('');
   });
 
   it('keratometryDelta is K2 − K1 and needs both', () => {

@@ -409,6 +409,23 @@ export function sphericalEquivalent(sph: string | null | undefined, cyl: string 
   return (s + c / 2) / 100;
 }
 
+/**
+ * A dioptre value rounded to hundredths, halves away from zero (-2.375 → -2.38, 1.005 → 1.01). Values
+ * such as a spherical equivalent are whole multiples of 0.005 D that binary floating point cannot hold
+ * exactly, so the scaled value is nudged by far less than a hundredth before rounding.
+ */
+export function roundHundredths(value: number): number {
+  const scaled = Math.floor(Math.abs(value) * 100 + 0.5 + 1e-7);
+  return scaled === 0 ? 0 : (Math.sign(value) * scaled) / 100;
+}
+
+/** Two decimals, halves away from zero, with "+" in front of values above zero; "" when absent. */
+export function formatSignedDioptres(value: number | null | undefined): string {
+  if (value === null || value === undefined || !Number.isFinite(value)) return '';
+  const n = Math.round(roundHundredths(value) * 100);
+  return `${n > 0 ? '+' : ''}${formatHundredths(n)}`;
+}
+
 /** K2 − K1 as a value text (negative when K1 is the larger); null unless both parse. */
 export function keratometryDelta(k1: string | null | undefined, k2: string | null | undefined): string | null {
   const a = parseHundredths(k1);

@@ -2,6 +2,14 @@
 // @capacitor-community/bluetooth-le (native plugins on Android and iOS, Web Bluetooth in Chromium).
 // Tests install a fake with setBle.
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * How nearby devices are found: the platform scans and reports what it hears ("scan", the apps); the
+ * browser shows its own chooser and hands over the one device the user picked ("choose", Web
+ * Bluetooth, which cannot scan); or there is no Bluetooth LE at all ("unavailable").
+ */
+export type BleDiscoveryMode = 'scan' | 'choose' | 'unavailable';
 
 export type BleWriteType = 'write' | 'writeNoResponse';
 
@@ -24,6 +32,9 @@ export interface BleServiceInfo {
 }
 
 export interface BleCentral {
+  discoveryMode(): BleDiscoveryMode;
+  /** The device the user picked in the system's chooser, or null when the chooser was closed without one. */
+  chooseDevice(): Promise<BleScanReport | null>;
   /** Open (initialise) the Bluetooth adapter. */
   openAdapter(): Promise<void>;
   /** Start discovery; each found device is reported to `onFound`. */
@@ -53,7 +64,42 @@ function toServiceInfo(service: { uuid: string; characteristics: { uuid: string;
   };
 }
 
+/**
+ * GATT services of common ESC/POS and TSPL printers. A browser lets a page use only the services it asked
+ * for when the device was chosen, so these go with every request.
+ */
+export const PRINTER_SERVICE_UUIDS: readonly string[] = [
+  '000018f0-0000-1000-8000-00805f9b34fb',
+  '0000ff00-0000-1000-8000-00805f9b34fb',
+  '0000ffe0-0000-1000-8000-00805f9b34fb',
+  '0000fff0-0000-1000-8000-00805f9b34fb',
+  '0000fee7-0000-1000-8000-00805f9b34fb',
+  '0000ae30-0000-1000-8000-00805f9b34fb',
+  '49535343-fe7d-4ae5-8fa9-9fafd205e455',
+  'e7810a71-73ae-499d-8c15-faa9aef0c3f2',
+  '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+];
+
+/** A chooser closed without a pick rejects with a NotFoundError (Web Bluetooth) or a "cancel" message. */
+function isChooserCancel(error: unknown): boolean {
+  const e = error as { name?: unknown; message?: unknown } | null;
+  const message = typeof e?.message === 'string' ? e.message.toLowerCase() : '';
+  return message.includes('cancel') || (e?.name === 'NotFoundError' && !message.includes('bluetooth adapter'));
+}
+
+async function chooseWithPlugin(): Promise<BleScanReport | null> {
+  try {
+    const device = await BleClient.requestDevice({ optionalServices: [...PRINTER_SERVICE_UUIDS] });
+    return { deviceId: device.deviceId, name: device.name };
+  } catch (error) {
+    if (isChooserCancel(error)) return null;
+    throw error;
+  }
+}
+
 export const capacitorBle: BleCentral = {
+  discoveryMode: () => 'scan',
+  chooseDevice: chooseWithPlugin,
   openAdapter: () => BleClient.initialize(),
   startDiscovery: (onFound, options = {}) =>
     BleClient.requestLEScan({ allowDuplicates: options.allowDuplicates ?? false }, (result) =>
@@ -73,7 +119,42 @@ export const capacitorBle: BleCentral = {
       : BleClient.write(deviceId, serviceId, characteristicId, dataView(bytes)),
 };
 
-let current: BleCentral = capacitorBle;
+/** The plugin's failure for a device this page has not been given (chosen, or handed back by the browser). */
+function notKnownHere(error: unknown): boolean {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.includes('Device not found');
+}
+
+export const DEVICE_NOT_ALLOWED = '浏览器还没有允许连接这台打印机，请点「搜索打印机」重新选择它后再绑定';
+
+/**
+ * Web Bluetooth in a Chromium-based browser. A page may only reach devices the user picked in the
+ * browser's chooser; after a reload the browser hands back the ones it still allows (getDevices), so a
+ * binding made earlier keeps working where the browser remembers the permission.
+ */
+export const webBle: BleCentral = {
+  ...capacitorBle,
+  discoveryMode: () => (typeof navigator !== 'undefined' && (navigator as { bluetooth?: unknown }).bluetooth ? 'choose' : 'unavailable'),
+  async connect(deviceId, timeoutMs) {
+    const connect = () => BleClient.connect(deviceId, undefined, { timeout: timeoutMs });
+    try {
+      await connect();
+      return;
+    } catch (error) {
+      if (!notKnownHere(error)) throw error;
+    }
+    try {
+      await BleClient.getDevices([deviceId]);
+      await connect();
+    } catch (error) {
+      // older browsers have no getDevices: only devices chosen in this tab are known
+      if (notKnownHere(error) || error instanceof TypeError) throw new Error(DEVICE_NOT_ALLOWED);
+      throw error;
+    }
+  },
+};
+
+let current: BleCentral = Capacitor.isNativePlatform() ? capacitorBle : webBle;
 
 export function ble(): BleCentral {
   return current;

@@ -1,8 +1,9 @@
-// The image picker: up to a given number of images from the device, optionally compressed. The web
+// The image picker and the full-screen viewer: up to a given number of images from the device, optionally compressed. The web
 // build offers a file input (several images at once) and shrinks each picture on a canvas; the native
 // build goes through the Camera plugin of the Capacitor shell (its gallery picker, which compresses
 // itself). Tests install a fake (platform/testing/fakeMedia.ts) with setMedia.
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { showImagePreview } from 'vant';
 import type { PickedFile } from './http';
 
 export interface PickImagesOptions {
@@ -22,6 +23,8 @@ export interface PickedImage {
 export interface Media {
   /** The chosen images in the order picked; an empty list when the user cancels. */
   pickImages(options: PickImagesOptions): Promise<PickedImage[]>;
+  /** The full-screen image viewer over the addresses, opened at `start`. */
+  previewImages(urls: readonly string[], start: number): void;
 }
 
 export const COMPRESS_MAX_SIDE = 1600;
@@ -68,7 +71,14 @@ async function compressImage(file: File): Promise<File> {
   }
 }
 
+// Both builds page through pictures in Vant's viewer (the web view of the shell shows it full screen).
+function previewImages(urls: readonly string[], start: number): void {
+  if (!urls.length) return;
+  showImagePreview({ images: [...urls], startPosition: Math.min(Math.max(0, start), urls.length - 1), closeable: true });
+}
+
 export const webMedia: Media = {
+  previewImages,
   pickImages(options) {
     const limit = Math.max(1, Math.floor(options.limit));
     return new Promise<PickedImage[]>((resolve) => {
@@ -121,6 +131,7 @@ function cancelled(e: unknown): boolean {
 }
 
 export const nativeMedia: Media = {
+  previewImages,
   async pickImages(options) {
     const limit = Math.max(1, Math.floor(options.limit));
     let reply: { photos: CameraGalleryPhoto[] };

@@ -5,3 +5,4 @@ export * from './transports';
 export * from './settings';
 export * from './send';
 export * from './label';
+export * from './preview';

@@ -5,7 +5,7 @@ import { encodeGbk } from './gbk';
 import { concatBytes, printableText } from './receipt';
 import { sendToPrinter, type SendResult } from './send';
 import { defaultLabelSize, loadPrinterSettings, type LabelSize } from './settings';
-import { transportFor, transportOptions } from './transports';
+import { transportFor, transportOptions, type PrinterBinding } from './transports';
 
 export interface PickupLabel {
   storeName: string;
@@ -157,4 +157,22 @@ export async function printPickupLabel(order: PickupLabelOrder): Promise<SendRes
   if (!binding) throw new Error(NO_LABEL_PRINTER);
   const bytes = renderLabel(pickupLabelOf(order), settings.labelSize ?? defaultLabelSize);
   return sendToPrinter(transportFor(binding), binding, bytes, transportOptions(binding, 'label').options);
+}
+
+/** The label printed to try a label printer. */
+export const TEST_LABEL: Readonly<PickupLabel> = Object.freeze({
+  storeName: 'Tavelo测试标签',
+  orderNo: 'YPD20261110-001',
+  customerName: maskName('测试顾客'),
+  pickup: '门店自取',
+  qrText: orderQrText('YPD20261110-001'),
+});
+
+/** The bytes of the test label at a size, exactly as printTestLabel sends them. */
+export function testLabelBytes(size: LabelSize = defaultLabelSize): Uint8Array {
+  return renderLabel(TEST_LABEL, size);
+}
+
+export function printTestLabel(binding: PrinterBinding, size: LabelSize = defaultLabelSize): Promise<SendResult> {
+  return sendToPrinter(transportFor(binding), binding, testLabelBytes(size), transportOptions(binding, 'label').options);
 }

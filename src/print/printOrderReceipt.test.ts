@@ -11,7 +11,7 @@ import { nodeAndroidBridge } from '../platform/androidBridgeNode';
 import { setStorage } from '../platform/storage';
 import { memoryStorage } from '../platform/testing/memoryStorage';
 import type { PrintDoc } from './receipt';
-import { printOrderReceipt } from './send';
+import { autoPrintReceipt, printOrderReceipt } from './send';
 import { loadPrinterSettings, savePrinterSettings } from './settings';
 import { lanConnections, lanTransport, type PrinterBinding } from './transports';
 
@@ -148,6 +148,40 @@ describe('printOrderReceipt', () => {
     const result = await printOrderReceipt('o-1', '58');
     expect(result).toMatchObject({ status: 'failed', bytesWritten: 0, error: 'A5 is printed from the PC browser' });
     expect(seen[2].body).toEqual({ status: 'failed', error: 'A5 is printed from the PC browser' });
+    expect(printer.received()).toHaveLength(0);
+  });
+});
+
+describe('autoPrintReceipt', () => {
+  it.each([
+    { name: 'off, with a 58 mm printer', autoPrint: false, bound: ['58'] as const },
+    { name: 'on, with only an 80 mm printer', autoPrint: true, bound: ['80'] as const },
+    { name: 'on, with nothing bound', autoPrint: true, bound: [] as const },
+  ])('prints nothing and asks the server nothing when $name', async ({ autoPrint, bound }) => {
+    for (const paper of bound) await bind(paper);
+    await savePrinterSettings({ ...(await loadPrinterSettings()), autoPrint });
+    expect(await autoPrintReceipt('o-1')).toBeNull();
+    expect(seen).toEqual([]);
+    expect(printer.received()).toHaveLength(0);
+  });
+
+  it('on, prints one 58 mm receipt (not a reprint) even when an 80 mm printer is bound too', async () => {
+    await bind('58');
+    await bind('80');
+    await savePrinterSettings({ ...(await loadPrinterSettings()), autoPrint: true });
+    const result = await autoPrintReceipt('o-1');
+    expect(result?.status).toBe('sent');
+    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(['GET /orders/o-1/print-doc?paper=58', 'POST /orders/o-1/print-jobs', 'POST /orders/o-1/print-jobs/job-1/result']);
+    expect(seen[1].body).toMatchObject({ paper: '58', reprint: false });
+    expect(printer.receipt().lines[0].text).toBe('明亮眼镜');
+    expect(printer.receipt().cuts).toBe(0);
+  });
+
+  it('swallows a server failure: the checkout is never troubled by its receipt', async () => {
+    await bind('58');
+    await savePrinterSettings({ ...(await loadPrinterSettings()), autoPrint: true });
+    replies['GET /orders/o-1/print-doc\\?paper=(58|80)'] = () => ({ status: 500, body: { code: 'INTERNAL', message: '服务器出错' } });
+    await expect(autoPrintReceipt('o-1')).resolves.toBeNull();
     expect(printer.received()).toHaveLength(0);
   });
 });

@@ -206,6 +206,21 @@ export async function printOrderReceipt(orderId: string, paper: RollPaper, optio
   return { ...result, job };
 }
 
+/**
+ * The receipt after an order is placed: one 58 mm receipt when automatic printing is on and a 58 mm
+ * printer is bound (an 80 mm printer never prints on its own). Callers start it without waiting; it never
+ * fails, its outcome is only for those who wait (null when nothing was printed or the print could not start).
+ */
+export async function autoPrintReceipt(orderId: string, options: Omit<PrintOrderReceiptOptions, 'reprint'> = {}): Promise<(SendResult & { job: PrintJob }) | null> {
+  try {
+    const settings = await loadPrinterSettings();
+    if (!settings.autoPrint || !settings['58']) return null;
+    return await printOrderReceipt(orderId, '58', options);
+  } catch {
+    return null;
+  }
+}
+
 /** The test page of a bound receipt printer. */
 export function testPageDoc(paper: RollPaper, binding: PrinterBinding): PrintDoc {
   return {
@@ -224,7 +239,12 @@ export function testPageDoc(paper: RollPaper, binding: PrinterBinding): PrintDoc
   };
 }
 
+/** The bytes of the test page, exactly as printTestPage sends them. */
+export function testPageBytes(paper: RollPaper, binding: PrinterBinding): Uint8Array {
+  return renderReceipt(testPageDoc(paper, binding), { cut: paper === '80' });
+}
+
 export function printTestPage(paper: RollPaper, binding: PrinterBinding): Promise<SendResult> {
-  const bytes = renderReceipt(testPageDoc(paper, binding), { cut: paper === '80' });
+  const bytes = testPageBytes(paper, binding);
   return sendToPrinter(transportFor(binding), binding, bytes, transportOptions(binding, 'receipt').options);
 }

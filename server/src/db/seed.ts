@@ -1,9 +1,11 @@
 // The demo tenant, seeded into an empty database: two stores, the owner in both, one staff member of
-// each role, and one clerk who has no password and signs in by SMS code.
+// each role, one clerk who has no password and signs in by SMS code, the demo customers and the
+// myopia checks of the demo child.
 import { ADMIN_CAPABILITY_KEYS, newUuid, ROLE_CODES, type RoleCodeOrOwner, roleDefaultPermissions } from '@/domain';
 import { hashPassword, randomDemoPassword } from '../security';
 import type { Db } from './database';
 import { seedDemoCustomers } from './seedCustomers';
+import { seedDemoVision } from './seedVision';
 
 export const ROLE_NAMES: Record<RoleCodeOrOwner, string> = { owner: '老板', manager: '店长', clerk: '店员', optometrist: '验光师' };
 
@@ -86,6 +88,7 @@ export async function seedDemo(db: Db, demoPassword: string | null, now = new Da
     }
   });
   await seedDemoCustomers(db, tenantId, now);
+  await seedDemoVision(db, tenantId, now);
   return { seeded: true, generatedPassword: demoPassword ? null : password, accounts: [...DEMO_ACCOUNTS] };
 }
 

@@ -72,7 +72,7 @@ export async function seedDemoCustomers(db: Db, tenantId: string, now = new Date
     { key: 'mother', name: '周敏', phone: DEMO_FAMILY_PHONE, gender: 'female', birthDate: '1986-09-03', occupation: '教师', source: 1, tags: [2], daysAgo: 399 },
     {
       key: 'child', name: '刘小雨', phone: DEMO_FAMILY_PHONE, gender: 'female', birthDate: before(today, 9, 80), source: 3, ageRange: 0, tags: [0],
-      note: '学校筛查发现近视，建议每三个月复查', guardians: [['father', 'father'], ['mother', 'mother']], daysAgo: 200,
+      note: '学校筛查发现近视，建议每三个月复查', guardians: [['father', 'father'], ['mother', 'mother']], daysAgo: 730,
     },
     {
       key: 'teen', name: '刘子轩', phone: DEMO_FAMILY_PHONE, gender: 'male', birthDate: before(today, 15, 40), ageRange: 1, tags: [0, 3],

@@ -1,7 +1,7 @@
 // A customer's trend: per active examination, oldest first, the axial length (mm) and spherical
-// equivalent of each eye from the refraction result, with what the chart marks (kind, cycloplegia,
-// a prescription the customer brought). Examinations with neither value for either eye are left out.
-import { parseHundredths, sphericalEquivalent, type CycloplegiaState, type CycloplegicAgent, type ExamKind, type ExamRecord } from '@/domain';
+// equivalent (to hundredths, halves away from zero) of each eye from the refraction result, with
+// what the chart marks (kind, cycloplegia, a prescription the customer brought). Examinations with neither value for either eye are left out.
+import { parseHundredths, roundHundredths, sphericalEquivalent, type CycloplegiaState, type CycloplegicAgent, type ExamKind, type ExamRecord } from '@/domain';
 
 export interface TrendEye {
   /** Axial length in millimetres. */
@@ -23,12 +23,18 @@ export interface TrendPoint {
   L: TrendEye;
 }
 
+/** The spherical equivalent in hundredths of a dioptre, halves away from zero, as the screens show it. */
+function roundedSe(sph: string | null, cyl: string | null): number | null {
+  const se = sphericalEquivalent(sph, cyl);
+  return se === null ? null : roundHundredths(se);
+}
+
 function trendEye(record: ExamRecord, eye: 'R' | 'L'): TrendEye {
   const v = record.sections.current?.[eye];
   const al = parseHundredths(v?.al ?? null);
   return {
     al: al === null ? null : al / 100,
-    se: v ? sphericalEquivalent(v.sph, v.cyl) : null,
+    se: v ? roundedSe(v.sph, v.cyl) : null,
     sph: v?.sph ?? null,
     cyl: v?.cyl ?? null,
     axis: v?.axis ?? null,

@@ -1,6 +1,6 @@
 // A scripted BLE central for unit tests: devices with services, reports to replay during discovery,
 // failures to raise per operation, and a log of every call.
-import type { BleCentral, BleScanReport, BleServiceInfo, BleWriteType } from '../ble';
+import type { BleCentral, BleDiscoveryMode, BleScanReport, BleServiceInfo, BleWriteType } from '../ble';
 
 export interface FakeBleWrite {
   deviceId: string;
@@ -10,7 +10,7 @@ export interface FakeBleWrite {
   writeType?: BleWriteType;
 }
 
-export type FakeBleOperation = 'openAdapter' | 'startDiscovery' | 'stopDiscovery' | 'connect' | 'close' | 'services' | 'characteristics' | 'write';
+export type FakeBleOperation = 'chooseDevice' | 'openAdapter' | 'startDiscovery' | 'stopDiscovery' | 'connect' | 'close' | 'services' | 'characteristics' | 'write';
 
 export interface FakeBle extends BleCentral {
   calls: string[];
@@ -19,6 +19,10 @@ export interface FakeBle extends BleCentral {
   servicesByDevice: Record<string, BleServiceInfo[] | BleServiceInfo[][]>;
   /** Reports replayed when discovery starts. */
   scanReports: BleScanReport[];
+  /** How devices are found ("scan" unless set). */
+  mode: BleDiscoveryMode;
+  /** What the chooser hands over, one per chooseDevice call (null: closed without a pick; none left: null). */
+  picks: (BleScanReport | null)[];
   /**
    * Failures to raise: an error value (thrown as is) or a function deciding per call (return undefined
    * to let the call succeed). Platform errors carry `message` and sometimes `code`.
@@ -33,7 +37,14 @@ export function fakeBle(): FakeBle {
     writes: [],
     servicesByDevice: {},
     scanReports: [],
+    mode: 'scan',
+    picks: [],
     failures: {},
+    discoveryMode: () => fake.mode,
+    async chooseDevice() {
+      fail('chooseDevice');
+      return fake.picks.shift() ?? null;
+    },
     async openAdapter() {
       fail('openAdapter');
     },

@@ -1,0 +1,318 @@
+// The exam entry screen's flow: loading the customer (and, for a correction, the record), the form and
+// its issues, keypad and section actions on the selected cell, the metadata pickers, photo uploads one
+// after another, and saving with a confirmation when the server warns. The rules are in examEntry.ts
+// and examForm.ts; the screen binds what this returns.
+import { computed, ref } from 'vue';
+import { errorMessage } from '@/app/api';
+import { getCustomer } from '@/api/customers';
+import { getMe } from '@/api/me';
+import { customerVisionRecords, getVisionRecord, saveVisionRecord, uploadVisionPhoto, visionSettings, type VisionRecordVersion } from '@/api/vision';
+import type { CustomerRecord } from '@/pages/customer/customerForm';
+import { redirectTo, usePage, type PageQuery } from '@/platform/router';
+import { actionSheet, confirm, pickDate, pickMonth, pickTime, toast } from '@/platform/ui';
+import { media } from '@/platform/media';
+import {
+  EXAM_SECTIONS,
+  VA_NOTATIONS,
+  newUuid,
+  type CycloplegiaState,
+  type CycloplegicAgent,
+  type DeviceSource,
+  type DominantEye,
+  type ExamSource,
+  type EyeKey,
+  type LensUsage,
+  type MeInfo,
+  type OldLensType,
+  type SectionKey,
+  type VaNotation,
+} from '@/domain';
+import { examFormFromRecord, newExamForm, validateExamForm, type ExamCell, type ExamForm } from './examForm';
+import { LOW_VISION_CHOICES, type KeypadKey } from './keypad';
+import {
+  MAX_PHOTOS,
+  MSG_REASON_REQUIRED,
+  MSG_TOO_MANY_PHOTOS,
+  baseOnForm,
+  copyInto,
+  detailUrl,
+  entryKind,
+  entryTitle,
+  firstSelection,
+  headLine,
+  issueView,
+  keyOnForm,
+  keypadState,
+  latestFitting,
+  lowVisionOnForm,
+  nextSelection,
+  photoRoom,
+  prescriptionOf,
+  recordItems,
+  saveRequest,
+  sectionActions,
+  signOnForm,
+  transposeOnForm,
+  warningsText,
+  type ActionResult,
+  type RecordSummary,
+  type SaveTarget,
+} from './examEntry';
+
+export const ACTION_LABELS = { previous: '带入上次最终处方', old: '复制旧镜', current: '复制验光结果' } as const;
+
+const SAVE_FAILURE_MS = 3000;
+
+export function useExamEntry() {
+  const page = usePage();
+
+  const customer = ref<CustomerRecord | null>(null);
+  const me = ref<MeInfo | null>(null);
+  const form = ref<ExamForm>(newExamForm('myopia'));
+  const notation = ref<VaNotation>('decimal');
+  const base = ref<VisionRecordVersion | null>(null);
+  const reason = ref('');
+  const previous = ref<RecordSummary | null>(null);
+  const selected = ref<ExamCell | null>(null);
+  const expanded = ref<Partial<Record<SectionKey, boolean>>>({});
+  const attempted = ref(false);
+  const saving = ref(false);
+  const loading = ref(true);
+  const uploading = ref(false);
+  const title = ref('');
+  const newRootId = newUuid();
+
+  const sections = computed(() => EXAM_SECTIONS[form.value.kind]);
+  const fitting = computed(() => form.value.kind === 'fitting');
+  // The instant validation compares against; moved on at every save so a time that has since passed is not refused.
+  const validatedAt = ref(Date.now());
+  const issues = computed(() => validateExamForm(form.value, notation.value, validatedAt.value));
+  const shown = computed(() => issueView(issues.value, attempted.value));
+  const pad = computed(() => keypadState(form.value, selected.value));
+  const examiner = computed(() => base.value?.examinerName || me.value?.user.name || '');
+  const head = computed(() => headLine(title.value, notation.value, examiner.value));
+
+  // ---- Loading ----------------------------------------------------------------------------------
+
+  async function load(query: PageQuery): Promise<void> {
+    try {
+      me.value = await getMe();
+      let loaded: CustomerRecord;
+      const rootId = query.rootId;
+      if (rootId) {
+        const reply = await getVisionRecord(rootId);
+        base.value = reply.current;
+        form.value = examFormFromRecord(reply.current);
+        notation.value = reply.current.vaNotation === 'five_point' ? 'five_point' : 'decimal';
+        loaded = await getCustomer(reply.current.customerId);
+      } else {
+        form.value = newExamForm(entryKind(query.kind));
+        loaded = await getCustomer(query.customerId ?? '');
+        const settings = await visionSettings();
+        notation.value = (VA_NOTATIONS as readonly string[]).includes(settings?.vaNotation ?? '') ? (settings.vaNotation as VaNotation) : 'decimal';
+        previous.value = latestFitting(recordItems<RecordSummary>(await customerVisionRecords(loaded.id)));
+      }
+      title.value = entryTitle(form.value.kind, !!base.value);
+      page.setTitle(title.value);
+      selected.value = firstSelection(form.value.kind);
+      customer.value = loaded;
+    } catch (e) {
+      toast(errorMessage(e));
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  // ---- Grid and keypad --------------------------------------------------------------------------
+
+  function select(cell: ExamCell): void {
+    selected.value = cell;
+  }
+
+  function onKey(key: KeypadKey): void {
+    form.value = keyOnForm(form.value, selected.value, key);
+  }
+
+  /** A sign typed on a keyboard sets that sign (the pad's key flips it). */
+  function onSign(sign: '+' | '-'): void {
+    form.value = signOnForm(form.value, selected.value, sign);
+  }
+
+  function onNext(): void {
+    selected.value = nextSelection(form.value, selected.value, expanded.value);
+  }
+
+  async function onLow(): Promise<void> {
+    const cell = selected.value;
+    if (!cell || (cell.field !== 'uva' && cell.field !== 'cva')) return;
+    const index = await actionSheet(LOW_VISION_CHOICES.map((c) => c.label));
+    if (index === null || !LOW_VISION_CHOICES[index]) return;
+    form.value = lowVisionOnForm(form.value, cell, LOW_VISION_CHOICES[index].code);
+  }
+
+  function onBase(section: SectionKey, eye: EyeKey, field: 'prismHBase' | 'prismVBase'): void {
+    form.value = baseOnForm(form.value, section, eye, field);
+  }
+
+  // ---- Section actions --------------------------------------------------------------------------
+
+  function apply(result: ActionResult): void {
+    if (result.form) form.value = result.form;
+    else toast(result.message);
+  }
+
+  function copyAction(section: SectionKey, action: 'previous' | 'old' | 'current'): void {
+    const source = action === 'previous' ? prescriptionOf(previous.value) : form.value.sections[action];
+    apply(copyInto(form.value, section, source));
+  }
+
+  function actionsOf(section: SectionKey) {
+    return sectionActions(form.value.kind, section, { hasPrevious: !!previous.value && !base.value });
+  }
+
+  function transpose(): void {
+    apply(transposeOnForm(form.value, selected.value));
+  }
+
+  function toggleExpanded(section: SectionKey): void {
+    expanded.value = { ...expanded.value, [section]: !expanded.value[section] };
+  }
+
+  // ---- Metadata ---------------------------------------------------------------------------------
+
+  async function chooseDate(): Promise<void> {
+    const v = await pickDate({ title: '检查日期', value: form.value.date });
+    if (v) form.value.date = v;
+  }
+
+  async function chooseTime(): Promise<void> {
+    const v = await pickTime({ title: '时间', value: form.value.time });
+    if (v) form.value.time = v;
+  }
+
+  async function chooseOldSince(): Promise<void> {
+    const v = await pickMonth({ title: '旧镜配镜时间', value: form.value.oldGlassesSince || null });
+    if (v) form.value.oldGlassesSince = v.slice(0, 7);
+  }
+
+  // The chip groups hand over their value untyped; each setter names the field it belongs to.
+  const setters = {
+    source: (v: unknown) => (form.value.source = v as ExamSource),
+    usage: (v: unknown) => (form.value.usage = v as LensUsage),
+    cycloplegic: (v: unknown) => (form.value.cycloplegic = v as CycloplegiaState),
+    agent: (v: unknown) => (form.value.cycloplegicAgent = v as CycloplegicAgent),
+    oldLens: (v: unknown) => (form.value.oldLensType = (v as OldLensType | null) ?? null),
+    dominant: (v: unknown) => (form.value.dominantEye = v as DominantEye),
+    devices: (v: unknown) => (form.value.deviceSources = [...(v as DeviceSource[])]),
+  };
+
+  // ---- Photos -----------------------------------------------------------------------------------
+
+  async function addPhotos(): Promise<void> {
+    if (uploading.value) return;
+    const room = photoRoom(form.value.photos.length);
+    if (room === 0) {
+      toast(MSG_TOO_MANY_PHOTOS);
+      return;
+    }
+    uploading.value = true;
+    try {
+      let picked;
+      try {
+        picked = await media().pickImages({ limit: room, compress: true });
+      } catch (e) {
+        toast(errorMessage(e));
+        return;
+      }
+      for (const image of picked.slice(0, room)) {
+        try {
+          const reply = await uploadVisionPhoto(image.file);
+          if (form.value.photos.length < MAX_PHOTOS) form.value.photos = [...form.value.photos, { key: reply.key, url: image.url }];
+        } catch (e) {
+          toast(errorMessage(e));
+        }
+      }
+    } finally {
+      uploading.value = false;
+    }
+  }
+
+  function removePhoto(index: number): void {
+    form.value.photos = form.value.photos.filter((_, i) => i !== index);
+  }
+
+  // ---- Saving -----------------------------------------------------------------------------------
+
+  async function save(): Promise<void> {
+    if (saving.value || !customer.value) return;
+    attempted.value = true;
+    validatedAt.value = Date.now();
+    const found = issues.value;
+    if (found.length) {
+      toast(found[0].message, SAVE_FAILURE_MS);
+      return;
+    }
+    if (base.value && reason.value.trim() === '') {
+      toast(MSG_REASON_REQUIRED);
+      return;
+    }
+    saving.value = true;
+    try {
+      const target: SaveTarget = base.value
+        ? { mode: 'correction', rootId: base.value.rootId, baseVersion: base.value.version, reason: reason.value }
+        : { mode: 'new', customerId: customer.value.id, rootId: newRootId };
+      const send = (ack: boolean) => saveVisionRecord(saveRequest(form.value, target, ack));
+      let reply;
+      try {
+        reply = await send(false);
+      } catch (e) {
+        const text = warningsText(e);
+        if (text === null) throw e;
+        const ok = await confirm({ title: '请确认', message: text, confirmText: '仍然保存' });
+        if (!ok) return;
+        reply = await send(true);
+      }
+      toast('已保存');
+      await redirectTo(detailUrl(reply.current.rootId));
+    } catch (e) {
+      toast(errorMessage(e), SAVE_FAILURE_MS);
+    } finally {
+      saving.value = false;
+    }
+  }
+
+  return {
+    customer,
+    form,
+    base,
+    reason,
+    selected,
+    expanded,
+    saving,
+    loading,
+    uploading,
+    sections,
+    fitting,
+    shown,
+    pad,
+    head,
+    load,
+    select,
+    onKey,
+    onSign,
+    onNext,
+    onLow,
+    onBase,
+    copyAction,
+    actionsOf,
+    transpose,
+    toggleExpanded,
+    chooseDate,
+    chooseTime,
+    chooseOldSince,
+    setters,
+    addPhotos,
+    removePhoto,
+    save,
+  };
+}
