@@ -6,8 +6,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
-import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
@@ -15,59 +13,12 @@ import { SQLITE_FILE } from '../server/src/db/database';
 import { installErrorHandler } from '../server/src/errors';
 import { customerRoutes } from '../server/src/routes/customers';
 import { openSession } from '../server/src/sessions';
+import { generator, percentile, seedCustomers } from './support/customers';
 
 const CUSTOMERS = 100_000;
 const RUNS = 300;
 const P95_TARGET_MS = 20;
 const RATIO_TARGET = 10;
-
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
-const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰萍鹏辉建红飞鑫波斌宇浩凯健俊帆帅旭宁龙林欣佳颖晨雪琳晶婷倩璐琪瑶雨轩子涵梓睿博文思嘉一诺昊然宏志国庆海云峰';
-const NOTES = ['左眼弱视，定期复查', '喜欢钛架', '夜间驾驶，要防眩光', '学校筛查转介', '老花，配渐进片', '隐形眼镜护理液老顾客', '对镀膜过敏', '近视加深快，建议角膜塑形'];
-
-/** A small deterministic generator, so every run searches the same data. */
-function generator(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-interface Seeded {
-  names: string[];
-  phones: string[];
-}
-
-/** 100 000 customers in one transaction through one prepared statement (the index triggers run for each). */
-function seedCustomers(file: string, tenantId: string, storeId: string): Seeded {
-  const rnd = generator(20240501);
-  const pick = (text: string) => [...text][Math.floor(rnd() * [...text].length)];
-  const db = new SQLite(file);
-  db.pragma('journal_mode = WAL');
-  const insert = db.prepare(
-    `insert into customers (id, tenant_id, home_store_id, phone, name, gender, birth_date, age_years, age_years_on, note, sms_opt_out, created_at, updated_at)
-     values (?, ?, ?, ?, ?, ?, ?, null, null, ?, 0, ?, ?)`,
-  );
-  const names: string[] = [];
-  const phones: string[] = [];
-  const start = Date.UTC(2020, 0, 1);
-  const span = Date.UTC(2026, 0, 1) - start;
-  db.transaction(() => {
-    for (let i = 0; i < CUSTOMERS; i++) {
-      const name = pick(SURNAMES) + pick(GIVEN) + (rnd() < 0.7 ? pick(GIVEN) : '');
-      const phone = `1${3 + Math.floor(rnd() * 7)}${String(Math.floor(rnd() * 1e9)).padStart(9, '0')}`;
-      const at = new Date(start + Math.floor(rnd() * span)).toISOString();
-      const birth = rnd() < 0.6 ? `${1950 + Math.floor(rnd() * 70)}-0${1 + Math.floor(rnd() * 9)}-1${Math.floor(rnd() * 9)}` : null;
-      const note = rnd() < 0.3 ? NOTES[Math.floor(rnd() * NOTES.length)] : null;
-      insert.run(randomUUID(), tenantId, storeId, phone, name, rnd() < 0.5 ? 'male' : 'female', birth, note, at, at);
-      names.push(name);
-      phones.push(phone);
-    }
-  })();
-  db.close();
-  return { names, phones };
-}
 
 /** The same customer routes answering by scanning with LIKE: the yardstick. */
 async function scanApp(real: FastifyInstance): Promise<FastifyInstance> {
@@ -79,10 +30,6 @@ async function scanApp(real: FastifyInstance): Promise<FastifyInstance> {
   await app.register(async (api) => api.register(customerRoutes, { searchMode: 'scan' }), { prefix: '/api' });
   await app.ready();
   return app;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function measure(app: FastifyInstance, token: string, queries: string[]): Promise<{ p50: number; p95: number; hits: number }> {
@@ -111,7 +58,7 @@ export default async function customerSearchBench(): Promise<boolean> {
   try {
     const store = await app.db.selectFrom('stores').select(['id', 'tenant_id']).orderBy('sort_order').limit(1).executeTakeFirstOrThrow();
     const t0 = performance.now();
-    const seeded = seedCustomers(join(dir, SQLITE_FILE), store.tenant_id, store.id);
+    const seeded = seedCustomers(join(dir, SQLITE_FILE), store.tenant_id, store.id, CUSTOMERS);
     console.log(`seeded ${CUSTOMERS} customers (with their index) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     // The manager sees whole phones, so a phone fragment from the middle of a number is searched as one.

@@ -1,7 +1,9 @@
 // App bootstrap: the page router over the route table, the shell, back keys, then launch.
 import { createApp } from 'vue';
 import { Capacitor } from '@capacitor/core';
-import 'vant/lib/index.css';
+// Vant's base sheet (its variables and helpers) first; each component's styles come with the code that
+// imports it.
+import 'vant/es/style/base.css';
 import './styles/theme.css';
 import App from './App.vue';
 import { ENTRY_ROUTE, ROUTES, launchPages, loadPage } from './app/routes';
@@ -9,6 +11,7 @@ import { scheduleUpdateCheck } from './app/updateCheck';
 import { installDevPrinterBridge } from './platform/devPrinterBridge';
 import { installTestDevices } from './platform/remote';
 import { attachPlatformEvents, createPageRouter, onLaunch, setRouter, urlFromHash } from './platform/router';
+import { loadSheets } from './platform/ui';
 
 // Devices in another process: a browser journey's stand-ins (set up by the test before the app starts),
 // or the dev server's Node bridge for LAN printers in a development build that asks for it.
@@ -31,4 +34,6 @@ const deepLink = Capacitor.isNativePlatform() ? null : urlFromHash(location.hash
 const [first, ...above] = launchPages(deepLink);
 void router.launch(first).then(async () => {
   for (const url of above) await router.navigateTo(url);
+  // The sheets and pickers the first screen left out, fetched once the app has nothing else to do.
+  setTimeout(() => void loadSheets().catch(() => undefined), 3000);
 });

@@ -2,7 +2,7 @@
 // under /api and, when configured, the built app at "/" with history fallback.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openCache } from './cache';
 import type { ServerConfig } from './config';
@@ -30,6 +30,22 @@ const requestLogFields = (request: { method: string; url: string; ip?: string })
   url: request.url.split('?')[0],
   remoteAddress: request.ip,
 });
+
+/**
+ * One line per finished request: failures (5xx) as errors, slow requests as warnings, refusals (4xx) at
+ * info, everything else at debug, so the default level logs what needs looking at and not the traffic.
+ */
+function installRequestLog(app: FastifyInstance, slowMs: number): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const status = reply.statusCode;
+    const responseTime = Math.round(reply.elapsedTime * 10) / 10;
+    const line = { req: request, res: { statusCode: status }, responseTime };
+    if (status >= 500) request.log.error(line, 'request completed');
+    else if (responseTime >= slowMs) request.log.warn(line, 'slow request');
+    else if (status >= 400) request.log.info(line, 'request completed');
+    else request.log.debug(line, 'request completed');
+  });
+}
 
 // JSON bodies, read without letting a "__proto__" key reach the objects built from them. An empty body
 // with a JSON content type (the app sends the header on every request) is no body.
@@ -59,6 +75,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     frameworkErrors: frameworkErrorReply,
+    // One line per request, written by the hook below at a level that follows its outcome.
+    logController: new LogController({ disableRequestLogging: true }),
   });
   app.decorate('db', db);
   app.decorate('config', config);
@@ -82,6 +100,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     }
   });
 
+  installRequestLog(app, config.slowRequestMs);
   installErrorHandler(app);
   installSecurityHeaders(app);
   installHousekeeping(app);
@@ -103,6 +122,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       index: ['index.html'],
       // An API address is never a file: it falls through to the API's own "not found".
       allowedPath: (pathName) => !isApiPath(pathName),
+      // The build writes .br and .gz beside each file; a browser that accepts one gets it.
+      preCompressed: true,
       setHeaders(res, path) {
         res.header('cache-control', path.includes(`${resolve(staticDir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },

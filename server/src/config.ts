@@ -55,6 +55,8 @@ export interface ServerConfig {
   /** Trust X-Forwarded-For (behind a reverse proxy) for the client address. */
   trustProxy: boolean;
   logLevel: string | false;
+  /** A request that takes at least this long is logged at the default level whatever its outcome. */
+  slowRequestMs: number;
   version: string;
   /**
    * The server's address as the outside sees it (https://chain.example.com), for the addresses replies
@@ -151,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staticDir: text(env, 'TAVELO_STATIC_DIR'),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    slowRequestMs: int(env, 'TAVELO_SLOW_REQUEST_MS', 1000),
     version: packageVersion(),
     publicBaseUrl: publicBase(env),
     corsOrigins: env.TAVELO_CORS_ORIGINS === undefined ? NATIVE_APP_ORIGINS : list(env.TAVELO_CORS_ORIGINS),

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CLERK, makeServer, type TestServer } from './helpers';
 import { packageVersion } from '../src/config';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressDir } from '../../scripts/precompress';
 
 let s: TestServer | undefined;
 let redis: Server | undefined;
@@ -116,6 +118,42 @@ describe('routing', () => {
       expect(api.statusCode).toBe(404);
       expect(api.json().code).toBe('NOT_FOUND');
       expect((await s.app.inject({ method: 'GET', url: '/../package.json' })).body).not.toContain('"name": "tavelo"');
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('sends the compressed copy a browser accepts, for assets and for the page of a screen address', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'tavelo-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    const page = `<!doctype html><title>Tavelo</title>${'<p>货架</p>'.repeat(200)}`;
+    const script = `console.log(${JSON.stringify('验光'.repeat(800))})`;
+    writeFileSync(join(dist, 'index.html'), page);
+    writeFileSync(join(dist, 'assets', 'app.js'), script);
+    const written = precompressDir(dist);
+    try {
+      expect(written).toBe(2);
+      s = await makeServer({ staticDir: dist });
+      const server = s;
+      const get = (url: string, encoding?: string) => server.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+      const cases: [url: string, accept: string | undefined, encoding: string | undefined, original: string][] = [
+        ['/assets/app.js', 'gzip, deflate, br', 'br', script],
+        ['/assets/app.js', 'gzip', 'gzip', script],
+        ['/assets/app.js', undefined, undefined, script],
+        ['/', 'br', 'br', page],
+        ['/pages/customer/list', 'gzip', 'gzip', page],
+      ];
+      for (const [url, accept, encoding, original] of cases) {
+        const r = await get(url, accept);
+        expect(r.statusCode, url).toBe(200);
+        expect(r.headers['content-encoding'], `${url} ${accept}`).toBe(encoding);
+        expect(r.headers.vary ?? '').toMatch(/accept-encoding/i);
+        const raw = r.rawPayload;
+        const text = encoding === 'br' ? brotliDecompressSync(raw).toString() : encoding === 'gzip' ? gunzipSync(raw).toString() : raw.toString();
+        expect(text).toBe(original);
+        if (encoding) expect(raw.length).toBeLessThan(Buffer.byteLength(original) / 3);
+        expect(r.headers['cache-control']).toBe(url.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      }
     } finally {
       rmSync(dist, { recursive: true, force: true });
     }

@@ -4,7 +4,6 @@
 import type { Component } from 'vue';
 import { parsePageUrl, type RouteInfo } from '@/platform/router';
 import { toast } from '@/platform/ui';
-import PlaceholderPage from './PlaceholderPage.vue';
 
 function route(path: string, title: string | null): RouteInfo {
   return { path, title, ownBar: title === null };
@@ -53,14 +52,23 @@ export const PAGE_LOAD_FAILED = '页面加载失败，请检查网络后重试';
  * is told, and stays where they are.
  */
 export async function loadPage(route: RouteInfo): Promise<Component> {
-  const load = screens[`../${route.path}.vue`];
-  if (!load) return PlaceholderPage;
+  // The placeholder is fetched like a screen: few routes need it, and the first screen never does.
+  const load = screens[`../${route.path}.vue`] ?? (() => import('./PlaceholderPage.vue'));
   try {
     return (await load()).default;
   } catch (e) {
     toast(PAGE_LOAD_FAILED);
     throw e;
   }
+}
+
+/**
+ * Starts fetching a screen's code and styles ahead of the move to it (the splash does while it plays),
+ * so the screen shows at once when the move comes. A failure is left to the move, which reports it.
+ */
+export function preloadPage(url: string): void {
+  const load = screens[`../${parsePageUrl(url).path}.vue`];
+  load?.().catch(() => undefined);
 }
 
 /**

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { closeDialog, closeToast } from 'vant';
-import { vantUi } from './ui';
+import { loadSheets, vantUi } from './ui';
 
 // Vant renders into document.body. happy-dom never finishes a leaving transition, so an element is
 // "open" while it is displayed and not leaving.
@@ -13,6 +13,11 @@ const openOnes = (selector: string) => $$(selector).filter(isOpen);
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await nextTick();
 }
+
+// The sheets and pickers are fetched on first use; fetched once here, later uses find them at hand.
+beforeAll(async () => {
+  await loadSheets();
+});
 
 afterEach(async () => {
   closeToast(true);

@@ -1,18 +1,10 @@
 // User-interface elements over Vant: text toasts with a duration, confirm dialogs with custom
 // button texts, a dialog with one text input, action sheets, and date / time / month / list
 // pickers. Each asking element resolves with the answer, or null (false) when dismissed.
+// Toasts and confirm dialogs are at hand at once; the other elements (uiSheets.ts) are fetched on
+// first use, so the first screen does not carry them.
 // Tests install a fake (platform/testing/fakeUi.ts) with setUi.
-import { createApp, h, ref, type VNode } from 'vue';
-import {
-  ActionSheet,
-  DatePicker,
-  Field,
-  Picker,
-  Popup,
-  TimePicker,
-  showConfirmDialog,
-  showToast,
-} from 'vant';
+import { showConfirmDialog, showToast } from 'vant';
 
 export interface ConfirmOptions {
   title?: string;
@@ -79,73 +71,26 @@ export interface Ui {
 
 export const DEFAULT_TOAST_MS = 2000;
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/** Said when the code of an element cannot be fetched (a web build that lost the server). */
+export const UI_LOAD_FAILED = '加载失败，请检查网络后重试';
 
-function dateParts(text: string | null | undefined): string[] | null {
-  const m = /^(\d{4})-(\d{2})(?:-(\d{2}))?$/.exec(text ?? '');
-  return m ? m.slice(1).filter((p) => p !== undefined) : null;
+type Sheets = typeof import('./uiSheets');
+
+let sheets: Sheets | null = null;
+
+/** Fetches the sheets and pickers ahead of their first use (once; later calls find them at hand). */
+export async function loadSheets(): Promise<Sheets> {
+  sheets ??= await import('./uiSheets');
+  return sheets;
 }
 
-function toDate(text: string | undefined, fallback: Date): Date {
-  const parts = dateParts(text);
-  if (!parts) return fallback;
-  return new Date(Number(parts[0]), Number(parts[1]) - 1, Number(parts[2] ?? '1'));
-}
-
-function todayParts(): string[] {
-  const now = new Date();
-  return [String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())];
-}
-
-/**
- * Mounts a bottom popup until `close` is called; resolves with the value given to close. `content`
- * gets `close` and whether the element is still open (for elements that are their own popup).
- */
-function openSheet<T>(content: (close: (value: T) => void, open: boolean) => VNode, asPopup = true): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let done = false;
-    const close = (value: T) => {
-      if (done) return;
-      done = true;
-      show.value = false;
-      resolve(value);
-      // Unmount once the closing animation has run.
-      setTimeout(() => {
-        app.unmount();
-        host.remove();
-      }, 400);
-    };
-    const app = createApp({
-      setup: () => () =>
-        asPopup
-          ? h(
-              Popup,
-              {
-                show: show.value,
-                position: 'bottom',
-                round: true,
-                teleport: 'body',
-                'onUpdate:show': (v: boolean) => !v && close(null as T),
-              },
-              () => content(close, show.value),
-            )
-          : content(close, show.value),
-    });
-    app.mount(host);
+/** Runs `use` with the sheets; when they cannot be fetched, says so and answers `dismissed`. */
+function withSheets<T>(use: (s: Sheets) => Promise<T>, dismissed: T): Promise<T> {
+  if (sheets) return use(sheets);
+  return loadSheets().then(use, () => {
+    showToast({ type: 'text', message: UI_LOAD_FAILED, duration: DEFAULT_TOAST_MS });
+    return dismissed;
   });
-}
-
-/** A YYYY-MM(-DD) text moved into [min, max] (texts of the same form compare as dates do). */
-function clampText(value: string, min: string | undefined, max: string | undefined): string {
-  const cut = (bound: string | undefined) => (bound && dateParts(bound) ? bound.slice(0, value.length) : null);
-  const lo = cut(min);
-  const hi = cut(max);
-  if (lo && value < lo) return lo;
-  if (hi && value > hi) return hi;
-  return value;
 }
 
 export const vantUi: Ui = {
@@ -166,113 +111,12 @@ export const vantUi: Ui = {
     );
   },
 
-  prompt(options) {
-    const value = ref(options.value ?? '');
-    return showConfirmDialog({
-      title: options.title,
-      message: () =>
-        h('div', { class: 'tavelo-prompt' }, [
-          options.message ? h('p', { class: 'tavelo-prompt-message' }, options.message) : null,
-          h(Field, {
-            modelValue: value.value,
-            'onUpdate:modelValue': (v: string) => (value.value = v),
-            placeholder: options.placeholder,
-            maxlength: options.maxlength,
-            type: options.inputType ?? 'text',
-            autofocus: true,
-            border: true,
-          }),
-        ]),
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-    }).then(
-      () => value.value,
-      () => null,
-    );
-  },
-
-  actionSheet(items, options = {}) {
-    return openSheet<number | null>(
-      (close, open) =>
-        h(ActionSheet, {
-          show: open,
-          actions: items.map((name) => ({ name })),
-          title: options.title,
-          description: options.description,
-          cancelText: options.cancelText ?? '取消',
-          closeOnClickAction: true,
-          teleport: 'body',
-          onSelect: (_: unknown, index: number) => close(index),
-          onCancel: () => close(null),
-          // A tapped action closes the sheet before Vant emits its select (on the next tick), so
-          // the closing is answered later, letting the choice land first.
-          'onUpdate:show': (v: boolean) => !v && setTimeout(() => close(null)),
-        }),
-      false,
-    );
-  },
-
-  pickDate(options = {}) {
-    const given = dateParts(options.value)?.length === 3 ? dateParts(options.value)! : todayParts();
-    const initial = clampText(given.join('-'), options.min, options.max).split('-');
-    return openSheet<string | null>((close) =>
-      h(DatePicker, {
-        modelValue: initial,
-        title: options.title ?? '选择日期',
-        columnsType: ['year', 'month', 'day'],
-        minDate: toDate(options.min, new Date(1920, 0, 1)),
-        maxDate: toDate(options.max, new Date(new Date().getFullYear() + 10, 11, 31)),
-        onConfirm: ({ selectedValues }: { selectedValues: string[] }) => close(selectedValues.join('-')),
-        onCancel: () => close(null),
-      }),
-    );
-  },
-
-  pickMonth(options = {}) {
-    const given = dateParts(options.value)?.slice(0, 2) ?? todayParts().slice(0, 2);
-    const initial = clampText(given.join('-'), options.min, options.max).split('-');
-    return openSheet<string | null>((close) =>
-      h(DatePicker, {
-        modelValue: initial,
-        title: options.title ?? '选择月份',
-        columnsType: ['year', 'month'],
-        minDate: toDate(options.min, new Date(2000, 0, 1)),
-        maxDate: toDate(options.max, new Date(new Date().getFullYear() + 10, 11, 31)),
-        onConfirm: ({ selectedValues }: { selectedValues: string[] }) => close(selectedValues.join('-')),
-        onCancel: () => close(null),
-      }),
-    );
-  },
-
-  pickTime(options = {}) {
-    const m = /^(\d{2}):(\d{2})$/.exec(options.value ?? '');
-    const now = new Date();
-    const initial = m ? [m[1], m[2]] : [pad(now.getHours()), pad(now.getMinutes())];
-    return openSheet<string | null>((close) =>
-      h(TimePicker, {
-        modelValue: initial,
-        title: options.title ?? '选择时间',
-        onConfirm: ({ selectedValues }: { selectedValues: string[] }) => close(selectedValues.join(':')),
-        onCancel: () => close(null),
-      }),
-    );
-  },
-
-  pickOption<T>(options: readonly PickOption<T>[], settings: { title?: string; value?: T } = {}) {
-    // Picker values must be texts or numbers; the index stands in for any value type.
-    const columns = options.map((o, i) => ({ text: o.text, value: i }));
-    const start = Math.max(0, settings.value === undefined ? 0 : options.findIndex((o) => o.value === settings.value));
-    return openSheet<T | null>((close) =>
-      h(Picker, {
-        modelValue: [start],
-        columns,
-        title: settings.title,
-        onConfirm: ({ selectedValues }: { selectedValues: number[] }) =>
-          close(options.length ? options[Number(selectedValues[0])].value : null),
-        onCancel: () => close(null),
-      }),
-    );
-  },
+  prompt: (options) => withSheets((m) => m.prompt(options), null),
+  actionSheet: (items, options) => withSheets((m) => m.actionSheet(items, options), null),
+  pickDate: (options) => withSheets((m) => m.pickDate(options), null),
+  pickMonth: (options) => withSheets((m) => m.pickMonth(options), null),
+  pickTime: (options) => withSheets((m) => m.pickTime(options), null),
+  pickOption: <T>(options: readonly PickOption<T>[], settings?: { title?: string; value?: T }) => withSheets((m) => m.pickOption(options, settings), null),
 };
 
 let current: Ui = vantUi;

@@ -12,7 +12,11 @@ const routes: string[] = [];
 beforeAll(async () => {
   s = await makeServer();
   const probe = Fastify({ logger: false });
-  for (const name of ['db', 'config', 'cache', 'sms', 'demo'] as const) probe.decorate(name, s.app[name]);
+  probe.decorate('db', s.app.db);
+  probe.decorate('config', s.app.config);
+  probe.decorate('cache', s.app.cache);
+  probe.decorate('sms', s.app.sms);
+  probe.decorate('demo', s.app.demo);
   probe.decorateRequest('auth', null);
   probe.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD' && method !== 'OPTIONS') routes.push(`${method} ${route.url.replace(/^\/api/, '')}`);

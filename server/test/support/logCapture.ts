@@ -1,4 +1,4 @@
-// Setup of every server test file: each server built by a test logs (at "info" at least) into this
+// Setup of every server test file: each server built by a test logs (at "debug", every request) into this
 // worker's file of the run's log directory, and the secrets it handed out or accepted (tokens, photo
 // tickets, passwords and SMS codes of successful calls) go to the worker's secrets file. The run's
 // teardown (logCheck.ts) then reads the whole log for them.
@@ -32,7 +32,7 @@ if (dir) {
       const logFile = join(dir, `log-${worker}.jsonl`);
       const secretsFile = join(dir, `secrets-${worker}.txt`);
       const app = await mod.buildApp(
-        { ...config, logLevel: config.logLevel === false ? 'info' : config.logLevel },
+        { ...config, logLevel: config.logLevel === false ? 'debug' : config.logLevel },
         {
           ...options,
           logStream: {

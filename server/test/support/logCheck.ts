@@ -16,16 +16,25 @@ export interface LogFindings {
   leaks: string[];
 }
 
+/** Where in the log a leak stands: the line's message and path, the leaked text itself masked. */
+function whereIn(logText: string, at: number, length: number): string {
+  const start = logText.lastIndexOf('\n', at) + 1;
+  const end = logText.indexOf('\n', at);
+  const line = logText.slice(start, end < 0 ? undefined : end);
+  const masked = line.slice(0, at - start) + '***' + line.slice(at - start + length);
+  return masked.length > 240 ? `${masked.slice(0, 240)}…` : masked;
+}
+
 export function checkLog(logText: string, secrets: Iterable<string>): LogFindings {
   const leaks: string[] = [];
   const known = new Set(secrets);
   for (const secret of known) {
     // A code of digits counts as written only as a number of its own (log times are long runs of digits).
-    const found = /^\d+$/.test(secret) ? new RegExp(`(?<!\\d)${secret}(?!\\d)`).test(logText) : logText.includes(secret);
-    if (found) leaks.push(`a secret handed out in a reply or accepted (${secret.slice(0, 2)}…)`);
+    const found = /^\d+$/.test(secret) ? new RegExp(`(?<!\\d)${secret}(?!\\d)`).exec(logText) : logText.includes(secret) ? { index: logText.indexOf(secret) } : null;
+    if (found) leaks.push(`a secret handed out in a reply or accepted, in: ${whereIn(logText, found.index, secret.length)}`);
   }
-  for (const m of logText.matchAll(FULL_PHONE)) leaks.push(`a full mobile number (${m[0].slice(0, 3)}…)`);
-  for (const m of logText.matchAll(TOKEN_SHAPE)) leaks.push(`a token-shaped text (${m[0].slice(0, 4)}…)`);
+  for (const m of logText.matchAll(FULL_PHONE)) leaks.push(`a full mobile number, in: ${whereIn(logText, m.index, m[0].length)}`);
+  for (const m of logText.matchAll(TOKEN_SHAPE)) leaks.push(`a token-shaped text, in: ${whereIn(logText, m.index, m[0].length)}`);
   return { lines: logText.split('\n').filter(Boolean).length, secrets: known.size, leaks };
 }
 

@@ -8,7 +8,10 @@ import { memoryStorage } from '@/platform/testing/memoryStorage';
 import { setDevice, webDevice } from '@/platform/device';
 import { fakeDevice } from '@/platform/testing/fakeDevice';
 import { setHttp, fetchHttp } from '@/platform/http';
+import { preloadPage } from '@/app/routes';
 import SplashScreen from './index.vue';
+
+vi.mock('@/app/routes', async (original) => ({ ...(await original<typeof import('@/app/routes')>()), preloadPage: vi.fn() }));
 
 describe('splash screen', () => {
   let requests: string[];
@@ -46,6 +49,20 @@ describe('splash screen', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(router.moves).toHaveLength(1);
     expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['no session', {}, '/pages/login/index'],
+    ['a stored session', { 'tavelo.session': JSON.stringify({ accessToken: 'a', refreshToken: 'r' }) }, '/pages/home/index'],
+  ])('with %s fetches the next screen while the animation plays', async (_name, stored, target) => {
+    vi.mocked(preloadPage).mockClear();
+    const router = fakeRouter();
+    setRouter(router);
+    setStorage(memoryStorage(stored));
+    mount(SplashScreen);
+    await flushPromises();
+    expect(vi.mocked(preloadPage).mock.calls).toEqual([[target]]);
+    expect(router.moves).toEqual([]);
   });
 
   it('leaves by itself 2600 ms after it is shown', async () => {

@@ -2,7 +2,7 @@
 // its issues, keypad and section actions on the selected cell, the metadata pickers, photo uploads one
 // after another, and saving with a confirmation when the server warns. The rules are in examEntry.ts
 // and examForm.ts; the screen binds what this returns.
-import { computed, ref } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import { errorMessage } from '@/app/api';
 import { getCustomer } from '@/api/customers';
 import { getMe } from '@/api/me';
@@ -42,7 +42,6 @@ import {
   headLine,
   issueView,
   keyOnForm,
-  keypadState,
   latestFitting,
   lowVisionOnForm,
   nextSelection,
@@ -62,6 +61,8 @@ import {
 export const ACTION_LABELS = { previous: '带入上次最终处方', old: '复制旧镜', current: '复制验光结果' } as const;
 
 const SAVE_FAILURE_MS = 3000;
+
+const NOTHING_SHOWN = issueView([], false);
 
 export function useExamEntry() {
   const page = usePage();
@@ -87,8 +88,8 @@ export function useExamEntry() {
   // The instant validation compares against; moved on at every save so a time that has since passed is not refused.
   const validatedAt = ref(Date.now());
   const issues = computed(() => validateExamForm(form.value, notation.value, validatedAt.value));
-  const shown = computed(() => issueView(issues.value, attempted.value));
-  const pad = computed(() => keypadState(form.value, selected.value));
+  // Before a save was tried nothing is shown, so a key press does not validate the whole form.
+  const shown = computed(() => (attempted.value ? issueView(issues.value, true) : NOTHING_SHOWN));
   const examiner = computed(() => base.value?.examinerName || me.value?.user.name || '');
   const head = computed(() => headLine(title.value, notation.value, examiner.value));
 
@@ -129,13 +130,28 @@ export function useExamEntry() {
     selected.value = cell;
   }
 
+  /**
+   * Puts the one eye a cell edit changed into the form in place, so that only what reads that eye (its
+   * grid, the keypad's value) renders again, not the whole screen and every grid.
+   */
+  function editEye(edit: (current: ExamForm) => ExamForm, section: SectionKey, eye: EyeKey): void {
+    const current = toRaw(form.value);
+    const next = edit(current);
+    const changed = next.sections[section]?.[eye];
+    const target = form.value.sections[section];
+    if (next === current || !changed || !target) return;
+    target[eye] = changed;
+  }
+
   function onKey(key: KeypadKey): void {
-    form.value = keyOnForm(form.value, selected.value, key);
+    const cell = selected.value;
+    if (cell) editEye((f) => keyOnForm(f, cell, key), cell.section, cell.eye);
   }
 
   /** A sign typed on a keyboard sets that sign (the pad's key flips it). */
   function onSign(sign: '+' | '-'): void {
-    form.value = signOnForm(form.value, selected.value, sign);
+    const cell = selected.value;
+    if (cell) editEye((f) => signOnForm(f, cell, sign), cell.section, cell.eye);
   }
 
   function onNext(): void {
@@ -147,11 +163,12 @@ export function useExamEntry() {
     if (!cell || (cell.field !== 'uva' && cell.field !== 'cva')) return;
     const index = await actionSheet(LOW_VISION_CHOICES.map((c) => c.label));
     if (index === null || !LOW_VISION_CHOICES[index]) return;
-    form.value = lowVisionOnForm(form.value, cell, LOW_VISION_CHOICES[index].code);
+    const code = LOW_VISION_CHOICES[index].code;
+    editEye((f) => lowVisionOnForm(f, cell, code), cell.section, cell.eye);
   }
 
   function onBase(section: SectionKey, eye: EyeKey, field: 'prismHBase' | 'prismVBase'): void {
-    form.value = baseOnForm(form.value, section, eye, field);
+    editEye((f) => baseOnForm(f, section, eye, field), section, eye);
   }
 
   // ---- Section actions --------------------------------------------------------------------------
@@ -294,7 +311,6 @@ export function useExamEntry() {
     sections,
     fitting,
     shown,
-    pad,
     head,
     load,
     select,

@@ -1,0 +1,94 @@
+// A Vite plugin that gives every module importing from 'vant' the style sheets of what it imports
+// (`import { Button, showToast } from 'vant'` also imports Vant's button and toast styles), so a chunk
+// carries the styles of the components it uses instead of the app loading Vant's whole sheet up front.
+// Vant's icon sheet carries its font inline (two thirds of every sheet that shows an icon) and a
+// fallback on a remote host; the plugin gives the font a file of its own, fetched when an icon shows.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Plugin } from 'vite';
+
+// The function APIs and the component whose styles they need.
+const FUNCTION_OWNERS: [RegExp, string][] = [
+  [/^(show|close)(Loading|Success|Fail)?Toast$|^(set|reset)ToastDefaultOptions$|^allowMultipleToast$/, 'toast'],
+  [/^(show|close)(Confirm)?Dialog$|^(set|reset)DialogDefaultOptions$/, 'dialog'],
+  [/^(show|close)Notify$|^(set|reset)NotifyDefaultOptions$/, 'notify'],
+  [/^showImagePreview$/, 'image-preview'],
+];
+
+/** Vant's folder name of an imported name: Button → button, NavBar → nav-bar; null for types and helpers. */
+export function vantFolderOf(name: string): string | null {
+  for (const [pattern, folder] of FUNCTION_OWNERS) if (pattern.test(name)) return folder;
+  if (!/^[A-Z]/.test(name) || /(Props|Instance|Options|Type|Theme|ThemeVars|Locale)$/.test(name)) return null;
+  return name.replace(/[A-Z]/g, (c, i: number) => (i === 0 ? c.toLowerCase() : `-${c.toLowerCase()}`));
+}
+
+const VANT_IMPORT = /import\s+(type\s+)?\{([^}]*)\}\s+from\s+['"]vant['"]/g;
+
+/** The folders whose styles a module's source needs, in the order first imported. */
+export function vantFoldersIn(code: string): string[] {
+  const folders = new Set<string>();
+  for (const m of code.matchAll(VANT_IMPORT)) {
+    if (m[1]) continue;
+    for (const part of m[2].split(',')) {
+      const spec = part.trim();
+      if (!spec || spec.startsWith('type ')) continue;
+      const folder = vantFolderOf(spec.split(/\s+as\s+/)[0].trim());
+      if (folder) folders.add(folder);
+    }
+  }
+  return [...folders];
+}
+
+const INLINE_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/;
+
+/**
+ * The icon sheet with its inline font replaced by `fontUrl` and every other source dropped (the
+ * remote fallback included); null when the sheet has no inline font, so it is left as Vant ships it.
+ */
+export function externalizeIconFont(css: string, fontUrl: string): { css: string; font: Buffer } | null {
+  const face = /@font-face\{[^}]*\}/.exec(css);
+  const inline = face && INLINE_FONT.exec(face[0]);
+  if (!face || !inline) return null;
+  // The src declaration ends at the first ";" or "}" outside parentheses (the data address has ";" in it).
+  const body = face[0];
+  const start = body.indexOf('src:');
+  let end = start;
+  for (let depth = 0; end < body.length; end++) {
+    const c = body[end];
+    if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (depth === 0 && (c === ';' || c === '}')) break;
+  }
+  const rewritten = `${body.slice(0, start)}src:url(${fontUrl}) format("woff2")${body.slice(end)}`;
+  return { css: css.replace(face[0], rewritten), font: Buffer.from(inline[1], 'base64') };
+}
+
+export function vantStyles(): Plugin {
+  let esRoot: string | null = null;
+  const hasStyle = (folder: string) => {
+    esRoot ??= join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
+    return existsSync(join(esRoot, folder, 'style', 'index.mjs'));
+  };
+  return {
+    name: 'tavelo-vant-styles',
+    load(id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      // The font is written under node_modules/.cache and named relative to the sheet, so Vite treats it
+      // as any other asset of a style sheet (hashed, served, cached as immutable).
+      const cacheDir = join(dirname(id), '..', '..', '..', '.cache', 'tavelo-vant');
+      const out = externalizeIconFont(readFileSync(id, 'utf8'), '../../../.cache/tavelo-vant/vant-icon.woff2');
+      if (!out) return null;
+      mkdirSync(cacheDir, { recursive: true });
+      writeFileSync(join(cacheDir, 'vant-icon.woff2'), out.font);
+      return out.css;
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(vue|ts|js)$|\.vue\?vue&type=script/.test(id)) return null;
+      const folders = vantFoldersIn(code).filter(hasStyle);
+      if (folders.length === 0) return null;
+      const styles = folders.map((f) => `import 'vant/es/${f}/style/index';\n`).join('');
+      return { code: styles + code, map: null };
+    },
+  };
+}
