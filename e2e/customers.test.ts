@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { CustomerRecord, CustomerSummary } from '@/domain';
 import { startStack, type Stack, type Tokens } from './support/stack';
+import { columnAtRest, settled } from './support/settle';
 
 const FAMILY_PHONE = '13812348000';
 
@@ -59,7 +60,8 @@ async function pick(page: Page, texts: string[]): Promise<void> {
   for (const [i, text] of texts.entries()) {
     const option = picker.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) });
     await option.dispatchEvent('click');
-    await page.waitForTimeout(350);
+    await option.and(picker.locator('.van-picker-column__item--selected')).waitFor();
+    await columnAtRest(picker.locator('.van-picker-column').nth(i));
   }
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'detached' });
@@ -146,8 +148,8 @@ describe('customer list', () => {
       const before = await routes();
       await doubleTap(target);
       await expect.poll(routes).toHaveLength(before.length + 1);
-      // Give a second page time to mount, were one on its way.
-      await page.waitForTimeout(500);
+      // A second page, were one on its way, has mounted once the first has settled.
+      await settled(page);
       expect(await routes()).toHaveLength(before.length + 1);
       await page.goBack();
       await expect.poll(routes).toEqual(before);

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { startStack, type Stack } from './support/stack';
+import { settled } from './support/settle';
 
 let stack: Stack;
 let shortLived: Stack;
@@ -138,7 +139,7 @@ describe('launch and password sign-in', () => {
     const opened: Page[] = [];
     page.context().on('page', (p) => opened.push(p));
     await page.click('text=注册开店');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(opened).toEqual([]);
     expect(await screen(page, 'login').isVisible()).toBe(true);
   });
@@ -211,7 +212,7 @@ describe('store switch', () => {
     await expect.poll(() => page.locator('.store-name').textContent()).toBe('人民路店');
     expect(await page.locator('.switch').count()).toBe(0);
     await page.click('.store-block');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('.van-action-sheet:visible').count()).toBe(0);
   });
 });
@@ -226,8 +227,8 @@ describe('home tiles', () => {
       el.click();
     });
     await expect.poll(routes).toEqual(['pages/home/index', 'pages/customer/list']);
-    // Give a second page time to mount, were one on its way.
-    await page.waitForTimeout(500);
+    // A second page, were one on its way, has mounted once the first has settled.
+    await settled(page);
     expect(await routes()).toEqual(['pages/home/index', 'pages/customer/list']);
     await page.goBack();
     await expect.poll(routes).toEqual(['pages/home/index']);
@@ -454,7 +455,11 @@ describe('token refresh', () => {
     await expect.poll(() => page.locator('.greeting').textContent()).toContain(who.name);
     const before = await page.evaluate(() => localStorage.getItem('tavelo.session'));
 
-    await page.waitForTimeout(3000);
+    // Until the server refuses the stored access token.
+    const stale = JSON.parse(before!).accessToken as string;
+    await expect
+      .poll(async () => (await fetch(`${shortLived.apiUrl}/me`, { headers: { authorization: `Bearer ${stale}` } })).status, { timeout: 10_000, interval: 200 })
+      .toBe(401);
     calls.length = 0;
     // Open a screen on top and come back: home becomes visible again and reloads.
     await page.click('.tile[data-tile=tools]');

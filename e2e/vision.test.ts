@@ -123,10 +123,14 @@ describe('a new fitting examination', () => {
 
     // The screen as the optometrist sees it before saving.
     await page.evaluate(() => window.scrollTo(0, 0));
-    await page.waitForTimeout(200);
+    await page.waitForFunction(() => window.scrollY === 0);
     writeFileSync(join(tmpdir(), 'vision-entry-fitting-top.png'), await page.screenshot());
-    await page.locator('[data-section-card="current"]').evaluate((el) => window.scrollTo(0, el.getBoundingClientRect().top + window.scrollY - 58));
-    await page.waitForTimeout(200);
+    const top = await page.locator('[data-section-card="current"]').evaluate((el) => {
+      const y = Math.min(el.getBoundingClientRect().top + window.scrollY - 58, document.documentElement.scrollHeight - window.innerHeight);
+      window.scrollTo(0, y);
+      return Math.round(y);
+    });
+    await page.waitForFunction((y) => Math.abs(window.scrollY - y) <= 1, top);
     writeFileSync(join(tmpdir(), 'vision-entry-fitting.png'), await page.screenshot());
 
     // Two taps in the same instant send one request.
@@ -381,6 +385,90 @@ describe('narrow layout', () => {
   });
 });
 
+describe('the exam grid on a phone', () => {
+  /** The value cells of a grid row that the eye column or the grid's edge cuts: each must be wholly shown or wholly out of sight. */
+  const cutCells = (page: Page, section: string, eye: 'R' | 'L') =>
+    page.locator(`[data-section="${section}"] tr[data-eye="${eye}"]`).evaluate((row) => {
+      const strip = row.closest('.grid-scroll')!.getBoundingClientRect();
+      const eyeColumn = row.querySelector('.eye-col')!.getBoundingClientRect();
+      const from = Math.max(strip.left, eyeColumn.right);
+      return [...row.querySelectorAll<HTMLElement>('[data-cell]')]
+        .map((c) => ({ key: c.dataset.cell!, r: c.getBoundingClientRect() }))
+        .filter(({ r }) => r.right > from + 0.5 && r.left < strip.right - 0.5 && (r.left < from - 0.5 || r.right > strip.right + 0.5))
+        .map(({ key }) => key);
+    });
+  const stripOf = (page: Page, section: string) => page.locator(`[data-section="${section}"] .grid-scroll`);
+  /** Scrolls a grid sideways and waits until the scroll has come to rest. */
+  const scrollSideways = (page: Page, section: string, left: number) =>
+    stripOf(page, section).evaluate(
+      (el, x) =>
+        new Promise<void>((resolve) => {
+          let last = -1;
+          let still = 0;
+          el.scrollLeft = x;
+          const watch = () => {
+            still = el.scrollLeft === last ? still + 1 : 0;
+            last = el.scrollLeft;
+            if (still >= 3) resolve();
+            else requestAnimationFrame(watch);
+          };
+          requestAnimationFrame(watch);
+        }),
+      left,
+    );
+
+  it('shows that it scrolls sideways, never rests with a value under the eye column, and keeps the chosen cell in sight', async () => {
+    const page = await openEntry(`customerId=${await customerId('王一鸣')}&kind=fitting`, { width: 390, height: 844 });
+    const hint = (side: string) => page.locator(`[data-section="current"] [data-scroll-hint="${side}"]`);
+    await hint('right').waitFor();
+    expect(await hint('left').count()).toBe(0);
+
+    const sph = cell(page, 'current.R.sph');
+    await sph.click();
+    await keys(page, typed('-1.25'));
+    expect(await sph.textContent()).toBe('-1.25');
+
+    // Stopped anywhere, the strip comes to rest with every value wholly shown or wholly out of sight.
+    for (const x of [17, 41, 63, 100, 1000]) {
+      await scrollSideways(page, 'current', x);
+      expect(await cutCells(page, 'current', 'R')).toEqual([]);
+    }
+    await hint('left').waitFor();
+    expect(await hint('right').count()).toBe(0);
+    await scrollSideways(page, 'current', 0);
+    await hint('right').waitFor();
+
+    // Moving on with 下一项 to the far columns brings each chosen cell wholly into view, above the keypad panel.
+    const panel = page.getByTestId('pad-panel');
+    for (let i = 0; i < 5; i++) {
+      await keys(page, 'next');
+      const selected = page.locator('[data-section="current"] [data-cell][aria-pressed="true"]');
+      await expect
+        .poll(
+          async () =>
+            selected.evaluate((c, panelTop) => {
+              const strip = c.closest('.grid-scroll')!.getBoundingClientRect();
+              const eyeColumn = c.closest('tr')!.querySelector('.eye-col')!.getBoundingClientRect();
+              const r = c.getBoundingClientRect();
+              return r.left >= Math.max(strip.left, eyeColumn.right) - 0.5 && r.right <= strip.right + 0.5 && r.bottom <= panelTop;
+            }, (await panel.boundingBox())!.y),
+          { timeout: 3000 },
+        )
+        .toBe(true);
+      expect(await cutCells(page, 'current', 'R')).toEqual([]);
+    }
+    writeFileSync(join(tmpdir(), 'vision-entry-phone-scrolled.png'), await page.screenshot());
+  });
+
+  it('on the tablet every section fits (past its last cell only the trailing spacing) and shows no arrow', async () => {
+    const page = await openEntry(`customerId=${await customerId('王一鸣')}&kind=fitting`);
+    const overflow = await page.locator('.grid-scroll').evaluateAll((els) => els.map((el) => el.scrollWidth - el.clientWidth));
+    expect(overflow.length).toBe(3);
+    expect(overflow.every((px) => px <= 6)).toBe(true);
+    expect(await page.locator('[data-scroll-hint]').count()).toBe(0);
+  });
+});
+
 describe('prisms', () => {
   it('on a phone: a typed plus sign is kept, the base badge leaves the value readable, cycles on taps without selecting, and both bases are saved', async () => {
     const page = await openEntry(`customerId=${await customerId('刘小雨')}&kind=fitting`, { width: 390, height: 844 });
@@ -478,5 +566,24 @@ describe('notation and the last prescription', () => {
     } finally {
       await stack.api('PUT', '/vision/settings', { vaNotation: 'decimal' }, owner.accessToken);
     }
+  });
+});
+
+describe('a failed load', () => {
+  it('offers "重新加载" instead of a blank page, and the tap loads the screen', async () => {
+    const id = await customerId('孙浩');
+    const page = await stack.newPage({ width: 390, height: 844 });
+    await stack.signIn(page, stack.account('optometrist').phone);
+    let failing = true;
+    await page.route('**/api/vision/settings', (route) => (failing ? route.abort() : route.continue()));
+    await page.goto(`${stack.url}/#/pages/vision/edit?customerId=${id}&kind=fitting`);
+    const retry = page.locator('.tavelo-page[data-route="pages/vision/edit"]').getByRole('button', { name: '重新加载' });
+    await retry.waitFor();
+    expect(await page.locator('.exam-edit').textContent()).toContain('未能加载');
+    failing = false;
+    await retry.click();
+    await page.locator('.tavelo-page[data-route="pages/vision/edit"] .exam-edit .layout').waitFor();
+    expect(await page.locator('[data-testid="exam-customer"]').textContent()).toContain('孙浩');
+    expect(await retry.count()).toBe(0);
   });
 });

@@ -120,13 +120,14 @@ describe('npm test steps', () => {
   });
 });
 
-// .ci/run in a scratch copy of the repository, with stand-ins for apt-get, npm and id on a PATH
-// that holds nothing else, so each records what it was asked.
+// .ci/run in a scratch copy of the repository, with stand-ins for apt-get, npm, id and fc-list on a
+// PATH that holds nothing else, so each records what it was asked.
 describe('.ci/run', () => {
   const script = resolve(import.meta.dirname, '..', '.ci', 'run');
   const bash = ['/bin/bash', '/usr/bin/bash'].find((p) => spawnSync(p, ['-c', 'true']).status === 0)!;
 
-  function ciRun(options: { chromium: boolean; chromiumPath?: string; aptInstalls?: boolean }) {
+  /** `cjkFont`: fc-list lists a Chinese font (the default), lists none, or is not there at all. */
+  function ciRun(options: { chromium: boolean; chromiumPath?: string; aptInstalls?: boolean; cjkFont?: 'present' | 'none' | 'no-fc-list' }) {
     const repo = tempDir();
     const bin = join(repo, 'stub-bin');
     mkdirSync(join(repo, '.ci'));
@@ -142,6 +143,11 @@ describe('.ci/run', () => {
     executable(join(bin, 'apt-get'), `#!/bin/sh\necho "apt-get $* DEBIAN_FRONTEND=$DEBIAN_FRONTEND" >> "${log}"\n${install}`);
     executable(join(bin, 'npm'), `#!/bin/sh\necho "npm $* in $(pwd) require=$TAVELO_REQUIRE_CHROMIUM" >> "${log}"\n`);
     if (options.chromium) executable(join(bin, 'chromium'));
+    const font = options.cjkFont ?? 'present';
+    if (font !== 'no-fc-list') {
+      const listed = font === 'present' ? 'echo "/usr/share/fonts/NotoSansCJK-Regular.ttc: Noto Sans CJK SC:style=Regular"' : 'true';
+      executable(join(bin, 'fc-list'), `#!/bin/sh\ncase "$*" in *lang=zh*) ${listed};; esac\n`);
+    }
     const env: NodeJS.ProcessEnv = { PATH: bin };
     if (options.chromiumPath) env.CHROMIUM_PATH = options.chromiumPath;
     const r = spawnSync(bash, [join(repo, '.ci', 'run')], { env, encoding: 'utf8' });
@@ -176,6 +182,26 @@ describe('.ci/run', () => {
     expect(status).toBe(0);
     expect(output).toContain('CHROMIUM_PATH=/nonexistent/chromium is not an executable');
     expect(calls[1]).toMatch(/^apt-get install -y -qq chromium/);
+  });
+
+  it.each([
+    ['fc-list lists no Chinese font', 'none'],
+    ['there is no fc-list at all', 'no-fc-list'],
+  ] as const)('installs fonts-noto-cjk when %s, and chromium with it in one install when both are missing', (_when, cjkFont) => {
+    const alone = ciRun({ chromium: true, cjkFont });
+    expect(alone.status).toBe(0);
+    expect(alone.calls.map((c) => c.split(' in ')[0])).toEqual([
+      'apt-get update -qq DEBIAN_FRONTEND=noninteractive',
+      'apt-get install -y -qq fonts-noto-cjk DEBIAN_FRONTEND=noninteractive',
+      'npm ci --no-audit --no-fund',
+      'npm test',
+    ]);
+    const both = ciRun({ chromium: false, cjkFont });
+    expect(both.status).toBe(0);
+    expect(both.calls.slice(0, 2)).toEqual([
+      'apt-get update -qq DEBIAN_FRONTEND=noninteractive',
+      'apt-get install -y -qq chromium fonts-noto-cjk DEBIAN_FRONTEND=noninteractive',
+    ]);
   });
 
   it('stops before npm when the install leaves no Chromium', () => {

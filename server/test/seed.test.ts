@@ -50,6 +50,34 @@ describe('demo tenant', () => {
     await app.close();
   });
 
+  it('sets TAVELO_DEMO_PASSWORD on the demo accounts of a database that exists, at every start it is set', async () => {
+    const dir = fresh();
+    const signIn = async (app: Awaited<ReturnType<typeof buildApp>>, phone: string, password: string) =>
+      (await app.inject({ method: 'POST', url: '/api/auth/login/password', payload: { phone, password } })).statusCode;
+    const first = await buildApp(testConfig(dir, { demoPassword: null }));
+    const generated = first.demo.generatedPassword!;
+    await first.close();
+
+    // The generated password is lost; the operator sets one and starts again.
+    const second = await buildApp(testConfig(dir, { demoPassword: 'Recover123' }));
+    expect(second.demo.seeded).toBe(false);
+    for (const a of DEMO_ACCOUNTS.filter((x) => x.hasPassword)) expect(await signIn(second, a.phone, 'Recover123')).toBe(200);
+    expect(await signIn(second, DEMO_ACCOUNTS[0].phone, generated)).toBe(400);
+    const smsOnly = DEMO_ACCOUNTS.find((a) => !a.hasPassword)!;
+    expect((await second.db.selectFrom('users').select('password_hash').where('phone', '=', smsOnly.phone).executeTakeFirstOrThrow()).password_hash).toBeNull();
+    const banner = demoBanner(second.demo, 'Recover123').join('\n');
+    expect(banner).toContain('TAVELO_DEMO_PASSWORD');
+    expect(banner).toContain('每次启动');
+    expect(banner).not.toContain('Recover123');
+    await second.close();
+
+    // Started again without it, the password set last stays; the banner says how to set one.
+    const third = await buildApp(testConfig(dir, { demoPassword: null }));
+    expect(await signIn(third, DEMO_ACCOUNTS[1].phone, 'Recover123')).toBe(200);
+    expect(demoBanner(third.demo, null).join('\n')).toMatch(/TAVELO_DEMO_PASSWORD.*重启/);
+    await third.close();
+  });
+
   it.each([
     ['taken as it stands, blanks included', ' Given 9999 ', ' Given 9999 '],
     ['64 characters', 'a1'.repeat(32), 'a1'.repeat(32)],

@@ -38,9 +38,17 @@ export interface SeedOutcome {
   accounts: DemoAccount[];
 }
 
+/**
+ * Seeds the demo tenant into an empty database. Over a database that exists, a configured password is
+ * set on the demo accounts that sign in by password, so a lost demo password is recovered by setting
+ * TAVELO_DEMO_PASSWORD and starting again.
+ */
 export async function seedDemo(db: Db, demoPassword: string | null, now = new Date()): Promise<SeedOutcome> {
   const existing = await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst();
-  if (existing) return { seeded: false, generatedPassword: null, accounts: await presentDemoAccounts(db) };
+  if (existing) {
+    if (demoPassword) await applyDemoPassword(db, demoPassword, now);
+    return { seeded: false, generatedPassword: null, accounts: await presentDemoAccounts(db) };
+  }
 
   const password = demoPassword ?? randomDemoPassword();
   const hash = await hashPassword(password);
@@ -92,6 +100,18 @@ export async function seedDemo(db: Db, demoPassword: string | null, now = new Da
   return { seeded: true, generatedPassword: demoPassword ? null : password, accounts: [...DEMO_ACCOUNTS] };
 }
 
+/** Sets the password of the demo tenant's password accounts; the SMS-only account keeps having none. */
+async function applyDemoPassword(db: Db, password: string, now: Date): Promise<void> {
+  const phones = DEMO_ACCOUNTS.filter((a) => a.hasPassword).map((a) => a.phone);
+  const demoTenants = db.selectFrom('tenants').select('id').where('name', '=', DEMO_TENANT_NAME);
+  await db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(password), updated_at: now.toISOString() })
+    .where('phone', 'in', phones)
+    .where('tenant_id', 'in', demoTenants)
+    .execute();
+}
+
 async function presentDemoAccounts(db: Db): Promise<DemoAccount[]> {
   const rows = await db
     .selectFrom('users')
@@ -113,9 +133,9 @@ export function demoBanner(outcome: SeedOutcome, configuredPassword: string | nu
     lines.push(`演示密码: ${outcome.generatedPassword}`);
     lines.push('  （随机生成，只显示这一次，服务器只保存它的散列；可用 TAVELO_DEMO_PASSWORD 指定）');
   } else if (configuredPassword) {
-    lines.push('演示密码: 见 TAVELO_DEMO_PASSWORD');
+    lines.push('演示密码: 见 TAVELO_DEMO_PASSWORD（每次启动都设到有密码的演示账号上）');
   } else {
-    lines.push('演示密码: 首次启动时已显示（只保存散列，无法再显示）');
+    lines.push('演示密码: 首次启动时已显示（只保存散列，无法再显示）；忘记时设置 TAVELO_DEMO_PASSWORD 后重启，演示账号的密码即改为它');
   }
   lines.push('短信验证码写入数据目录中的 sms-outbox.jsonl');
   return lines;

@@ -89,27 +89,30 @@ function record(patch: Partial<CustomerRecord> = {}): CustomerRecord {
 }
 
 describe('emptyCustomerForm', () => {
-  it('starts blank with the given number, unknown gender and nothing chosen', () => {
-    expect(emptyCustomerForm('13800138000')).toEqual({
-      phone: '13800138000',
-      phoneLocked: false,
-      name: '',
-      gender: 'unknown',
-      birthDate: '',
-      ageYears: '',
-      occupation: '',
-      sourceId: '',
-      ageRangeId: '',
-      tagIds: [],
-      note: '',
-      smsOptOut: false,
-      guardianId: '',
-      relation: '',
-      savedAgeYears: '',
-      ageNow: null,
-    });
+  it('keeps the number it is opened with, editable, and nothing else is known', () => {
+    const f = emptyCustomerForm('13800138000');
+    expect(f.phone).toBe('13800138000');
+    expect(f.phoneLocked).toBe(false);
+    expect(customerAge(f, TODAY)).toBeNull();
+    expect(isMinorCustomer(f, TODAY, null)).toBe(false);
     expect(emptyCustomerForm().phone).toBe('');
     expect(emptyCustomerForm(null).phone).toBe('');
+  });
+
+  it('cannot be saved until a name is typed, and then sends a body the server takes', () => {
+    const f = emptyCustomerForm('13800138000');
+    expect(checkCustomerForm(f, false, TODAY, null)).toBe(CUSTOMER_NAME_EMPTY);
+    f.name = ' 王小明 ';
+    expect(checkCustomerForm(f, false, TODAY, null)).toBeNull();
+    const body = customerCreateBody(f, TODAY, null);
+    expect(customerCreateRule(body).issues).toEqual([]);
+    expect(body).toMatchObject({ phone: '13800138000', name: '王小明', gender: 'unknown', birthDate: null, ageYears: null, tagIds: [], guardian: null, smsOptOut: false });
+  });
+
+  it('gives every call its own lists, so a tag chosen on one form is not on the next', () => {
+    const first = emptyCustomerForm();
+    first.tagIds.push(TAG_A);
+    expect(emptyCustomerForm().tagIds).toEqual([]);
   });
 });
 

@@ -78,7 +78,9 @@ export function useExamEntry() {
   const expanded = ref<Partial<Record<SectionKey, boolean>>>({});
   const attempted = ref(false);
   const saving = ref(false);
-  const loading = ref(true);
+  /** loading → ready, or failed when the customer, the record or the store's settings could not be read. */
+  const phase = ref<'loading' | 'ready' | 'failed'>('loading');
+  let openedWith: PageQuery = {};
   const uploading = ref(false);
   const title = ref('');
   const newRootId = newUuid();
@@ -96,6 +98,8 @@ export function useExamEntry() {
   // ---- Loading ----------------------------------------------------------------------------------
 
   async function load(query: PageQuery): Promise<void> {
+    openedWith = query;
+    phase.value = 'loading';
     try {
       me.value = await getMe();
       let loaded: CustomerRecord;
@@ -117,11 +121,15 @@ export function useExamEntry() {
       page.setTitle(title.value);
       selected.value = firstSelection(form.value.kind);
       customer.value = loaded;
+      phase.value = 'ready';
     } catch (e) {
       toast(errorMessage(e));
-    } finally {
-      loading.value = false;
+      phase.value = 'failed';
     }
+  }
+
+  function retry(): void {
+    void load(openedWith);
   }
 
   // ---- Grid and keypad --------------------------------------------------------------------------
@@ -306,13 +314,14 @@ export function useExamEntry() {
     selected,
     expanded,
     saving,
-    loading,
+    phase,
     uploading,
     sections,
     fitting,
     shown,
     head,
     load,
+    retry,
     select,
     onKey,
     onSign,

@@ -1,14 +1,12 @@
-// Keeps the selected grid cell in view: sideways inside its scrolling grid (clear of the sticky eye
-// column), and up or down so it sits below the navigation bar and, on a narrow screen with the keypad
+// Keeps the selected grid cell in view: sideways inside its scrolling grid (wholly right of the sticky
+// eye column), and up or down so it sits below the navigation bar and, on a narrow screen with the keypad
 // panel open, above that panel. The scroll is a short eased animation.
 import { nextTick, watch, type Ref } from 'vue';
 import { cellKey, type ExamCell } from './examForm';
 import { VIEW_MARGIN, keepInViewScroll } from './examEntry';
+import { valuesStart } from './useGridScroll';
 
 const SCROLL_MS = 150;
-/** Width of the sticky eye column at the left edge of a scrolling grid, and the gap kept beside it. */
-export const EYE_COLUMN_PX = 52;
-const SIDE_GAP_PX = 8;
 
 let scrollFrame = 0;
 function scrollByAnimated(delta: number): void {
@@ -25,13 +23,18 @@ function scrollByAnimated(delta: number): void {
   scrollFrame = requestAnimationFrame(step);
 }
 
+/**
+ * Scrolls the cell's grid sideways until the cell is wholly in sight: its start just right of the eye
+ * column, or its end at the strip's edge. Both are places a scroll rests on (gridFit.ts).
+ */
 function revealSideways(cell: HTMLElement): void {
   const strip = cell.closest('.grid-scroll') as HTMLElement | null;
   if (!strip) return;
   const box = strip.getBoundingClientRect();
+  const from = box.left + valuesStart(strip) - strip.scrollLeft;
   const r = cell.getBoundingClientRect();
-  if (r.left < box.left + EYE_COLUMN_PX) strip.scrollLeft -= box.left + EYE_COLUMN_PX - r.left + SIDE_GAP_PX;
-  else if (r.right > box.right) strip.scrollLeft += r.right - box.right + SIDE_GAP_PX;
+  if (r.left < from) strip.scrollLeft -= from - r.left;
+  else if (r.right > box.right) strip.scrollLeft += r.right - box.right;
 }
 
 export interface KeepCellInView {

@@ -1,0 +1,205 @@
+// The customer form screen's flow: loading the dictionaries (and, editing, the customer; opened from a
+// guardian, that guardian), the failed-load state with its retry, the pickers, and saving. The rules and
+// bodies are in customerForm.ts; the screen binds what this returns.
+import { computed, reactive, ref } from 'vue';
+import { errorMessage } from '@/app/api';
+import { createCustomer, customerDicts, getCustomer, updateCustomer } from '@/api/customers';
+import { getMe } from '@/api/me';
+import { redirectTo, usePage, type PageQuery } from '@/platform/router';
+import { pickDate, pickOption, toast } from '@/platform/ui';
+import { beijingToday, hasPermission, newUuid, type GuardianRelation } from '@/domain';
+import {
+  checkCustomerForm,
+  chosenMaxAge,
+  customerAge,
+  customerCreateBody,
+  customerUpdateBody,
+  dictOptions,
+  emptyCustomerDicts,
+  emptyCustomerForm,
+  formFromRecord,
+  isMinorCustomer,
+  shownTags,
+  toggleTag,
+  unlockPhone,
+  type CustomerDicts,
+  type DictEntry,
+} from './customerForm';
+import { customerDetailUrl } from './customerList';
+
+const SAVE_FAILURE_MS = 3000;
+
+/** loading → ready, or failed when the dictionaries (or, editing, the customer) could not be read. */
+export type LoadPhase = 'loading' | 'ready' | 'failed';
+
+export function useCustomerForm() {
+  const page = usePage();
+  const form = reactive(emptyCustomerForm());
+  const editingId = ref('');
+  const dicts = ref<CustomerDicts>(emptyCustomerDicts());
+  const guardianName = ref('');
+  const saving = ref(false);
+  const canChangePhone = ref(false);
+  const phase = ref<LoadPhase>('loading');
+  const today = ref(beijingToday());
+  let openedWith: PageQuery = {};
+
+  getMe()
+    .then((me) => {
+      canChangePhone.value = hasPermission(me, 'customer.guardians_phone');
+    })
+    .catch(() => undefined);
+
+  const editing = computed(() => editingId.value !== '');
+  const maxAge = computed(() => chosenMaxAge(form, dicts.value));
+  const age = computed(() => customerAge(form, today.value));
+  const minor = computed(() => isMinorCustomer(form, today.value, maxAge.value));
+  const sourceOptions = computed(() => dictOptions(dicts.value.sources, form.sourceId));
+  const ageRangeOptions = computed(() => dictOptions(dicts.value.ageRanges, form.ageRangeId));
+  const tags = computed(() => shownTags(dicts.value.tags, form.tagIds));
+  /** The guardian search starts with the guardian's name (opened from a guardian) or the number typed. */
+  const pickerQuery = computed(() => guardianName.value || form.phone);
+
+  async function load(query: PageQuery): Promise<void> {
+    openedWith = query;
+    phase.value = 'loading';
+    today.value = beijingToday();
+    try {
+      dicts.value = await customerDicts();
+    } catch (e) {
+      toast(errorMessage(e));
+      phase.value = 'failed';
+      return;
+    }
+    if (query.id) {
+      editingId.value = query.id;
+      try {
+        Object.assign(form, formFromRecord(await getCustomer(query.id)));
+        page.setTitle('编辑顾客');
+        phase.value = 'ready';
+      } catch (e) {
+        // Without the record there is nothing to edit: saving would overwrite the customer with blanks.
+        toast(errorMessage(e));
+        phase.value = 'failed';
+      }
+      return;
+    }
+    Object.assign(form, emptyCustomerForm(query.phone ?? ''));
+    page.setTitle('新增顾客');
+    if (query.guardianId) {
+      try {
+        const guardian = await getCustomer(query.guardianId);
+        form.guardianId = guardian.id;
+        if (guardian.phone) form.phone = guardian.phone;
+        guardianName.value = guardian.name;
+      } catch (e) {
+        toast(errorMessage(e));
+      }
+    }
+    phase.value = 'ready';
+  }
+
+  function retry(): void {
+    void load(openedWith);
+  }
+
+  function changePhone(): void {
+    unlockPhone(form);
+  }
+
+  async function chooseBirthDate(): Promise<void> {
+    const max = beijingToday();
+    const picked = await pickDate({ title: '选择生日', value: form.birthDate || null, min: '1900-01-01', max });
+    if (picked !== null) {
+      form.birthDate = picked;
+      today.value = max;
+    }
+  }
+
+  function clearBirthDate(): void {
+    form.birthDate = '';
+  }
+
+  async function chooseFrom(entries: DictEntry[], current: string, title: string): Promise<string | null> {
+    if (entries.length === 0) {
+      toast('暂无可选项，请在管理后台维护');
+      return null;
+    }
+    return pickOption(
+      entries.map((e) => ({ text: e.name, value: e.id })),
+      { title, value: current || undefined },
+    );
+  }
+
+  async function chooseSource(): Promise<void> {
+    const id = await chooseFrom(sourceOptions.value, form.sourceId, '顾客来源');
+    if (id !== null) form.sourceId = id;
+  }
+
+  async function chooseAgeRange(): Promise<void> {
+    const id = await chooseFrom(ageRangeOptions.value, form.ageRangeId, '年龄范围');
+    if (id !== null) form.ageRangeId = id;
+  }
+
+  function tapTag(id: string): void {
+    form.tagIds = toggleTag(form.tagIds, id);
+  }
+
+  function onGuardian(id: string): void {
+    form.guardianId = id;
+  }
+
+  function onRelation(relation: GuardianRelation): void {
+    form.relation = relation;
+  }
+
+  // One create per opening of the form: its retries (after a lost reply) carry the same key.
+  const createKey = newUuid();
+
+  async function save(): Promise<void> {
+    if (saving.value || phase.value !== 'ready') return;
+    const now = beijingToday();
+    today.value = now;
+    const problem = checkCustomerForm(form, editing.value, now, maxAge.value);
+    if (problem) {
+      toast(problem, SAVE_FAILURE_MS);
+      return;
+    }
+    saving.value = true;
+    try {
+      const saved = editing.value
+        ? await updateCustomer(editingId.value, customerUpdateBody(form))
+        : await createCustomer(customerCreateBody(form, now, maxAge.value), createKey);
+      toast('已保存');
+      await redirectTo(customerDetailUrl(saved.id));
+    } catch (e) {
+      toast(errorMessage(e), SAVE_FAILURE_MS);
+    } finally {
+      saving.value = false;
+    }
+  }
+
+  return {
+    form,
+    dicts,
+    saving,
+    canChangePhone,
+    phase,
+    editing,
+    age,
+    minor,
+    tags,
+    pickerQuery,
+    load,
+    retry,
+    changePhone,
+    chooseBirthDate,
+    clearBirthDate,
+    chooseSource,
+    chooseAgeRange,
+    tapTag,
+    onGuardian,
+    onRelation,
+    save,
+  };
+}
