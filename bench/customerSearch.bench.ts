@@ -6,13 +6,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
 import { SQLITE_FILE } from '../server/src/db/database';
-import { installErrorHandler } from '../server/src/errors';
 import { customerRoutes } from '../server/src/routes/customers';
 import { openSession } from '../server/src/sessions';
+import { sideBySide, yardstickApp, type Measured } from './compare';
 import { generator, percentile, seedCustomers } from './support/customers';
 
 const CUSTOMERS = 100_000;
@@ -20,19 +20,8 @@ const RUNS = 300;
 const P95_TARGET_MS = 20;
 const RATIO_TARGET = 10;
 
-/** The same customer routes answering by scanning with LIKE: the yardstick. */
-async function scanApp(real: FastifyInstance): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
-  app.decorate('db', real.db);
-  app.decorate('config', real.config);
-  app.decorateRequest('auth', null);
-  installErrorHandler(app);
-  await app.register(async (api) => api.register(customerRoutes, { searchMode: 'scan' }), { prefix: '/api' });
-  await app.ready();
-  return app;
-}
 
-async function measure(app: FastifyInstance, token: string, queries: string[]): Promise<{ p50: number; p95: number; hits: number }> {
+async function measure(app: FastifyInstance, token: string, queries: string[]): Promise<Measured> {
   const headers = { authorization: `Bearer ${token}` };
   const times: number[] = [];
   let hits = 0;
@@ -48,7 +37,7 @@ async function measure(app: FastifyInstance, token: string, queries: string[]): 
     }
   }
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p95: percentile(times, 95), hits: hits / RUNS };
+  return { p50: percentile(times, 50), p95: percentile(times, 95), matches: hits / RUNS };
 }
 
 export default async function customerSearchBench(): Promise<boolean> {
@@ -64,7 +53,7 @@ export default async function customerSearchBench(): Promise<boolean> {
     // The manager sees whole phones, so a phone fragment from the middle of a number is searched as one.
     const manager = await app.db.selectFrom('users').select('id').where('phone', '=', '13900000002').executeTakeFirstOrThrow();
     const { accessToken } = await openSession(app.db, app.config, manager.id);
-    scan = await scanApp(app);
+    scan = await yardstickApp(app, customerRoutes, { searchMode: 'scan' as const });
 
     const rnd = generator(7);
     const sample = <T>(list: T[], n: number) => Array.from({ length: n }, () => list[Math.floor(rnd() * list.length)]);
@@ -80,24 +69,10 @@ export default async function customerSearchBench(): Promise<boolean> {
     let met = true;
     console.log(`GET /customers?q=…&pageSize=20 over ${CUSTOMERS} customers, ${RUNS} requests each (ms)`);
     console.log('query                                      indexed p50  p95 | LIKE scan p50  p95 | ratio p50  p95 | matches');
-    for (const [i, c] of cases.entries()) {
-      // Alternate which side goes first so neither profits from a warmer cache.
-      let indexed, scanned;
-      if (i % 2 === 0) {
-        indexed = await measure(app, accessToken, c.queries);
-        scanned = await measure(scan, accessToken, c.queries);
-      } else {
-        scanned = await measure(scan, accessToken, c.queries);
-        indexed = await measure(app, accessToken, c.queries);
-      }
-      const r50 = scanned.p50 / indexed.p50;
-      const r95 = scanned.p95 / indexed.p95;
-      console.log(
-        `${c.label.padEnd(42)} ${indexed.p50.toFixed(2).padStart(7)} ${indexed.p95.toFixed(2).padStart(6)} | ${scanned.p50.toFixed(2).padStart(9)} ${scanned.p95.toFixed(2).padStart(6)} | ${r50.toFixed(1).padStart(6)}× ${r95.toFixed(1).padStart(5)}× | ${indexed.hits.toFixed(1)}`,
-      );
+    for (const { c, indexed, ratio95 } of await sideBySide(cases, (c) => measure(app, accessToken, c.queries), (c) => measure(scan!, accessToken, c.queries))) {
       if (c.target) {
         if (indexed.p95 >= P95_TARGET_MS) met = false;
-        if (c.queries[0] !== '' && r95 < RATIO_TARGET) met = false;
+        if (c.queries[0] !== '' && ratio95 < RATIO_TARGET) met = false;
       }
     }
     console.log(`target: indexed p95 < ${P95_TARGET_MS} ms for the ${cases.filter((c) => c.target).length} target queries, and ≥ ${RATIO_TARGET}× the scan for the fragments: ${met ? 'met' : 'NOT met'}`);

@@ -64,7 +64,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await db.destroy();
     throw e;
   }
-  const demo = config.seedDemo ? await seedDemo(db, config.demoPassword) : { seeded: false, generatedPassword: null, accounts: [] };
+  const demo = config.seedDemo ? await seedDemo(db, config.demoPassword, new Date(), { orders: config.seedDemoOrders }) : { seeded: false, generatedPassword: null, accounts: [] };
   const cache = openCache(config.redisUrl);
 
   const app = Fastify({

@@ -48,6 +48,8 @@ export interface ServerConfig {
   rateLimits: RateLimits;
   /** Seed the demo tenant into an empty database. */
   seedDemo: boolean;
+  /** With the demo tenant, a few weeks of its orders, cards and points (tests start without them). */
+  seedDemoOrders: boolean;
   /** Password of the demo accounts; null: a random one is made at the first start. */
   demoPassword: string | null;
   /** Built app served at "/" (with history fallback); null serves the API only. */
@@ -149,6 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsMaxAttempts: 5,
     rateLimits: DEFAULT_RATE_LIMITS,
     seedDemo: env.TAVELO_SEED_DEMO !== '0' && env.TAVELO_SEED_DEMO !== 'false',
+    seedDemoOrders: env.TAVELO_SEED_DEMO_ORDERS !== '0' && env.TAVELO_SEED_DEMO_ORDERS !== 'false',
     demoPassword,
     staticDir: text(env, 'TAVELO_STATIC_DIR'),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
@@ -167,6 +170,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     dataDir,
     demoPassword: 'demo1234',
     logLevel: false,
+    seedDemoOrders: false,
     ...overrides,
   };
 }

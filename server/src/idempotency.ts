@@ -44,10 +44,10 @@ const PENDING = -1;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The row of the call's key. */
-const sameKey = (call: IdempotentCall) => (eb: ExpressionBuilder<Database, 'idempotency_keys'>) =>
+const sameKey = (call: IdempotentCall) => (eb: ExpressionBuilder<Database, 'idempotent_replies'>) =>
   eb.and([eb('tenant_id', '=', call.tenantId), eb('user_id', '=', call.userId), eb('operation', '=', call.operation), eb('key', '=', call.key)]);
 
-const keyOf = (db: Db, call: IdempotentCall) => db.selectFrom('idempotency_keys').select(['fingerprint', 'status', 'reply']).where(sameKey(call));
+const keyOf = (db: Db, call: IdempotentCall) => db.selectFrom('idempotent_replies').select(['fingerprint', 'status', 'reply']).where(sameKey(call));
 
 const reusedKey = () => conflict('这项内容已经保存过，本次内容与已保存的不同；请返回查看已保存的记录', 'IDEMPOTENCY_KEY_REUSED');
 
@@ -56,7 +56,7 @@ export async function once(db: Db, call: IdempotentCall | null, write: () => Pro
   if (!call) return write();
   const at = now.toISOString();
   const claimed = await db
-    .insertInto('idempotency_keys')
+    .insertInto('idempotent_replies')
     .values({ tenant_id: call.tenantId, user_id: call.userId, operation: call.operation, key: call.key, fingerprint: call.fingerprint, status: PENDING, reply: '', created_at: at })
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
@@ -66,11 +66,11 @@ export async function once(db: Db, call: IdempotentCall | null, write: () => Pro
       result = await write();
     } catch (e) {
       // Nothing was stored: the key is free for a retry.
-      await db.deleteFrom('idempotency_keys').where(sameKey(call)).execute();
+      await db.deleteFrom('idempotent_replies').where(sameKey(call)).execute();
       throw e;
     }
-    await db.updateTable('idempotency_keys').set({ status: result.status, reply: JSON.stringify(result.body) }).where(sameKey(call)).execute();
-    await db.deleteFrom('idempotency_keys').where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString()).execute();
+    await db.updateTable('idempotent_replies').set({ status: result.status, reply: JSON.stringify(result.body) }).where(sameKey(call)).execute();
+    await db.deleteFrom('idempotent_replies').where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString()).execute();
     return result;
   }
   // The key was used before: wait for its first call to finish, then answer what it stored.

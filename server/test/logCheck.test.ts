@@ -20,6 +20,7 @@ describe('log check', () => {
     ['a response time with many decimals', line({ responseTime: 0.13912345678123 }), []],
     ['a masked number', line({ msg: '139****5678' }), []],
     ['a request path with a UUID', line({ url: '/api/customers/6f1c2a3b-1391-4234-8567-139123456789' }), []],
+    ['a UUID whose last group is a letter and eleven digits', line({ url: '/api/customers/310b8a2e-03d9-43e7-a320-f13912345678' }), []],
   ])('does not count %s', (_name, log, secrets) => {
     expect(checkLog(log, secrets).leaks).toEqual([]);
   });

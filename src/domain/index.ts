@@ -12,3 +12,5 @@ export * from './storedValue';
 export * from './catalog';
 export * from './followup';
 export * from './customers';
+export * from './orderRequests';
+export * from './orderAccess';

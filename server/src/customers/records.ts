@@ -28,9 +28,44 @@ export function maskPhone(phone: string): string {
 /** Youth: the age is known and at most 18 (the default threshold). */
 export const YOUTH_MAX_AGE = 18;
 
-/** The automatic tags that follow from what is known of the customer so far. */
-export function autoTagsOf(age: number | null): AutoTagKey[] {
-  return age !== null && age <= YOUTH_MAX_AGE ? ['youth'] : [];
+/** Receivable of one order from which a customer is a big-order customer (1000.00 yuan). */
+export const BIG_ORDER_CENTS = 100_000;
+/** Opened orders from which a customer is a repeat customer. */
+export const REPEAT_ORDERS = 2;
+
+/** What a customer's opened orders (returned and deleted ones left out) say for the automatic tags. */
+export interface OrderFacts {
+  count: number;
+  maxTotalCents: number;
+  custom: boolean;
+}
+
+/** The automatic tags that follow from the customer's age and opened orders (in tag order). */
+export function autoTagsOf(age: number | null, orders: OrderFacts | undefined = undefined): AutoTagKey[] {
+  const tags: AutoTagKey[] = [];
+  if (orders && orders.maxTotalCents >= BIG_ORDER_CENTS) tags.push('big_order');
+  if (orders && orders.count >= REPEAT_ORDERS) tags.push('repeat');
+  if (orders?.custom) tags.push('custom_lens');
+  if (age !== null && age <= YOUTH_MAX_AGE) tags.push('youth');
+  return tags;
+}
+
+/** The order facts of some customers. */
+export async function orderFactsOf(db: Db, customerIds: string[]): Promise<Map<string, OrderFacts>> {
+  if (!customerIds.length) return new Map();
+  const rows = await db
+    .selectFrom('orders')
+    .select((eb) => [
+      'customer_id',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max('total_cents').as('max_total'),
+      eb.fn.count<number>('custom').as('custom'),
+    ])
+    .where('customer_id', 'in', customerIds)
+    .where('status', '=', 'active')
+    .groupBy('customer_id')
+    .execute();
+  return new Map(rows.map((r) => [r.customer_id!, { count: Number(r.n), maxTotalCents: Number(r.max_total), custom: Number(r.custom) > 0 }]));
 }
 
 export function ageOf(row: Pick<CustomerRow, 'birth_date' | 'age_years' | 'age_years_on'>, today: string): number | null {
@@ -59,7 +94,7 @@ export async function toSummaries(db: Db, rows: CustomerRow[], viewer: Viewer): 
   const ids = rows.map((r) => r.id);
   const storeIds = [...new Set(rows.map((r) => r.home_store_id))];
   const rangeIds = [...new Set(rows.map((r) => r.age_range_id).filter((v): v is string => v !== null))];
-  const [tagRows, stores, ranges] = await Promise.all([
+  const [tagRows, stores, ranges, orders] = await Promise.all([
     db
       .selectFrom('customer_tag_links')
       .innerJoin('customer_tags', 'customer_tags.id', 'customer_tag_links.tag_id')
@@ -69,6 +104,7 @@ export async function toSummaries(db: Db, rows: CustomerRow[], viewer: Viewer): 
       .execute(),
     db.selectFrom('stores').select(['id', 'name']).where('id', 'in', storeIds).execute(),
     rangeIds.length ? db.selectFrom('customer_age_ranges').select(['id', 'max_age']).where('id', 'in', rangeIds).execute() : Promise.resolve([]),
+    orderFactsOf(db, ids),
   ]);
   const tagsBy = new Map<string, { id: string; name: string }[]>();
   for (const t of tagRows) {
@@ -90,7 +126,7 @@ export async function toSummaries(db: Db, rows: CustomerRow[], viewer: Viewer): 
       phoneMasked: maskPhone(row.phone),
       tags: tagsBy.get(row.id) ?? [],
       homeStore: { id: row.home_store_id, name: storeName.get(row.home_store_id) ?? '' },
-      autoTags: autoTagsOf(age),
+      autoTags: autoTagsOf(age, orders.get(row.id)),
       createdAt: row.created_at,
     };
   });

@@ -10,7 +10,7 @@ import type { CustomerListQuery } from '@/domain';
 import type { Db } from '../db/database';
 import { sqlCurrentAge } from './age';
 import type { CustomerRow } from './records';
-import { YOUTH_MAX_AGE } from './records';
+import { BIG_ORDER_CENTS, REPEAT_ORDERS, YOUTH_MAX_AGE } from './records';
 
 /** How the text is matched: through the index, or (as a yardstick) by scanning every row with LIKE. */
 export type SearchMode = 'indexed' | 'scan';
@@ -101,6 +101,17 @@ function matches(plan: SearchPlan): Expression<SqlBool> | null {
   }
 }
 
+/**
+ * The tenant's customers the text matches, as a subquery of ids for other tables to join on (an order
+ * list searched by customer name or phone); null when the text is empty.
+ */
+export function matchingCustomerIds(db: Db, tenantId: string, q: string, mode: SearchMode = 'indexed', phones: PhoneSearch = 'masked') {
+  const match = matches(searchPlan(q, mode, phones));
+  if (!match) return null;
+  // The tenant test is kept off the tenant's index (a text joined with nothing), so the text index drives.
+  return db.selectFrom('customers').select('customers.id').where(sql<SqlBool>`(customers.tenant_id || '') = ${tenantId}`).where('customers.deleted_at', 'is', null).where(match);
+}
+
 export interface CustomerPage {
   rows: CustomerRow[];
   total: number;
@@ -124,9 +135,15 @@ export async function findCustomers(
   base = match ? base.where(sql<SqlBool>`+customers.tenant_id = ${tenantId}`).where(match) : base.where('customers.tenant_id', '=', tenantId);
   if (query.autoTag === 'youth') {
     base = base.where(sql<SqlBool>`${sqlCurrentAge(today)} <= ${YOUTH_MAX_AGE}`);
+  } else if (query.autoTag === 'big_order') {
+    base = base.where(sql<SqlBool>`customers.id in (select o.customer_id from orders o where o.status = 'active' and o.total_cents >= ${BIG_ORDER_CENTS})`);
+  } else if (query.autoTag === 'repeat') {
+    base = base.where(sql<SqlBool>`customers.id in (select o.customer_id from orders o where o.status = 'active' group by o.customer_id having count(*) >= ${REPEAT_ORDERS})`);
+  } else if (query.autoTag === 'custom_lens') {
+    base = base.where(sql<SqlBool>`customers.id in (select o.customer_id from orders o where o.status = 'active' and o.custom is not null)`);
   } else if (query.autoTag !== null) {
-    // The other automatic tags come from exams and orders; no customer carries them yet.
-    base = base.where(sql<SqlBool>`0`);
+    // The remaining automatic tags come from exams; no customer carries them yet.
+    base = base.where(sql<SqlBool>`1 = 0`);
   }
   const [rows, count] = await Promise.all([
     base

@@ -1,5 +1,5 @@
 // Table types of the database. Each area declares its own tables and adds them to `Database`.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Timestamps are ISO-8601 UTC texts (`toISOString`), which sort as they compare; flags are 0 or 1. */
 type Instant = string;
@@ -7,7 +7,7 @@ type Flag = number;
 
 export interface IdentityTables {
   tenants: { id: string; name: string; created_at: Instant };
-  stores: { id: string; tenant_id: string; name: string; sort_order: number; created_at: Instant };
+  stores: { id: string; tenant_id: string; name: string; sort_order: number; created_at: Instant; phone: Generated<string | null>; address: Generated<string | null> };
   users: {
     id: string;
     tenant_id: string;
@@ -84,6 +84,18 @@ export interface CustomerTables {
   customer_guardians: { customer_id: string; guardian_id: string; relation: string; created_at: Instant; created_by: string | null };
 }
 
+/** An uploaded photo: exam photos and order photos are kept alike, each in its own table. */
+interface PhotoTable {
+  key: string;
+  tenant_id: string;
+  store_id: string;
+  file_name: string;
+  content_type: string;
+  size_bytes: number;
+  created_at: Instant;
+  created_by: string;
+}
+
 export interface VisionTables {
   vision_records: {
     root_id: string;
@@ -114,27 +126,17 @@ export interface VisionTables {
     created_at: Instant;
     created_by: string;
   };
-  vision_photos: {
-    key: string;
-    tenant_id: string;
-    store_id: string;
-    file_name: string;
-    content_type: string;
-    size_bytes: number;
-    created_at: Instant;
-    created_by: string;
-    /** When a record first named the photo; an upload never named is removed after a day. */
-    attached_at: Instant | null;
-  };
-  /** `root_id`: the record the ticket was issued for; it opens that record's photos only. */
-  vision_photo_tickets: { token_hash: string; session_id: string; tenant_id: string; expires_at: Instant; root_id: string | null };
+  /** `attached_at`: when a record first named the photo; an upload never named is removed after a day. */
+  vision_photos: PhotoTable & { attached_at: ColumnType<Instant | null, Instant | null | undefined, Instant | null> };
+  /** `subject_id`: the record (or order) the ticket was issued for; it opens that one's photos only. */
+  vision_photo_tickets: { token_hash: string; session_id: string; tenant_id: string; expires_at: Instant; subject_id: string | null };
   vision_settings: { store_id: string; tenant_id: string; va_notation: string; updated_at: Instant; updated_by: string };
   vision_visibility_log: { id: string; root_id: string; visible: Flag; created_at: Instant; created_by: string };
 }
 
 /** Results of writes repeated under an Idempotency-Key header. */
 export interface IdempotencyTables {
-  idempotency_keys: {
+  idempotent_replies: {
     tenant_id: string;
     user_id: string;
     operation: string;
@@ -146,4 +148,176 @@ export interface IdempotencyTables {
   };
 }
 
-export type Database = IdentityTables & CustomerTables & VisionTables & IdempotencyTables;
+export interface OrderTables {
+  products: {
+    id: string;
+    tenant_id: string;
+    category: string;
+    name: string;
+    brand: string | null;
+    code: string | null;
+    barcode: string | null;
+    spec: string | null;
+    unit: string;
+    price_cents: number;
+    is_active: Flag;
+    track_stock: Flag;
+    sort_order: number;
+    created_at: Instant;
+  };
+  store_product_prices: { store_id: string; product_id: string; price_cents: number };
+  stock_levels: { store_id: string; product_id: string; qty: number };
+  bundles: { id: string; tenant_id: string; name: string; price_cents: number; is_active: Flag; sort_order: number };
+  bundle_items: { bundle_id: string; position: number; product_id: string; qty: number };
+  payment_methods: { id: string; tenant_id: string; store_id: string | null; name: string; kind: string; is_active: Flag; sort_order: number };
+  pricebook_brands: { id: string; tenant_id: string; name: string; source: string; sort_order: number };
+  pricebook_series: { id: string; brand_id: string; name: string; sort_order: number };
+  pricebook_items: {
+    id: string;
+    series_id: string;
+    tenant_id: string;
+    origin: string;
+    name: string;
+    lens_index: string | null;
+    coating: string | null;
+    /** JSON list of texts. */
+    features: string;
+    price_cents: number;
+    is_active: Flag;
+    sort_order: number;
+  };
+  pricebook_store_prices: { store_id: string; item_id: string; price_cents: number };
+  pricebook_pages: { id: string; brand_id: string; url: string; series_name: string | null; sort_order: number };
+  orders: {
+    seq: Generated<number>;
+    id: string;
+    tenant_id: string;
+    store_id: string;
+    order_no: string | null;
+    kind: string;
+    status: string;
+    payment_status: string;
+    work_status: string;
+    print_status: string;
+    customer_id: string | null;
+    sales_user_id: string;
+    ordered_at: Instant;
+    source_id: string | null;
+    age_range_id: string | null;
+    vision_record_id: string | null;
+    extra_discount_cents: number;
+    list_cents: number;
+    total_cents: number;
+    received_cents: number;
+    refunded_cents: number;
+    note: string | null;
+    /** JSON list of photo keys. */
+    photos: string;
+    pickup_method: string;
+    pickup_note: string | null;
+    custom: string | null;
+    next_contact: string | null;
+    next_contact_status: string | null;
+    summary: string;
+    version: number;
+    idempotency_key: string;
+    create_fingerprint: string;
+    created_at: Instant;
+    created_by: string;
+    updated_at: Instant;
+    returned_at: Instant | null;
+    returned_by: string | null;
+    return_reason: string | null;
+    deleted_at: Instant | null;
+    delete_reason: string | null;
+  };
+  order_tallies: { store_id: string; status: string; n: number; cents: number };
+  order_lines: {
+    id: string;
+    order_id: string;
+    position: number;
+    product_id: string | null;
+    pricebook_ref: string | null;
+    category: string;
+    name: string;
+    spec: string | null;
+    unit: string;
+    qty: number;
+    unit_price_cents: number;
+    amount_cents: number;
+    bundle_id: string | null;
+    bundle_name: string | null;
+  };
+  order_money: {
+    id: string;
+    order_id: string;
+    tenant_id: string;
+    store_id: string;
+    position: number;
+    kind: string;
+    method_id: string;
+    method_name: string;
+    method_kind: string;
+    amount_cents: number;
+    note: string | null;
+    reverses_id: string | null;
+    reversed: Flag;
+    created_at: Instant;
+    created_by: string;
+  };
+  idempotency_keys: { tenant_id: string; key: string; scope: string; fingerprint: string; result_id: string; created_at: Instant };
+  order_work_log: { id: string; order_id: string; at: Instant; by: string; from_status: string | null; to_status: string; note: string | null };
+  order_counters: { tenant_id: string; day: string; last: number };
+  stored_value_accounts: { customer_id: string; tenant_id: string; balance_cents: number; recharged_cents: number; consumed_cents: number };
+  stored_value_entries: {
+    seq: Generated<number>;
+    id: string;
+    tenant_id: string;
+    customer_id: string;
+    kind: string;
+    amount_cents: number;
+    balance_after_cents: number;
+    paid_cents: number | null;
+    method_id: string | null;
+    sales_user_id: string | null;
+    order_id: string | null;
+    money_id: string | null;
+    note: string | null;
+    photos: string | null;
+    store_id: string;
+    created_at: Instant;
+    created_by: string;
+  };
+  points_settings: { tenant_id: string; enabled: Flag; cents_per_point: number; points_per_yuan: number; max_redeem_percent: number };
+  points_accounts: { customer_id: string; tenant_id: string; balance: number };
+  points_entries: {
+    seq: Generated<number>;
+    id: string;
+    customer_id: string;
+    kind: string;
+    delta: number;
+    balance_after: number;
+    order_id: string | null;
+    money_id: string | null;
+    note: string | null;
+    created_at: Instant;
+    created_by: string;
+  };
+  print_jobs: {
+    id: string;
+    order_id: string;
+    tenant_id: string;
+    paper: string;
+    reprint: Flag;
+    device_name: string | null;
+    status: string;
+    error: string | null;
+    created_at: Instant;
+    created_by: string;
+    updated_at: Instant;
+  };
+  store_print_settings: { store_id: string; footer: string | null; rx58: Flag; rx80: Flag; rx_a5: Flag; default_paper: string; rx_note: Flag };
+  order_photos: PhotoTable;
+}
+
+export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & IdempotencyTables;

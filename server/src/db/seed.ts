@@ -4,7 +4,9 @@
 import { ADMIN_CAPABILITY_KEYS, newUuid, ROLE_CODES, type RoleCodeOrOwner, roleDefaultPermissions } from '@/domain';
 import { hashPassword, randomDemoPassword } from '../security';
 import type { Db } from './database';
+import { seedDemoCatalog } from './seedCatalog';
 import { seedDemoCustomers } from './seedCustomers';
+import { seedDemoOrders } from './seedOrders';
 import { seedDemoVision } from './seedVision';
 
 export const ROLE_NAMES: Record<RoleCodeOrOwner, string> = { owner: '老板', manager: '店长', clerk: '店员', optometrist: '验光师' };
@@ -43,7 +45,7 @@ export interface SeedOutcome {
  * set on the demo accounts that sign in by password, so a lost demo password is recovered by setting
  * TAVELO_DEMO_PASSWORD and starting again.
  */
-export async function seedDemo(db: Db, demoPassword: string | null, now = new Date()): Promise<SeedOutcome> {
+export async function seedDemo(db: Db, demoPassword: string | null, now = new Date(), options: { orders?: boolean } = {}): Promise<SeedOutcome> {
   const existing = await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst();
   if (existing) {
     if (demoPassword) await applyDemoPassword(db, demoPassword, now);
@@ -97,6 +99,8 @@ export async function seedDemo(db: Db, demoPassword: string | null, now = new Da
   });
   await seedDemoCustomers(db, tenantId, now);
   await seedDemoVision(db, tenantId, now);
+  await seedDemoCatalog(db, tenantId);
+  if (options.orders) await seedDemoOrders(db, tenantId, now);
   return { seeded: true, generatedPassword: demoPassword ? null : password, accounts: [...DEMO_ACCOUNTS] };
 }
 

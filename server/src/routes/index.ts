@@ -1,17 +1,23 @@
 // Every area's route plugin, mounted under /api in this order. A new area adds one line.
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth';
+import { catalogRoutes } from './catalog';
 import { customerRoutes } from './customers';
 import { healthRoutes } from './health';
 import { meRoutes } from './me';
+import { orderPhotoRoutes } from './orderPhotos';
 import { orderRoutes } from './orders';
+import { storedValueRoutes } from './storedvalue';
 import { visionRoutes } from './vision';
 
 export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'health', plugin: healthRoutes },
   { name: 'auth', plugin: authRoutes },
   { name: 'me', plugin: meRoutes },
+  { name: 'catalog', plugin: catalogRoutes },
+  { name: 'orderPhotos', plugin: orderPhotoRoutes },
   { name: 'orders', plugin: orderRoutes },
   { name: 'customers', plugin: customerRoutes },
   { name: 'vision', plugin: visionRoutes },
+  { name: 'storedvalue', plugin: storedValueRoutes },
 ];

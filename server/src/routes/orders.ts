@@ -1,13 +1,164 @@
-// Orders. For now only the home workbench counters of the caller's current store.
-import type { FastifyPluginAsync } from 'fastify';
-import { requireSignIn, currentStore } from '../sessions';
+// Orders: create, update, read and list, and the home workbench counters of the caller's store. Reads
+// reach every order of the tenant; writes are made in the caller's current store.
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import {
+  deleteRule,
+  isUuid,
+  mayListAllStores,
+  orderCreateRule,
+  orderListQueryRule,
+  orderUpdateRule,
+  customSheetQueryRule,
+  paymentRule,
+  printDocQueryRule,
+  printJobRule,
+  printResultRule,
+  pickupRule,
+  returnRule,
+  reversalRule,
+  workStatusRule,
+} from '@/domain';
+import type { SearchMode } from '../customers/search';
+import { conflict, notFound, parse } from '../errors';
+import { changePickup, changeWorkStatus, collectPayment, deleteOrder, returnOrder, reversePayment } from '../orders/actions';
+import { listOrders, workbenchCounts } from '../orders/list';
+import { orderRecord, requireOrder } from '../orders/records';
+import { openPrintJob, printJobs, receiptDoc, receiptExtras, reportPrintResult } from '../orders/printing';
+import { ORDER_GONE } from '../orders/rows';
+import { customSheet } from '../orders/sheet';
+import { actorOf, createOrder, updateOrder, type OrderCaller } from '../orders/writes';
+import { issueTicket } from '../vision/photos';
+import { caller, currentStore, requireSignIn } from '../sessions';
 
-export const orderRoutes: FastifyPluginAsync = async (app) => {
+export interface OrderRoutesOptions {
+  /** How the list matches its text; "scan" exists only as the yardstick of the order benchmark. */
+  searchMode?: SearchMode;
+}
+
+type IdParams = { Params: { id: string } };
+
+export function orderIdParam(request: FastifyRequest): string {
+  const id = (request.params as { id?: string }).id;
+  if (!isUuid(id)) throw notFound(ORDER_GONE);
+  return id.toLowerCase();
+}
+
+export function orderCaller(request: FastifyRequest): OrderCaller {
+  return { auth: caller(request), storeId: currentStore(request), now: new Date() };
+}
+
+/** The order as replies carry it, photo addresses made with a ticket of the caller's session. */
+export async function orderReply(app: FastifyInstance, request: FastifyRequest, id: string) {
+  const auth = caller(request);
+  const row = await requireOrder(app.db, auth.tenantId, id);
+  let ticket: string | null = null;
+  if (row.photos !== '[]') ticket = await issueTicket(app.db, auth.sessionId, auth.tenantId, { area: 'orders', id });
+  // Paths on this server (or the configured public address), never the request's Host header.
+  const base = `${app.config.publicBaseUrl ?? ''}${app.prefix}`;
+  return orderRecord(app.db, row, (key) => (ticket ? `${base}/orders/photos/${encodeURIComponent(key)}?t=${encodeURIComponent(ticket)}` : ''));
+}
+
+export const orderRoutes: FastifyPluginAsync<OrderRoutesOptions> = async (app, options) => {
+  const { db } = app;
+  const searchMode = options.searchMode ?? 'indexed';
   app.addHook('preHandler', requireSignIn);
 
   app.get('/orders/workbench', async (request) => {
-    currentStore(request);
-    // Counted once orders and follow-up tasks exist.
-    return { contactDue: 0, pending: 0, awaitingPickup: 0 };
+    const counts = await workbenchCounts(db, currentStore(request));
+    // Contact tasks are counted by the follow-up area once it keeps them.
+    return { contactDue: 0, ...counts };
+  });
+
+  app.get('/orders', async (request) => {
+    const auth = caller(request);
+    const query = parse(orderListQueryRule, request.query);
+    const everyStore = query.allStores && mayListAllStores(actorOf({ auth }));
+    const phones = auth.permissions.has('customer.view_full_phone') ? 'fragment' : 'masked';
+    return listOrders(db, auth.tenantId, everyStore ? null : currentStore(request), query, searchMode, phones);
+  });
+
+  app.post('/orders', async (request, reply) => {
+    const c = orderCaller(request);
+    const id = await createOrder(db, c, parse((b) => orderCreateRule(b, c.now), request.body));
+    return reply.status(201).send(await orderReply(app, request, id));
+  });
+
+  app.get<IdParams>('/orders/:id', async (request) => orderReply(app, request, orderIdParam(request)));
+
+  app.put<IdParams>('/orders/:id', async (request) => {
+    const c = orderCaller(request);
+    const id = orderIdParam(request);
+    await updateOrder(db, c, id, parse((b) => orderUpdateRule(b, c.now), request.body));
+    return orderReply(app, request, id);
+  });
+
+  app.post<IdParams>('/orders/:id/payments', async (request) => {
+    const id = orderIdParam(request);
+    await collectPayment(db, orderCaller(request), id, parse(paymentRule, request.body));
+    return orderReply(app, request, id);
+  });
+
+  app.post<{ Params: { id: string; paymentId: string } }>('/orders/:id/payments/:paymentId/reverse', async (request) => {
+    const id = orderIdParam(request);
+    const paymentId = request.params.paymentId;
+    if (!isUuid(paymentId)) throw notFound('收款记录不存在');
+    await reversePayment(db, orderCaller(request), id, paymentId.toLowerCase(), parse(reversalRule, request.body));
+    return orderReply(app, request, id);
+  });
+
+  app.post<IdParams>('/orders/:id/return', async (request) => {
+    const id = orderIdParam(request);
+    await returnOrder(db, orderCaller(request), id, parse(returnRule, request.body));
+    return orderReply(app, request, id);
+  });
+
+  app.post<IdParams>('/orders/:id/delete', async (request) => {
+    const id = orderIdParam(request);
+    await deleteOrder(db, orderCaller(request), id, parse(deleteRule, request.body));
+    return orderReply(app, request, id);
+  });
+
+  app.post<IdParams>('/orders/:id/work-status', async (request) => {
+    const id = orderIdParam(request);
+    await changeWorkStatus(db, orderCaller(request), id, parse(workStatusRule, request.body));
+    return orderReply(app, request, id);
+  });
+
+  app.put<IdParams>('/orders/:id/pickup', async (request) => {
+    const id = orderIdParam(request);
+    await changePickup(db, orderCaller(request), id, parse(pickupRule, request.body));
+    return orderReply(app, request, id);
+  });
+
+  app.get<IdParams>('/orders/:id/print-doc', async (request) => {
+    const { paper } = parse(printDocQueryRule, request.query);
+    const order = await orderReply(app, request, orderIdParam(request));
+    if (order.status === 'draft' || order.status === 'deleted') throw conflict('只有已开单或已退货的订单可以打印小票', 'NOT_PRINTABLE');
+    return receiptDoc(order, paper, await receiptExtras(db, order, caller(request).tenantId));
+  });
+
+  app.get<IdParams>('/orders/:id/print-jobs', async (request) => {
+    const row = await requireOrder(db, caller(request).tenantId, orderIdParam(request));
+    return printJobs(db, row.id);
+  });
+
+  app.post<IdParams>('/orders/:id/print-jobs', async (request) => {
+    const c = orderCaller(request);
+    const row = await requireOrder(db, c.auth.tenantId, orderIdParam(request));
+    return openPrintJob(db, c, row, parse(printJobRule, request.body));
+  });
+
+  app.post<{ Params: { id: string; jobId: string } }>('/orders/:id/print-jobs/:jobId/result', async (request) => {
+    const c = orderCaller(request);
+    const jobId = request.params.jobId;
+    if (!isUuid(jobId)) throw notFound('打印任务不存在');
+    return reportPrintResult(db, c, orderIdParam(request), jobId.toLowerCase(), parse(printResultRule, request.body));
+  });
+
+  app.get<IdParams>('/orders/:id/custom-sheet', async (request) => {
+    const { eyes } = parse(customSheetQueryRule, request.query);
+    const order = await orderReply(app, request, orderIdParam(request));
+    if (order.status !== 'active' || order.kind !== 'fitting') throw conflict('只有已开单的验配单可以生成定制图片', 'NO_CUSTOM_SHEET');
+    return customSheet(db, order, eyes);
   });
 };

@@ -4,11 +4,11 @@
 // the caller's tenant; writes are made in the caller's current store.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { examCorrectionRule, examCreateRule, examVoidRule, memberVisibleRule, readBody, uuidParam, vaNotationSettingRule } from '@/domain';
-import { forbidden, notFound, parse, parseParam, unauthorized } from '../errors';
+import { examCorrectionRule, examCreateRule, examVoidRule, memberVisibleRule, uuidParam, vaNotationSettingRule } from '@/domain';
+import { forbidden, parse, parseParam } from '../errors';
 import { caller, currentStore, requirePermission, requireSignIn } from '../sessions';
 import { readImageUpload } from '../uploads';
-import { loadPhoto, MAX_PHOTO_BYTES, recordShowsPhoto, savePhoto, ticketGrant } from '../vision/photos';
+import { loadPhoto, MAX_PHOTO_BYTES, photoTenant, savePhoto, sendPhoto } from '../vision/photos';
 import { customerRecordList, customerTrend, recordReply } from '../vision/replies';
 import { saveStoreNotation, storeNotation } from '../vision/settings';
 import { correctRecord, createRecord, CUSTOMER_GONE, loadRoot, RECORD_GONE, setMemberVisible, voidRecord, type VisionWriter } from '../vision/writes';
@@ -36,8 +36,6 @@ interface PhotoRequest {
 
 const rootIdOf = (request: FastifyRequest) => parseParam(uuidParam('rootId'), request.params, RECORD_GONE);
 const customerIdOf = (request: FastifyRequest) => parseParam(uuidParam('id'), request.params, CUSTOMER_GONE);
-/** The photo ticket of the query; anything but one text counts as none. */
-const ticketOf = (query: unknown) => readBody(query, (r) => r.text('t', { nullable: true, default: null, trim: false }) ?? null).value ?? null;
 
 function writer(request: FastifyRequest): VisionWriter {
   return { auth: caller(request), now: new Date() };
@@ -111,33 +109,9 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
 
   // Readable with the Authorization header, or with the photo ticket of a record reply (for <img>).
   app.get<PhotoRequest>('/vision/photos/:key', { config: { selfAuth: true } }, async (request, res) => {
-    const photo = await loadPhoto(db, app.config.dataDir, await photoTenant(request, request.params.key), request.params.key);
-    if (!photo) throw notFound('照片不存在或已删除');
-    return res
-      .header('content-type', photo.contentType)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('referrer-policy', 'no-referrer')
-      .header('cache-control', 'private, max-age=3600')
-      .send(photo.bytes);
+    const tenantId = await photoTenant(db, request, request.params.key, 'vision');
+    return sendPhoto(res, await loadPhoto(db, app.config.dataDir, tenantId, request.params.key));
   });
-
-  /**
-   * The tenant whose photo the request may read: by its header any photo of the tenant, by its photo
-   * ticket only a photo of the record the ticket was issued for.
-   */
-  async function photoTenant(request: FastifyRequest, key: string): Promise<string> {
-    if (request.headers.authorization) {
-      await requireSignIn(request);
-      return caller(request).tenantId;
-    }
-    const ticket = ticketOf(request.query);
-    if (!ticket) throw unauthorized('请先登录');
-    const grant = await ticketGrant(db, ticket);
-    if (!grant) throw unauthorized('图片链接已过期，请刷新页面', 'PHOTO_TICKET_INVALID');
-    if (!(await recordShowsPhoto(db, grant.rootId, key))) throw notFound('照片不存在或已删除');
-    return grant.tenantId;
-  }
 };
 
 /** Where photo addresses start: the configured public address of the server, else the path on this one. */

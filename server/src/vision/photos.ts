@@ -1,14 +1,17 @@
-// Exam photos: the image check by content, storage under the data directory with server-made names,
-// photo tickets, and the removal of uploads no record came to use. An <img> cannot send the
-// Authorization header, so each record read hands out a random ticket bound to the caller's session
-// and to that record; a photo address carries it, and fetching the photo checks that the ticket is
-// live, its session still signed in by a member of its store, and the photo one of that record's.
-// Tickets are stored hashed, like access tokens.
+// Exam and order photos: the image check by content, storage under the data directory with server-made
+// names, photo tickets, and the removal of exam uploads no record came to use. An <img> cannot send
+// the Authorization header, so each record (or order) read hands out a random ticket bound to the
+// caller's session and to that record; a photo address carries it, and fetching the photo checks that
+// the ticket is live, its session still signed in by a member of its store, and the photo one of that
+// record's. Tickets are stored hashed, like access tokens.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readBody } from '@/domain';
 import type { Db } from '../db/database';
-import { validationError } from '../errors';
+import { notFound, unauthorized, validationError } from '../errors';
+import { caller, requireSignIn } from '../sessions';
 import { hashToken, newToken } from '../security';
 
 /** Largest accepted photo. */
@@ -30,9 +33,13 @@ export function sniffImage(bytes: Buffer): ImageType | null {
   return null;
 }
 
-function tenantDir(dataDir: string, tenantId: string): string {
+/** Which kind of upload a photo is: exam photos and order photos live apart, each with its table. */
+export type PhotoArea = 'vision' | 'orders';
+const PHOTO_TABLES = { vision: 'vision_photos', orders: 'order_photos' } as const;
+
+function tenantDir(dataDir: string, tenantId: string, area: PhotoArea = 'vision'): string {
   // The tenant id comes from the session, never from the request; it is a UUID.
-  return join(dataDir, 'uploads', 'vision', tenantId);
+  return join(dataDir, 'uploads', area, tenantId);
 }
 
 export interface StoredPhoto {
@@ -41,44 +48,56 @@ export interface StoredPhoto {
 }
 
 /** Writes the bytes under a random name and returns the photo's key and file name. */
-export async function writePhoto(dataDir: string, tenantId: string, bytes: Buffer, type: ImageType): Promise<StoredPhoto> {
+export async function writePhoto(dataDir: string, tenantId: string, bytes: Buffer, type: ImageType, area: PhotoArea = 'vision'): Promise<StoredPhoto> {
   const key = randomBytes(16).toString('hex');
   const fileName = `${key}.${type.ext}`;
-  const dir = tenantDir(dataDir, tenantId);
+  const dir = tenantDir(dataDir, tenantId, area);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await writeFile(join(dir, fileName), bytes, { flag: 'wx', mode: 0o600 });
   return { key, fileName };
 }
 
-export async function readPhoto(dataDir: string, tenantId: string, fileName: string): Promise<Buffer> {
-  return readFile(join(tenantDir(dataDir, tenantId), fileName));
+export async function readPhoto(dataDir: string, tenantId: string, fileName: string, area: PhotoArea = 'vision'): Promise<Buffer> {
+  return readFile(join(tenantDir(dataDir, tenantId, area), fileName));
 }
 
-export async function removePhoto(dataDir: string, tenantId: string, fileName: string): Promise<void> {
-  await rm(join(tenantDir(dataDir, tenantId), fileName), { force: true });
+export async function removePhoto(dataDir: string, tenantId: string, fileName: string, area: PhotoArea = 'vision'): Promise<void> {
+  await rm(join(tenantDir(dataDir, tenantId, area), fileName), { force: true });
 }
 
 export const PHOTO_KEY_PATTERN = /^[0-9a-f]{32}$/;
 
+/** What a ticket opens: the photos of one exam record, or of one order. */
+export interface TicketSubject {
+  area: PhotoArea;
+  /** The record's root id, or the order's id. */
+  id: string;
+}
+
 /**
- * A new ticket for the caller's session, opening the photos of one record (the one whose read made
- * it); expired tickets are cleared on the way.
+ * A new ticket for the caller's session, opening the photos of one record or order (the one whose read
+ * made it); expired tickets are cleared on the way.
  */
-export async function issueTicket(db: Db, sessionId: string, tenantId: string, rootId: string, now = new Date()): Promise<string> {
+export async function issueTicket(db: Db, sessionId: string, tenantId: string, subject: TicketSubject, now = new Date()): Promise<string> {
   const ticket = newToken();
   const at = now.toISOString();
   await db.deleteFrom('vision_photo_tickets').where('expires_at', '<=', at).execute();
   await db
     .insertInto('vision_photo_tickets')
-    .values({ token_hash: hashToken(ticket), session_id: sessionId, tenant_id: tenantId, root_id: rootId, expires_at: new Date(now.getTime() + PHOTO_TICKET_TTL_SECONDS * 1000).toISOString() })
+    .values({
+      token_hash: hashToken(ticket),
+      session_id: sessionId,
+      tenant_id: tenantId,
+      subject_id: `${subject.area}:${subject.id}`,
+      expires_at: new Date(now.getTime() + PHOTO_TICKET_TTL_SECONDS * 1000).toISOString(),
+    })
     .execute();
   return ticket;
 }
 
 export interface TicketGrant {
   tenantId: string;
-  /** The record whose photos the ticket opens. */
-  rootId: string;
+  subject: TicketSubject;
 }
 
 /**
@@ -92,22 +111,32 @@ export async function ticketGrant(db: Db, ticket: string, now = new Date()): Pro
     .innerJoin('sessions as s', 's.id', 't.session_id')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .leftJoin('store_members as m', (j) => j.onRef('m.store_id', '=', 's.store_id').onRef('m.user_id', '=', 's.user_id'))
-    .select(['t.tenant_id', 't.root_id', 't.expires_at', 's.revoked_at', 's.expires_at as session_expires_at', 'u.active', 'm.user_id as member'])
+    .select(['t.tenant_id', 't.subject_id', 't.expires_at', 's.revoked_at', 's.expires_at as session_expires_at', 'u.active', 'm.user_id as member'])
     .where('t.token_hash', '=', hashToken(ticket))
     .executeTakeFirst();
-  if (!row || !row.root_id || row.expires_at <= at || row.revoked_at || row.session_expires_at <= at || !row.active || !row.member) return null;
-  return { tenantId: row.tenant_id, rootId: row.root_id };
+  if (!row || !row.subject_id || row.expires_at <= at || row.revoked_at || row.session_expires_at <= at || !row.active || !row.member) return null;
+  const [area, id] = row.subject_id.split(':') as [PhotoArea, string];
+  return { tenantId: row.tenant_id, subject: { area, id } };
 }
 
-/** Whether any version of the record shows the photo. */
-export async function recordShowsPhoto(db: Db, rootId: string, key: string): Promise<boolean> {
-  const rows = await db.selectFrom('vision_record_versions').select('content').where('root_id', '=', rootId).execute();
+const keysOf = (json: string | null): string[] => {
+  const v = json ? (JSON.parse(json) as unknown) : null;
+  return Array.isArray(v) ? (v as string[]) : [];
+};
+
+/** Whether the record (any of its versions) or the order shows the photo. */
+export async function subjectShowsPhoto(db: Db, tenantId: string, subject: TicketSubject, key: string): Promise<boolean> {
+  if (subject.area === 'orders') {
+    const order = await db.selectFrom('orders').select('photos').where('id', '=', subject.id).where('tenant_id', '=', tenantId).executeTakeFirst();
+    return keysOf(order?.photos ?? null).includes(key);
+  }
+  const rows = await db.selectFrom('vision_record_versions').select('content').where('root_id', '=', subject.id).execute();
   return rows.some((r) => ((JSON.parse(r.content) as { photos?: unknown }).photos as string[] | undefined)?.includes(key) ?? false);
 }
 
 /**
- * Marks uploads as used by a record, in the record's transaction; an upload gone meanwhile (removed
- * as unused) refuses the write, as if it had never been uploaded.
+ * Marks exam uploads as used by a record, in the record's transaction; an upload gone meanwhile
+ * (removed as unused) refuses the write, as if it had never been uploaded.
  */
 export async function attachPhotos(db: Db, tenantId: string, keys: readonly string[], now: Date): Promise<void> {
   if (!keys.length) return;
@@ -121,7 +150,7 @@ export async function attachPhotos(db: Db, tenantId: string, keys: readonly stri
 /** How long an upload no record names is kept (a form may stay open a while before it is saved). */
 export const UNUSED_UPLOAD_TTL_SECONDS = 24 * 3600;
 
-/** Removes the uploads no record has named within a day of their upload; answers how many went. */
+/** Removes the exam uploads no record has named within a day of their upload; answers how many went. */
 export async function removeUnusedUploads(db: Db, dataDir: string, now = new Date()): Promise<number> {
   const before = new Date(now.getTime() - UNUSED_UPLOAD_TTL_SECONDS * 1000).toISOString();
   const stale = await db.selectFrom('vision_photos').select(['key', 'tenant_id', 'file_name']).where('attached_at', 'is', null).where('created_at', '<', before).limit(1000).execute();
@@ -144,11 +173,12 @@ export async function savePhoto(
   storeId: string,
   bytes: Buffer,
   type: ImageType,
+  area: PhotoArea = 'vision',
 ): Promise<string> {
-  const stored = await writePhoto(dataDir, who.tenantId, bytes, type);
+  const stored = await writePhoto(dataDir, who.tenantId, bytes, type, area);
   try {
     await db
-      .insertInto('vision_photos')
+      .insertInto(PHOTO_TABLES[area])
       .values({
         key: stored.key,
         tenant_id: who.tenantId,
@@ -158,22 +188,51 @@ export async function savePhoto(
         size_bytes: bytes.length,
         created_at: new Date().toISOString(),
         created_by: who.userId,
-        attached_at: null,
       })
       .execute();
   } catch (e) {
     // A file no row names would never be served or cleaned up.
-    await removePhoto(dataDir, who.tenantId, stored.fileName);
+    await removePhoto(dataDir, who.tenantId, stored.fileName, area);
     throw e;
   }
   return stored.key;
 }
 
 /** A photo of the tenant with its bytes, or null when the key names none. */
-export async function loadPhoto(db: Db, dataDir: string, tenantId: string, key: string): Promise<{ contentType: string; bytes: Buffer } | null> {
+export async function loadPhoto(db: Db, dataDir: string, tenantId: string, key: string, area: PhotoArea = 'vision'): Promise<{ contentType: string; bytes: Buffer } | null> {
   if (!PHOTO_KEY_PATTERN.test(key)) return null;
-  const photo = await db.selectFrom('vision_photos').select(['file_name', 'content_type']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
+  const photo = await db.selectFrom(PHOTO_TABLES[area]).select(['file_name', 'content_type']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
   if (!photo) return null;
-  return { contentType: photo.content_type, bytes: await readPhoto(dataDir, tenantId, photo.file_name) };
+  return { contentType: photo.content_type, bytes: await readPhoto(dataDir, tenantId, photo.file_name, area) };
+}
+
+/**
+ * The tenant whose photo a request may read: by its Authorization header (a member of a store) any
+ * photo of the tenant, by its photo ticket only a photo of the record or order the ticket was issued for.
+ */
+export async function photoTenant(db: Db, request: FastifyRequest, key: string, area: PhotoArea): Promise<string> {
+  if (request.headers.authorization) {
+    await requireSignIn(request);
+    return caller(request).tenantId;
+  }
+  // The photo ticket of the query; anything but one text counts as none.
+  const ticket = readBody(request.query, (r) => r.text('t', { nullable: true, default: null, trim: false }) ?? null).value ?? null;
+  if (!ticket) throw unauthorized('请先登录');
+  const grant = await ticketGrant(db, ticket);
+  if (!grant) throw unauthorized('图片链接已过期，请刷新页面', 'PHOTO_TICKET_INVALID');
+  if (grant.subject.area !== area || !(await subjectShowsPhoto(db, grant.tenantId, grant.subject, key))) throw notFound('照片不存在或已删除');
+  return grant.tenantId;
+}
+
+/** Sends a stored photo so that a browser shows it and nothing else; a missing one is a 404. */
+export function sendPhoto(reply: FastifyReply, photo: { contentType: string; bytes: Buffer } | null) {
+  if (!photo) throw notFound('照片不存在或已删除');
+  return reply
+    .header('content-type', photo.contentType)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'private, max-age=3600')
+    .send(photo.bytes);
 }
 

@@ -18,13 +18,20 @@ afterAll(async () => {
   await w?.s.close();
 });
 
-const SENTINEL = Object.fromEntries(['customer', 'guardian', 'exam', 'photo', 'store', 'tenant'].map((k) => [k, `sentinel-${k}`])) as unknown as Records;
+const RECORD_KEYS: (keyof Records)[] = ['customer', 'guardian', 'exam', 'photo', 'store', 'tenant', 'order', 'payment', 'printJob', 'orderPhoto', 'product', 'method', 'user', 'orderBody'];
+const SENTINEL = Object.fromEntries(RECORD_KEYS.map((k) => [k, `sentinel-${k}`])) as unknown as Records;
 
 /** Whether the endpoint takes an id: in its path, or in its body (a body without path ids is built from the records alone). */
 function takesIds(e: Endpoint): boolean {
   if (e.params) return true;
   if (!e.body) return false;
-  const body = e.body({ own: SENTINEL, db: undefined as never });
+  let body: unknown;
+  try {
+    body = e.body({ own: SENTINEL, db: undefined as never });
+  } catch {
+    // A body built from a record's contents (an order body) holds the record's ids.
+    return true;
+  }
   return body instanceof Promise || JSON.stringify(body).includes('sentinel-');
 }
 

@@ -65,6 +65,81 @@ export const ENDPOINTS: Endpoint[] = [
   { method: 'PUT', path: '/me/password', storeless: true, write: true, body: () => ({ oldPassword: 'wrong-old-1', newPassword: 'NewPass2024' }) },
   { method: 'GET', path: '/orders/workbench' },
   { method: 'GET', path: '/customers', query: () => ({ q: '刘', page: '1', pageSize: '20' }) },
+  // Catalog, orders, print jobs, stored value and points.
+  { method: 'GET', path: '/catalog/products', query: () => ({ q: '镜', includeInactive: 'false' }) },
+  { method: 'GET', path: '/catalog/bundles' },
+  { method: 'GET', path: '/catalog/payment-methods' },
+  { method: 'GET', path: '/catalog/staff' },
+  { method: 'GET', path: '/pricebook/catalog' },
+  { method: 'GET', path: '/inventory/levels', query: ({ own }) => ({ ids: own.product }) },
+  { method: 'GET', path: '/orders', query: () => ({ q: '8000', page: '1', pageSize: '20' }) },
+  {
+    method: 'POST',
+    path: '/orders',
+    write: true,
+    body: ({ own }) => ({ ...JSON.parse(own.orderBody), idempotencyKey: newUuid() }),
+    replay: {
+      effects: async ({ db }) => Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+      stored: (_ctx, reply) => ({ method: 'GET', path: `/orders/${(reply as { id: string }).id}` }),
+    },
+  },
+  { method: 'GET', path: '/orders/:id', params: { id: 'order' } },
+  {
+    method: 'PUT',
+    path: '/orders/:id',
+    params: { id: 'order' },
+    write: true,
+    body: async ({ db, own }) => {
+      const { idempotencyKey: _k, draft: _d, ...fields } = JSON.parse(own.orderBody) as Record<string, unknown>;
+      return { ...fields, baseVersion: await orderVersion(db, own.order), finalize: false };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/orders/:id/payments',
+    params: { id: 'order' },
+    write: true,
+    body: ({ own }) => ({ idempotencyKey: newUuid(), methodId: own.method, amountCents: 100 }),
+    replay: {
+      effects: async ({ db, own }) => (await db.selectFrom('order_money').select('id').where('order_id', '=', own.order).execute()).length,
+      stored: ({ own }) => ({ method: 'GET', path: `/orders/${own.order}` }),
+    },
+  },
+  {
+    method: 'POST',
+    path: '/orders/:id/payments/:paymentId/reverse',
+    params: { id: 'order', paymentId: 'payment' },
+    write: true,
+    body: () => ({ idempotencyKey: newUuid(), reason: '收错了' }),
+  },
+  {
+    method: 'POST',
+    path: '/orders/:id/return',
+    params: { id: 'order' },
+    write: true,
+    permission: 'order.return',
+    body: async ({ db, own }) => ({ idempotencyKey: newUuid(), baseVersion: await orderVersion(db, own.order), reason: '顾客不要了', refunds: [] }),
+  },
+  { method: 'POST', path: '/orders/:id/delete', params: { id: 'order' }, write: true, body: () => ({ reason: '录错' }) },
+  { method: 'POST', path: '/orders/:id/work-status', params: { id: 'order' }, write: true, body: () => ({ to: 'processing' }) },
+  { method: 'PUT', path: '/orders/:id/pickup', params: { id: 'order' }, write: true, body: () => ({ method: 'express', note: '顺丰 SF123' }) },
+  { method: 'GET', path: '/orders/:id/print-doc', params: { id: 'order' }, query: () => ({ paper: '58' }) },
+  { method: 'GET', path: '/orders/:id/print-jobs', params: { id: 'order' } },
+  { method: 'POST', path: '/orders/:id/print-jobs', params: { id: 'order' }, write: true, body: () => ({ jobId: newUuid(), paper: '58', deviceName: null, reprint: false }) },
+  { method: 'POST', path: '/orders/:id/print-jobs/:jobId/result', params: { id: 'order', jobId: 'printJob' }, write: true, body: () => ({ status: 'sent', error: null }) },
+  { method: 'GET', path: '/orders/:id/custom-sheet', params: { id: 'order' }, query: () => ({ eyes: 'R,L' }) },
+  { method: 'POST', path: '/orders/photos', write: true, upload: true },
+  { method: 'GET', path: '/orders/photos/:key', params: { key: 'orderPhoto' } },
+  { method: 'GET', path: '/stored-value/customers/:id', params: { id: 'customer' } },
+  {
+    method: 'POST',
+    path: '/stored-value/recharges',
+    write: true,
+    permission: 'finance.sv_recharge',
+    body: ({ own }) => ({ idempotencyKey: newUuid(), customerId: own.customer, paidCents: 1000, creditedCents: 1000, methodId: own.method, salesUserId: own.user, note: null }),
+  },
+  { method: 'GET', path: '/points/customers/:id', params: { id: 'customer' } },
+
   { method: 'GET', path: '/customers/:id', params: { id: 'customer' } },
   {
     method: 'POST',
@@ -137,6 +212,9 @@ export const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/vision/photos', write: true, upload: true },
   { method: 'GET', path: '/vision/photos/:key', params: { key: 'photo' } },
 ];
+
+/** The version of an order, read when the body is built (a write on top of it); 1 for an order that does not exist. */
+const orderVersion = async (db: Db, id: string) => (await db.selectFrom('orders').select('version').where('id', '=', id).executeTakeFirst())?.version ?? 1;
 
 /** The path with each id taken from the records given. */
 export function pathOf(e: Endpoint, records: Records, override: Record<string, string> = {}): string {

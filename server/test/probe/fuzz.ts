@@ -180,7 +180,6 @@ const CHINESE = /[\u4e00-\u9fff]/;
 /** What is wrong with a reply: a 5xx, or a refusal that is not `{code, message}` with a Chinese message. */
 export function replyFault(status: number, text: string): string | null {
   if (status >= 500) return `answered ${status}: ${text.slice(0, 200)}`;
-  text = text.length > 300 ? `${text.slice(0, 300)}…` : text;
   if (status < 400) return null;
   let body: unknown;
   try {
@@ -188,6 +187,7 @@ export function replyFault(status: number, text: string): string | null {
   } catch {
     return `refusal ${status} is not JSON: ${text.slice(0, 200)}`;
   }
+  text = text.length > 300 ? `${text.slice(0, 300)}…` : text;
   const { code, message } = (body ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code !== 'string' || typeof message !== 'string') return `refusal ${status} is not {code, message}: ${text.slice(0, 200)}`;
   if (!CHINESE.test(message)) return `refusal ${status} message is not Chinese: ${message}`;

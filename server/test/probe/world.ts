@@ -5,6 +5,7 @@ import { newUuid } from '@/domain';
 import type { Db } from '../../src/db/database';
 import { openSession } from '../../src/sessions';
 import { OWNER, MANAGER, CLERK, OPTOMETRIST, makeServer, type TestServer } from '../helpers';
+import { counter, createBody, method, openOrder } from '../ordersFixture';
 import { JPEG, addCustomer, addOtherTenant, demoTenant, fittingBody, multipartFile } from '../visionFixtures';
 
 /** Who calls: the demo tenant's roles, its clerk who works in no store, and the other tenant's owner. */
@@ -19,6 +20,17 @@ export interface Records {
   photo: string;
   store: string;
   tenant: string;
+  /** An opened order with one payment, one print job and one photo upload beside it. */
+  order: string;
+  payment: string;
+  printJob: string;
+  orderPhoto: string;
+  /** A product, a payment method and a salesperson of the tenant's catalog. */
+  product: string;
+  method: string;
+  user: string;
+  /** JSON of an order create body the counter would send (over the demo tenant's catalog). */
+  orderBody: string;
 }
 export type RecordName = keyof Records;
 
@@ -63,7 +75,7 @@ async function upload(s: TestServer, token: string): Promise<string> {
   return JSON.parse(r.body).key;
 }
 
-async function records(s: TestServer, token: string, tenantId: string, storeId: string, name: string): Promise<Records> {
+async function records(s: TestServer, token: string, tenantId: string, storeId: string, name: string): Promise<Omit<Records, OrderRecords>> {
   const customer = await addCustomer(s, tenantId, storeId, name);
   const guardian = await addCustomer(s, tenantId, storeId, `${name}家长`);
   await s.app.db.updateTable('customers').set({ birth_date: '1980-01-01' }).where('id', '=', guardian).execute();
@@ -72,6 +84,42 @@ async function records(s: TestServer, token: string, tenantId: string, storeId: 
   if (r.status !== 201) throw new Error(`exam refused: ${JSON.stringify(r.body)}`);
   return { customer, guardian, exam: r.body.current.rootId, photo, store: storeId, tenant: tenantId };
 }
+
+type OrderRecords = 'order' | 'payment' | 'printJob' | 'orderPhoto' | 'product' | 'method' | 'user' | 'orderBody';
+
+/** The demo tenant's order side: an order opened at its counter, paid in part, printed once, and a photo. */
+async function orderRecords(s: TestServer): Promise<Pick<Records, OrderRecords>> {
+  const c = await counter(s, OWNER);
+  const order = await openOrder(c, { codes: ['MS-156'], customer: '周敏', pay: [['cash', 100]] });
+  const printJob = newUuid();
+  const job = await c.call('POST', `/orders/${order.id}/print-jobs`, { jobId: printJob, paper: '58', deviceName: null, reprint: false });
+  if (job.status >= 300) throw new Error(`print job refused: ${JSON.stringify(job.body)}`);
+  const { payload, headers } = multipartFile(JPEG);
+  const up = await s.app.inject({ method: 'POST', url: '/api/orders/photos', payload, headers: { ...headers, authorization: `Bearer ${c.token}` } });
+  if (up.statusCode !== 201) throw new Error(`order photo refused: ${up.body}`);
+  return {
+    order: order.id,
+    payment: order.payments[0].id,
+    printJob,
+    orderPhoto: JSON.parse(up.body).key,
+    product: c.products[0].id,
+    method: method(c, 'cash').id,
+    user: c.me.user.id,
+    orderBody: JSON.stringify(createBody(c, { codes: ['MS-156'] })),
+  };
+}
+
+/** The other tenant keeps no catalog: its order-side ids name nothing, while the demo tenant's exist. */
+const noOrders = (orderBody: string): Pick<Records, OrderRecords> => ({
+  orderBody,
+  order: newUuid(),
+  payment: newUuid(),
+  printJob: newUuid(),
+  orderPhoto: '0'.repeat(32),
+  product: newUuid(),
+  method: newUuid(),
+  user: newUuid(),
+});
 
 async function markersOf(db: Db, tenantId: string): Promise<string[]> {
   const rows = await db.selectFrom('customers').select(['name', 'phone']).where('tenant_id', '=', tenantId).execute();
@@ -92,8 +140,12 @@ export async function openWorld(prepare?: (s: TestServer) => void): Promise<Worl
     storeless: await storelessClerk(s, demo.tenantId),
     foreign: await sessionFor(s, other.phone),
   };
-  const home = await records(s, tokens.owner, demo.tenantId, demo.storeId, '本店顾客');
-  const away = await records(s, tokens.foreign, other.tenantId, other.storeId, '外店顾客');
+  const home = { ...(await records(s, tokens.owner, demo.tenantId, demo.storeId, '本店顾客')), ...(await orderRecords(s)) };
+  const awayBase = { ...(await records(s, tokens.foreign, other.tenantId, other.storeId, '外店顾客')), ...noOrders('') };
+  // The other tenant's order body is the demo tenant's with every id of the demo tenant swapped for its own.
+  let orderBody = home.orderBody;
+  for (const k of Object.keys(home) as (keyof Records)[]) if (k !== 'orderBody') orderBody = orderBody.split(home[k]).join(awayBase[k]);
+  const away: Records = { ...awayBase, orderBody };
   return { s, tokens, home, away, homeMarkers: await markersOf(s.app.db, demo.tenantId), awayMarkers: await markersOf(s.app.db, other.tenantId) };
 }
 

@@ -5,8 +5,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** A mobile number written out: 11 digits from 13x to 19x, not part of a longer number or a fraction. */
-const FULL_PHONE = /(?<![\d.])1[3-9]\d{9}(?!\d)/g;
+/** A mobile number written out: 11 digits from 13x to 19x, not part of a longer number, a fraction or an id. */
+const FULL_PHONE = /(?<![\w.-])1[3-9]\d{9}(?![\w-])/g;
 /** A random 256-bit token in base64url (how tokens and tickets are made). */
 const TOKEN_SHAPE = /(?<![\w-])[\w-]{43}(?![\w-])/g;
 

@@ -3,6 +3,7 @@ import type { Migration } from 'kysely';
 import * as identity from './0001_identity';
 import * as customers from './0002_customers';
 import * as vision from './0003_vision';
+import * as orders from './0004_orders';
 import * as customerFamilyIndex from './0006_customer_family_index';
 import * as hardening from './0007_hardening';
 
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
   '0002_customers': customers,
   '0003_vision': vision,
+  '0004_orders': orders,
   '0006_customer_family_index': customerFamilyIndex,
   '0007_hardening': hardening,
 };

@@ -1,0 +1,115 @@
+// What an order write checks beyond its body rules: the records it names belong to the tenant, its
+// prices are the store's current ones (PRICE_CHANGED), discounts need their permission, and its payment
+// methods are the store's. Lines and discounts an order already holds are left as they are.
+import { formatCents, mayDiscount, PERMISSIONS, type OrderActor, type OrderBody, type PaymentLine, type PermissionKey, type ValidationIssue } from '@/domain';
+import { currentPrices, findMethod, type CurrentPrices, type MethodRow } from '../catalog/records';
+import type { Db } from '../db/database';
+import { AppError, validationError } from '../errors';
+import type { LineRow } from './rows';
+
+export function permissionDenied(key: PermissionKey): AppError {
+  const label = PERMISSIONS.find((p) => p.key === key)?.label ?? key;
+  return new AppError(403, 'PERMISSION_DENIED', `没有「${label}」权限，请联系店长开通`, { permission: key });
+}
+
+type HeldLine = Pick<LineRow, 'product_id' | 'pricebook_ref' | 'unit_price_cents' | 'qty' | 'amount_cents'>;
+
+const priceKey = (productId: string | null, ref: string | null, unit: number) => `${productId ?? ''}|${ref ?? ''}|${unit}`;
+
+/** The customer, salesperson, dictionaries, exam record and photos must be the tenant's. */
+export async function checkReferences(db: Db, tenantId: string, body: OrderBody): Promise<void> {
+  const issues: ValidationIssue[] = [];
+  const one = async (hit: Promise<unknown>, path: ValidationIssue['path'], message: string) => {
+    if (!(await hit)) issues.push({ path, message });
+  };
+  await one(db.selectFrom('users').select('id').where('id', '=', body.salesUserId).where('tenant_id', '=', tenantId).where('active', '=', 1).executeTakeFirst(), ['salesUserId'], '销售员不存在，请重新选择');
+  if (body.customerId) {
+    await one(db.selectFrom('customers').select('id').where('id', '=', body.customerId).where('tenant_id', '=', tenantId).where('deleted_at', 'is', null).executeTakeFirst(), ['customerId'], '顾客不存在或已删除');
+  }
+  if (body.sourceId) await one(db.selectFrom('customer_sources').select('id').where('id', '=', body.sourceId).where('tenant_id', '=', tenantId).executeTakeFirst(), ['sourceId'], '顾客来源不存在，请重新选择');
+  if (body.ageRangeId) await one(db.selectFrom('customer_age_ranges').select('id').where('id', '=', body.ageRangeId).where('tenant_id', '=', tenantId).executeTakeFirst(), ['ageRangeId'], '年龄段不存在，请重新选择');
+  if (body.visionRecordId) {
+    await one(
+      db
+        .selectFrom('vision_record_versions as v')
+        .innerJoin('vision_records as r', 'r.root_id', 'v.root_id')
+        .select('v.id')
+        .where('v.id', '=', body.visionRecordId)
+        .where('r.tenant_id', '=', tenantId)
+        .where('r.customer_id', '=', body.customerId ?? '')
+        .executeTakeFirst(),
+      ['visionRecordId'],
+      '验光信息不存在或不属于这位顾客',
+    );
+  }
+  if (body.photos.length) {
+    const known = new Set((await db.selectFrom('order_photos').select('key').where('tenant_id', '=', tenantId).where('key', 'in', body.photos).execute()).map((r) => r.key));
+    body.photos.forEach((k, i) => {
+      if (!known.has(k)) issues.push({ path: ['photos', i], message: '照片不存在，请重新上传' });
+    });
+  }
+  if (issues.length) throw validationError(issues);
+}
+
+export interface PriceChangeDetail {
+  index: number;
+  name: string;
+  oldCents: number;
+  newCents: number;
+}
+
+/**
+ * Every line outside a bundle must carry the current price of its product or price-book item, unless the
+ * order already holds a line of that item at that price (a draft resumed at its held prices, an opened
+ * order being changed). Unknown items are refused; a changed price answers PRICE_CHANGED naming them.
+ */
+export async function checkPrices(db: Db, tenantId: string, storeId: string, lines: OrderBody['lines'], held: readonly HeldLine[] = []): Promise<CurrentPrices> {
+  const prices = await currentPrices(
+    db,
+    tenantId,
+    storeId,
+    [...new Set(lines.map((l) => l.productId).filter((v): v is string => !!v))],
+    [...new Set(lines.map((l) => l.pricebookRef).filter((v): v is string => !!v))],
+  );
+  const kept = new Set(held.map((h) => priceKey(h.product_id, h.pricebook_ref, h.unit_price_cents)));
+  const issues: ValidationIssue[] = [];
+  const changes: PriceChangeDetail[] = [];
+  lines.forEach((l, index) => {
+    const current = l.productId ? prices.products.get(l.productId) : l.pricebookRef ? prices.pricebook.get(l.pricebookRef) : undefined;
+    if (l.productId && !current) issues.push({ path: ['lines', index, 'productId'], message: `「${l.name}」不在商品目录里` });
+    else if (l.pricebookRef && !current) issues.push({ path: ['lines', index, 'pricebookRef'], message: `「${l.name}」不在价目册里` });
+    if (!current || l.bundleId || kept.has(priceKey(l.productId, l.pricebookRef, l.unitPriceCents))) return;
+    if (current.price !== l.unitPriceCents) changes.push({ index, name: l.name, oldCents: l.unitPriceCents, newCents: current.price });
+  });
+  if (issues.length) throw validationError(issues);
+  if (changes.length) {
+    const message =
+      changes.length === 1
+        ? `「${changes[0].name}」现价 ¥${formatCents(changes[0].newCents)}（单上是 ¥${formatCents(changes[0].oldCents)}），请按现价重新开单`
+        : `${changes.map((c) => `「${c.name}」`).join('')}的价格有变化，请按现价重新开单`;
+    throw new AppError(409, 'PRICE_CHANGED', message, { changes });
+  }
+  return prices;
+}
+
+/** A line sold below its list amount, or a whole-order discount, needs "开单打折 / 改价" unless already held. */
+export function checkDiscount(actor: OrderActor, body: OrderBody, held: readonly HeldLine[] = [], heldExtraCents = 0): void {
+  if (mayDiscount(actor)) return;
+  const keptDiscounts = held.map((h) => `${priceKey(h.product_id, h.pricebook_ref, h.unit_price_cents)}|${h.qty}|${h.amount_cents}`);
+  const discounted = body.lines.some((l) => !l.bundleId && l.amountCents < l.unitPriceCents * l.qty && !keptDiscounts.includes(`${priceKey(l.productId, l.pricebookRef, l.unitPriceCents)}|${l.qty}|${l.amountCents}`));
+  if (discounted || (body.extraDiscountCents > 0 && body.extraDiscountCents !== heldExtraCents)) throw permissionDenied('order.discount');
+}
+
+/** The methods of the payments, each the store's own or a system method; system methods need a customer. */
+export async function paymentMethodsOf(db: Db, tenantId: string, storeId: string, payments: readonly PaymentLine[], customerId: string | null, key = 'payments'): Promise<MethodRow[]> {
+  const issues: ValidationIssue[] = [];
+  const methods: MethodRow[] = [];
+  for (const [i, p] of payments.entries()) {
+    const m = await findMethod(db, tenantId, storeId, p.methodId);
+    if (!m) issues.push({ path: [key, i, 'methodId'], message: '收款方式不存在或已停用' });
+    else if ((m.kind === 'stored_value' || m.kind === 'points') && !customerId) issues.push({ path: [key, i, 'methodId'], message: '散客不能用储值卡或积分付款，请先选择顾客' });
+    else methods.push(m);
+  }
+  if (issues.length) throw validationError(issues);
+  return methods;
+}

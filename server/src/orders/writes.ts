@@ -1,0 +1,270 @@
+// Creating and changing orders. A create is keyed by its idempotency key: the same body sent again
+// answers the order it made, another body under that key is refused. Opening an order (a create that is
+// no draft, or a finalizing update) hands out its number, takes its products off the store's stock and
+// records its payments, all in the one transaction.
+import {
+  formatCents,
+  mayEditOrder,
+  newUuid,
+  orderTotals,
+  type OrderActor,
+  type OrderBody,
+  type OrderCreateBody,
+  type OrderUpdateBody,
+  type WorkStatus,
+} from '@/domain';
+import { defaultWorkStatus } from '@/pages/order/orderDraft';
+import type { AuthContext } from '../context';
+import type { Db } from '../db/database';
+import { AppError, conflict, forbidden } from '../errors';
+import { checkDiscount, checkPrices, checkReferences, paymentMethodsOf, permissionDenied } from './checks';
+import { fingerprint, KEY_REUSED, onceOnly } from './idempotency';
+import { takePayment, type LedgerActor } from './ledger';
+import { allocateOrderNo } from './numbers';
+import { requireOrder } from './records';
+import { paymentStatusOf, summaryOf, type OrderRow } from './rows';
+import { retally } from './tallies';
+
+/** The caller of an order write: who, in which store, at what moment. */
+export interface OrderCaller {
+  auth: AuthContext;
+  storeId: string;
+  now: Date;
+}
+
+export function actorOf(c: { auth: AuthContext }): OrderActor {
+  return { userId: c.auth.userId, storeId: c.auth.storeId, permissions: c.auth.permissions };
+}
+
+export function ledgerActor(c: OrderCaller): LedgerActor {
+  return { tenantId: c.auth.tenantId, storeId: c.storeId, userId: c.auth.userId, at: c.now.toISOString() };
+}
+
+export function staleVersion(current: number): AppError {
+  return conflict(`订单已被修改（当前为第 ${current} 版），请重新打开后再操作`, 'VERSION_CONFLICT', { currentVersion: current });
+}
+
+/**
+ * Why the rules refuse the caller an action on the order: the order is closed, no store is selected, the
+ * order is another store's (for actions bound to its store), or the permission is missing.
+ */
+export async function refusal(
+  db: Db,
+  row: OrderRow,
+  actor: OrderActor,
+  permission: 'order.edit_history' | 'order.delete' | 'order.return' = 'order.edit_history',
+  storeBound = true,
+): Promise<AppError> {
+  if (row.status === 'returned' || row.status === 'deleted') return conflict(row.status === 'returned' ? '订单已退货，不能再操作' : '订单已删除，不能再操作', 'ORDER_CLOSED');
+  if (!actor.storeId) return forbidden('请先选择门店', 'NO_STORE');
+  if (storeBound && actor.storeId !== row.store_id) {
+    const store = await db.selectFrom('stores').select('name').where('id', '=', row.store_id).executeTakeFirst();
+    return forbidden(`这张单由「${store?.name ?? ''}」开出，修改请切换到该门店`, 'OTHER_STORE');
+  }
+  return permissionDenied(permission);
+}
+
+function bodyColumns(body: OrderBody) {
+  const totals = orderTotals(body.lines, body.extraDiscountCents);
+  return {
+    kind: body.kind,
+    customer_id: body.customerId,
+    sales_user_id: body.salesUserId,
+    ordered_at: new Date(body.orderedAt).toISOString(),
+    source_id: body.sourceId,
+    age_range_id: body.ageRangeId,
+    vision_record_id: body.visionRecordId,
+    extra_discount_cents: body.extraDiscountCents,
+    list_cents: totals.listCents,
+    total_cents: totals.totalCents,
+    note: body.note,
+    photos: JSON.stringify(body.photos),
+    pickup_method: body.pickupMethod,
+    pickup_note: body.pickupNote,
+    custom: body.custom ? JSON.stringify(body.custom) : null,
+    next_contact: body.nextContact ? JSON.stringify(body.nextContact) : null,
+    summary: summaryOf(body.lines),
+  };
+}
+
+async function writeLines(db: Db, orderId: string, lines: OrderBody['lines']): Promise<void> {
+  await db.deleteFrom('order_lines').where('order_id', '=', orderId).execute();
+  if (!lines.length) return;
+  await db
+    .insertInto('order_lines')
+    .values(
+      lines.map((l, position) => ({
+        id: newUuid(),
+        order_id: orderId,
+        position,
+        product_id: l.productId,
+        pricebook_ref: l.pricebookRef,
+        category: l.category,
+        name: l.name,
+        spec: l.spec,
+        unit: l.unit,
+        qty: l.qty,
+        unit_price_cents: l.unitPriceCents,
+        amount_cents: l.amountCents,
+        bundle_id: l.bundleId,
+        bundle_name: l.bundleName,
+      })),
+    )
+    .execute();
+}
+
+/** Moves the store's stock of the tracked products among the lines by sign × quantity. */
+export async function moveStock(db: Db, storeId: string, lines: readonly { productId: string | null; qty: number }[], sign: 1 | -1): Promise<void> {
+  const qty = new Map<string, number>();
+  for (const l of lines) if (l.productId) qty.set(l.productId, (qty.get(l.productId) ?? 0) + l.qty);
+  if (!qty.size) return;
+  const tracked = await db.selectFrom('products').select('id').where('id', 'in', [...qty.keys()]).where('track_stock', '=', 1).execute();
+  for (const { id } of tracked) {
+    const delta = sign * qty.get(id)!;
+    await db
+      .insertInto('stock_levels')
+      .values({ store_id: storeId, product_id: id, qty: delta })
+      .onConflict((oc) => oc.columns(['store_id', 'product_id']).doUpdateSet((eb) => ({ qty: eb('stock_levels.qty', '+', delta) })))
+      .execute();
+  }
+}
+
+export async function heldLines(db: Db, orderId: string) {
+  return db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('position').execute();
+}
+
+export const lineQty = (rows: { product_id: string | null; qty: number }[]) => rows.map((r) => ({ productId: r.product_id, qty: r.qty }));
+
+/** Received and refunded recomputed from the entries, with the payment status they give. */
+export async function refreshMoney(db: Db, orderId: string): Promise<{ receivedCents: number; refundedCents: number }> {
+  const entries = await db.selectFrom('order_money').select(['id', 'kind', 'amount_cents', 'reverses_id']).where('order_id', '=', orderId).execute();
+  const kindOf = new Map(entries.map((e) => [e.id, e.kind]));
+  let received = 0;
+  let refunded = 0;
+  for (const e of entries) {
+    const kind = e.kind === 'reversal' ? kindOf.get(e.reverses_id ?? '') : e.kind;
+    const sign = e.kind === 'reversal' ? -1 : 1;
+    if (kind === 'payment') received += sign * e.amount_cents;
+    else if (kind === 'refund') refunded += sign * e.amount_cents;
+  }
+  const row = await db.selectFrom('orders').select(['status', 'total_cents']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  await db
+    .updateTable('orders')
+    .set({ received_cents: received, refunded_cents: refunded, payment_status: paymentStatusOf(row.status, row.total_cents, received, refunded) })
+    .where('id', '=', orderId)
+    .execute();
+  return { receivedCents: received, refundedCents: refunded };
+}
+
+async function logWork(db: Db, orderId: string, c: OrderCaller, from: WorkStatus | null, to: WorkStatus, note: string | null = null): Promise<void> {
+  await db.insertInto('order_work_log').values({ id: newUuid(), order_id: orderId, at: c.now.toISOString(), by: c.auth.userId, from_status: from, to_status: to, note }).execute();
+}
+export { logWork };
+
+/** Turns a draft into an opened order: number, work status, stock, the plan opened. */
+async function activate(db: Db, c: OrderCaller, orderId: string, workStatus: WorkStatus, lines: OrderBody['lines'], hasPlan: boolean, totalCents: number): Promise<void> {
+  const orderNo = await allocateOrderNo(db, c.auth.tenantId, c.now);
+  await retally(db, c.storeId, { status: 'draft', totalCents }, { status: 'active', totalCents });
+  await db
+    .updateTable('orders')
+    .set({ status: 'active', order_no: orderNo, work_status: workStatus, next_contact_status: hasPlan ? 'open' : null })
+    .where('id', '=', orderId)
+    .execute();
+  await moveStock(db, c.storeId, lines, -1);
+  await logWork(db, orderId, c, null, workStatus);
+}
+
+/** Creates the order of a create body, or finds the one an earlier send of the same body made. */
+export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody): Promise<string> {
+  const tenantId = c.auth.tenantId;
+  const print = fingerprint(body);
+  return onceOnly(() =>
+    db.transaction().execute(async (trx) => {
+      const earlier = await trx.selectFrom('orders').select(['id', 'create_fingerprint']).where('tenant_id', '=', tenantId).where('idempotency_key', '=', body.idempotencyKey).executeTakeFirst();
+      if (earlier) {
+        if (earlier.create_fingerprint !== print) throw conflict(KEY_REUSED, 'IDEMPOTENCY_MISMATCH');
+        return earlier.id;
+      }
+      await checkReferences(trx, tenantId, body);
+      await checkPrices(trx, tenantId, c.storeId, body.lines);
+      checkDiscount(actorOf(c), body);
+      const methods = await paymentMethodsOf(trx, tenantId, c.storeId, body.payments, body.customerId);
+      const id = newUuid();
+      const at = c.now.toISOString();
+      const workStatus = body.workStatus ?? defaultWorkStatus(body.kind);
+      await trx
+        .insertInto('orders')
+        .values({
+          id,
+          tenant_id: tenantId,
+          store_id: c.storeId,
+          order_no: null,
+          status: 'draft',
+          payment_status: 'unpaid',
+          work_status: workStatus,
+          print_status: 'none',
+          received_cents: 0,
+          refunded_cents: 0,
+          ...bodyColumns(body),
+          next_contact_status: null,
+          version: 1,
+          idempotency_key: body.idempotencyKey,
+          create_fingerprint: print,
+          created_at: at,
+          created_by: c.auth.userId,
+          updated_at: at,
+        })
+        .execute();
+      await writeLines(trx, id, body.lines);
+      const totalCents = orderTotals(body.lines, body.extraDiscountCents).totalCents;
+      await retally(trx, c.storeId, null, { status: 'draft', totalCents });
+      if (!body.draft) {
+        await activate(trx, c, id, workStatus, body.lines, body.nextContact !== null, totalCents);
+        const order = { id, customer_id: body.customerId, total_cents: totalCents };
+        for (const [i, p] of body.payments.entries()) await takePayment(trx, ledgerActor(c), order, methods[i], p.amountCents, null);
+        await refreshMoney(trx, id);
+      }
+      return id;
+    }),
+  );
+}
+
+/** Saves an update body over the order at the version the caller loaded; a finalizing save opens a draft. */
+export async function updateOrder(db: Db, c: OrderCaller, id: string, body: OrderUpdateBody): Promise<void> {
+  const tenantId = c.auth.tenantId;
+  await db.transaction().execute(async (trx) => {
+    const row = await requireOrder(trx, tenantId, id);
+    if (row.version !== body.baseVersion) throw staleVersion(row.version);
+    const actor = actorOf(c);
+    if (!mayEditOrder({ status: row.status as 'draft', storeId: row.store_id, createdBy: row.created_by }, actor)) throw await refusal(trx, row, actor);
+    const held = await heldLines(trx, id);
+    await checkReferences(trx, tenantId, body);
+    await checkPrices(trx, tenantId, c.storeId, body.lines, held);
+    checkDiscount(actor, body, held, row.extra_discount_cents);
+    const columns = bodyColumns(body);
+    const opened = row.status === 'active';
+    if (opened) {
+      const net = row.received_cents - row.refunded_cents;
+      if (columns.total_cents < net) {
+        throw conflict(`修改后应收 ¥${formatCents(columns.total_cents)} 少于已收 ¥${formatCents(net)}，请先在订单详情里冲正或退款`, 'TOTAL_BELOW_RECEIVED');
+      }
+      await moveStock(trx, row.store_id, lineQty(held), 1);
+      await moveStock(trx, row.store_id, body.lines, -1);
+    }
+    await trx
+      .updateTable('orders')
+      .set({
+        ...columns,
+        ...(opened ? { next_contact_status: body.nextContact ? (row.next_contact_status ?? 'open') : null } : {}),
+        ...(!opened && body.workStatus ? { work_status: body.workStatus } : {}),
+        version: row.version + 1,
+        updated_at: c.now.toISOString(),
+      })
+      .where('id', '=', id)
+      .execute();
+    await writeLines(trx, id, body.lines);
+    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: row.status, totalCents: columns.total_cents });
+    if (!opened && body.finalize) await activate(trx, c, id, body.workStatus ?? (row.work_status as WorkStatus), body.lines, body.nextContact !== null, columns.total_cents);
+    if (opened) await refreshMoney(trx, id);
+  });
+}
