@@ -220,7 +220,7 @@ describe('new customers', () => {
     await page.getByRole('radio', { name: '男' }).click();
     await page.getByRole('button', { name: '保存' }).click();
     await expectToast(page, '已保存');
-    await page.locator('[data-placeholder="pages/customer/detail"]').waitFor();
+    await page.locator('.tavelo-page[data-route="pages/customer/detail"] .customer-detail').waitFor();
 
     const created = await findOne('13911112222');
     expect(created.name).toBe('陈大文');
@@ -273,7 +273,7 @@ describe('new customers', () => {
     await pick(page, ['母亲']);
     await page.getByText('关系：母亲 ▾').waitFor();
     await page.getByRole('button', { name: '保存' }).click();
-    await page.locator('[data-placeholder="pages/customer/detail"]').waitFor();
+    await page.locator('.tavelo-page[data-route="pages/customer/detail"] .customer-detail').waitFor();
 
     const id = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]).get('id')!;
     const child = await getRecord(id);
@@ -300,7 +300,7 @@ describe('the protected number', () => {
 
     await field(edit, 'note').fill('复查时间改到周末');
     await edit.getByRole('button', { name: '保存' }).click();
-    await edit.locator('[data-placeholder="pages/customer/detail"]').waitFor();
+    await edit.locator('.tavelo-page[data-route="pages/customer/detail"] .customer-detail').waitFor();
     const saved = await getRecord(child.id);
     expect(saved).toMatchObject({ phone: FAMILY_PHONE, note: '复查时间改到周末' });
   });
@@ -321,7 +321,7 @@ describe('the protected number', () => {
       expect(await field(page, 'phone').getAttribute('placeholder')).toBe('家人可共用一个号码');
       await field(page, 'phone').fill('13955550000');
       await page.getByRole('button', { name: '保存' }).click();
-      await page.locator('[data-placeholder="pages/customer/detail"]').waitFor();
+      await page.locator('.tavelo-page[data-route="pages/customer/detail"] .customer-detail').waitFor();
       expect((await getRecord(customer.id)).phone).toBe('13955550000');
     } finally {
       await db.insertInto('role_permissions').values(grant).execute();

@@ -47,8 +47,8 @@ export interface Stack {
   account(role: RoleCodeOrOwner): DemoAccount;
   /** The demo account that has no password (signs in by SMS code). */
   smsOnlyAccount(): DemoAccount;
-  /** A new browser context (own storage) with one page; tablet-sized by default, one device pixel per CSS pixel unless told. */
-  newPage(options?: { width?: number; height?: number; deviceScaleFactor?: number }): Promise<Page>;
+  /** A new browser context (own storage) with one page; tablet-sized by default, one device pixel per CSS pixel unless told, optionally with a touch screen. */
+  newPage(options?: { width?: number; height?: number; deviceScaleFactor?: number; hasTouch?: boolean }): Promise<Page>;
   /** Every SMS the server has sent, oldest first. */
   smsOutbox(): Promise<SmsMessage[]>;
   /** The last code sent to a number, or null. */
@@ -118,8 +118,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     demoAccounts: DEMO_ACCOUNTS,
     account,
     smsOnlyAccount: () => DEMO_ACCOUNTS.find((a) => !a.hasPassword)!,
-    async newPage({ width = 1024, height = 768, deviceScaleFactor = 1 } = {}) {
-      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    async newPage({ width = 1024, height = 768, deviceScaleFactor = 1, hasTouch = false } = {}) {
+      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor, hasTouch, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
       contexts.push(context);
       return context.newPage();
     },

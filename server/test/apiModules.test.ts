@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiError, apiRequest, loadSession, saveServerAddress, saveSession } from '@/app/api';
+import { ApiError, apiRequest, fileRequestHeaders, loadSession, saveServerAddress, saveSession } from '@/app/api';
 import { signIn, signOut, switchStore } from '@/api/auth';
 import { changePassword, getMe } from '@/api/me';
 import { createCustomer, customerDicts, getCustomer, linkGuardian, listCustomers, updateCustomer } from '@/api/customers';
@@ -14,6 +14,8 @@ import { getStockLevels, listBundles, listPaymentMethods, listProducts, listStaf
 import { getPricebookCatalog } from '@/api/pricebook';
 import { getStoredValueAccount, rechargeCard } from '@/api/storedValue';
 import { getPointsAccount } from '@/api/points';
+import { getMyCommission } from '@/api/commission';
+import { fetchDownload } from '@/platform/files';
 import { addProductLine, createOrderBody, newOrderDraft } from '@/pages/order/orderDraft';
 import { setStorage } from '@/platform/storage';
 import { memoryStorage } from '@/platform/testing/memoryStorage';
@@ -194,3 +196,25 @@ describe('order, catalog, stored-value and points modules', () => {
   });
 });
 
+describe('commission and price page modules', () => {
+  beforeEach(() => signedIn(MANAGER));
+
+  it('reads the signed-in salesperson’s figures of a month and downloads a PDF price page with the token', async () => {
+    const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+    const before = await getMyCommission(`${today.slice(0, 7)}-01`, today);
+    const [products, me] = await Promise.all([listProducts(), getMe()]);
+    const draft = newOrderDraft('quick', me.user.id);
+    addProductLine(draft, products.find((p) => p.code === 'TF-01')!);
+    const created = await createOrder(createOrderBody(draft, false));
+    const after = await getMyCommission(`${today.slice(0, 7)}-01`, today);
+    expect(after.rows[0].orderCount).toBe((before.rows[0]?.orderCount ?? 0) + 1);
+    expect(after.rows[0].salesCents).toBe((before.rows[0]?.salesCents ?? 0) + created.totalCents);
+
+    const pdf = (await getPricebookCatalog()).flatMap((b) => b.pages).find((p) => p.url.includes('.pdf'))!;
+    const headers = await fileRequestHeaders(pdf.url);
+    expect(headers.authorization).toMatch(/^Bearer /);
+    const file = await fetchDownload({ url: pdf.url.split('?')[0], headers, kind: 'pdf' });
+    expect(file.name).toMatch(/^[0-9a-f-]{36}\.pdf$/);
+    expect(Buffer.from(file.bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+  });
+});

@@ -25,7 +25,7 @@ export class Caller {
     readonly token: string,
   ) {}
 
-  async call<T = Json>(method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown): Promise<Reply<T>> {
+  async call<T = Json>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown): Promise<Reply<T>> {
     const r = await this.app.inject({ method, url: `/api${url}`, headers: { authorization: `Bearer ${this.token}` }, ...(payload !== undefined ? { payload: payload as object } : {}) });
     return { status: r.statusCode, body: (r.body ? r.json() : undefined) as T };
   }
@@ -38,6 +38,9 @@ export class Caller {
   }
   put<T = Json>(url: string, payload: unknown) {
     return this.call<T>('PUT', url, payload);
+  }
+  delete<T = Json>(url: string) {
+    return this.call<T>('DELETE', url);
   }
 
   /** Creates a customer and returns its record; fails the test on a refusal. */

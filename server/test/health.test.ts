@@ -68,10 +68,11 @@ describe('GET /health', () => {
 });
 
 describe('GET /orders/workbench', () => {
-  it('answers zero counters for the current store', async () => {
+  it('answers the counters of the current store, contacts due being the work list of today', async () => {
     s = await makeServer();
     const { accessToken } = await s.login(CLERK);
-    expect((await s.call('GET', '/api/orders/workbench', undefined, accessToken)).body).toEqual({ contactDue: 0, pending: 0, awaitingPickup: 0 });
+    const today = await s.call('GET', '/api/followup/tasks?view=today', undefined, accessToken);
+    expect((await s.call('GET', '/api/orders/workbench', undefined, accessToken)).body).toEqual({ contactDue: today.body.total, pending: 0, awaitingPickup: 0 });
   });
   it('needs a signed-in caller', async () => {
     s = await makeServer();

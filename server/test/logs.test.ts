@@ -44,19 +44,19 @@ describe('request log', () => {
 
   it('at the default level writes one line for a refusal, a failure or a slow request, and none for the rest', async () => {
     const lines: string[] = [];
-    s = await makeServer({ logLevel: 'info', slowRequestMs: 200 }, mkdtempSync(join(tmpdir(), 'tavelo-logs-')), { logStream: { write: (line) => void lines.push(line) } });
+    // The slow bar sits well above what the other requests take even on a busy machine (no sign-in here:
+    // its password hashing is slow on purpose).
+    s = await makeServer({ logLevel: 'info', slowRequestMs: 1000 }, mkdtempSync(join(tmpdir(), 'tavelo-logs-')), { logStream: { write: (line) => void lines.push(line) } });
     s.app.get('/api/test-boom', async () => {
       throw new Error('disk full');
     });
     s.app.get('/api/test-slow', async () => {
-      await new Promise((r) => setTimeout(r, 250));
+      await new Promise((r) => setTimeout(r, 1100));
       return { ok: true };
     });
-    const pair = await s.login(MANAGER);
-    await s.call('GET', '/api/me', undefined, pair.accessToken);
     await s.call('GET', '/api/health');
     await s.call('GET', '/api/me');
-    await s.call('GET', '/api/test-boom', undefined, pair.accessToken);
+    await s.call('GET', '/api/test-boom');
     await s.call('GET', '/api/test-slow?x=1');
 
     const completed = lines.map((l) => JSON.parse(l) as Entry).filter((e) => e.req);
@@ -65,6 +65,6 @@ describe('request log', () => {
       ['/api/test-boom', 500, 'request completed'],
       ['/api/test-slow', 200, 'slow request'],
     ]);
-    expect(completed[2].responseTime).toBeGreaterThanOrEqual(200);
+    expect(completed[2].responseTime).toBeGreaterThanOrEqual(1000);
   });
 });

@@ -119,6 +119,16 @@ describe('reversals', () => {
     expect((await manager.call('POST', ofReversal, { idempotencyKey: newUuid(), reason: '再来' })).body.code).toBe('NOT_REVERSIBLE');
     expect((await manager.call('POST', path, { idempotencyKey: newUuid(), reason: ' ' })).body.message).toBe('请填写原因');
   });
+
+  it('reverses an entry once when two reversals of it arrive at once', async () => {
+    const order = await openOrder(manager, { pay: [['cash', 38000]] });
+    const path = `/orders/${order.id}/payments/${order.payments[0].id}/reverse`;
+    const replies = await Promise.all([1, 2].map(() => manager.call('POST', path, { idempotencyKey: newUuid(), reason: '重复收款' })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    const after = (await manager.call('GET', `/orders/${order.id}`)).body;
+    expect(after.payments.filter((p: { kind: string }) => p.kind === 'reversal')).toHaveLength(1);
+    expect(after.receivedCents).toBe(0);
+  });
 });
 
 describe('returns', () => {

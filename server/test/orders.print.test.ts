@@ -132,5 +132,15 @@ describe('custom sheet', () => {
     expect((await manager.call('GET', `/orders/${order.id}/custom-sheet`)).body.eyes.map((e: { eye: string }) => e.eye)).toEqual(['R', 'L']);
     const quick = await openOrder(manager);
     expect((await manager.call('GET', `/orders/${quick.id}/custom-sheet`)).body.code).toBe('NO_CUSTOM_SHEET');
+
+    // The receipt of the same order carries the prescription where the store prints it on that paper.
+    const rxLines = async () => layoutReceipt((await manager.call('GET', `/orders/${order.id}/print-doc?paper=58`)).body, 32).map((l) => l.text);
+    const printed = await rxLines();
+    expect(printed).toContain('配镜处方');
+    expect(printed).toContain('眼别     球镜   柱镜 轴位   下加');
+    expect(printed).toContain('右      -2.00  -0.50  180     —');
+    expect(printed).toContain(`瞳距${' '.repeat(32 - 4 - 7)}62.0 mm`);
+    await s.app.db.updateTable('store_print_settings').set({ rx58: 0 }).execute();
+    expect(await rxLines()).not.toContain('配镜处方');
   });
 });

@@ -1,5 +1,5 @@
 // Customers on the server: the list and its search, one record, create and update, the dictionaries
-// of the customer form, and guardian links.
+// of the customer form, guardian links, and deleting a customer.
 import { apiRequest, IDEMPOTENCY_HEADER } from '@/app/api';
 import type { CustomerCreateBody, CustomerDicts, CustomerRecord, CustomerSummary, CustomerUpdateBody, GuardianLink } from '@/domain';
 
@@ -50,4 +50,9 @@ export function customerDicts(): Promise<CustomerDicts> {
 /** Links a guardian to a minor customer (`childId`); `idempotencyKey` as for a create. */
 export function linkGuardian(childId: string, link: GuardianLink, idempotencyKey: string): Promise<unknown> {
   return apiRequest('POST', `${one(childId)}/guardians`, link, { [IDEMPOTENCY_HEADER]: idempotencyKey });
+}
+
+/** Deletes a customer: they leave lists and searches; their orders, exams and ledgers stay. */
+export function deleteCustomer(id: string): Promise<void> {
+  return apiRequest<void>('DELETE', one(id));
 }

@@ -23,7 +23,10 @@ export interface VisionRecordReply {
 
 /** One line of a customer's records, newest first. */
 export interface VisionRecordSummary {
+  /** The id of the record's current version: what an order links. */
+  id?: string;
   rootId?: string;
+  examinerName?: string | null;
   status?: string;
   kind?: string;
   performedAt?: string;
@@ -108,8 +111,23 @@ export function saveVisionRecord(save: VisionSave): Promise<VisionRecordReply> {
   return recordCall('POST', visionSavePath(save), save.body);
 }
 
-export function customerVisionRecords(customerId: string): Promise<VisionRecordSummary[]> {
-  return apiRequest<VisionRecordSummary[]>('GET', `/vision/customers/${encodeURIComponent(customerId)}/records`);
+/** A customer's record as the customer's examination history shows it. */
+export interface ExamSummary extends VisionRecordSummary {
+  rootId: string;
+  performedAt: string;
+  kind: ExamKind;
+  store: { name: string };
+  examinerName: string | null;
+  status: 'active' | 'voided';
+  version: number;
+  /** The final prescription differs from the refraction result. */
+  adjusted: boolean;
+  cycloplegic: string | null;
+}
+
+/** A customer's records, newest first, read as the caller needs them. */
+export function customerVisionRecords<T extends VisionRecordSummary = VisionRecordSummary>(customerId: string): Promise<T[]> {
+  return apiRequest<T[]>('GET', `/vision/customers/${encodeURIComponent(customerId)}/records`);
 }
 
 /** The current store's acuity notation. */

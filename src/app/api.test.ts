@@ -8,6 +8,7 @@ import {
   checkHealth,
   effectiveServerAddress,
   errorMessage,
+  fileRequestHeaders,
   loadSession,
   normalizeServerAddress,
   publicRequest,
@@ -446,6 +447,21 @@ describe('session storage', () => {
   it.each(['not json', '{"accessToken":"a"}', 'null'])('reads a damaged record %s as signed out', async (raw) => {
     store.data.set('tavelo.session', raw);
     expect(await loadSession()).toBeNull();
+  });
+});
+
+describe('file request headers', () => {
+  it('carries the access token only to the origin of the server itself', async () => {
+    await signIn('A9');
+    expect(await fileRequestHeaders(`${base}/pricebook/pages/a.pdf?t=1`)).toEqual({ authorization: 'Bearer A9' });
+    const otherPort = base.replace(/:(\d+)$/, (_m, p: string) => `:${Number(p) + 1}`);
+    for (const url of [`${otherPort}/a.pdf`, 'https://cdn.example.com/a.pdf', `${base.replace('127.0.0.1', 'localhost')}/a.pdf`, 'not a url']) {
+      expect(await fileRequestHeaders(url)).toEqual({});
+    }
+  });
+
+  it('sends nothing when signed out', async () => {
+    expect(await fileRequestHeaders(`${base}/a.pdf`)).toEqual({});
   });
 });
 

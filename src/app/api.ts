@@ -336,3 +336,27 @@ export function apiUpload<T = unknown>(path: string, file: PickedFile): Promise<
 export async function checkHealth(address?: string): Promise<HealthReport> {
   return sendJson<HealthReport>('GET', '/health', undefined, undefined, address ?? (await serverAddress()));
 }
+
+// ---- Files from the server ------------------------------------------------------------------
+
+/** The origin (scheme, host and port) of the server the app talks to. */
+export async function serverOrigin(): Promise<string> {
+  const base = typeof location === 'undefined' ? 'http://localhost/' : location.href;
+  return new URL(await serverAddress(), base).origin;
+}
+
+/**
+ * The headers a file download sends to an address: the access token only when the address is on
+ * the server's own origin, so that no other host ever sees it.
+ */
+export async function fileRequestHeaders(url: string): Promise<Record<string, string>> {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return {};
+  }
+  if (origin !== (await serverOrigin())) return {};
+  const token = (await loadSession())?.accessToken;
+  return token ? { authorization: `Bearer ${token}` } : {};
+}

@@ -120,12 +120,20 @@ export function followupPeriod(key: FollowupPeriodKey): FollowupPeriod {
   return p;
 }
 
+/**
+ * Due at 08:00 UTC+8 on the day that a number of months and days after the start lands on, reminded at
+ * 08:00 the day before. A recheck rule's interval is scheduled by this.
+ */
+export function scheduleAfter(start: string | Date | number, months: number, days: number): { dueAt: string; remindAt: string } {
+  const day = beijingDate(shiftBeijing(start, months, days));
+  const dueAt = `${day}T00:00:00.000Z`;
+  return { dueAt, remindAt: shiftBeijing(dueAt, 0, -1) };
+}
+
 /** Due at 08:00 UTC+8 on the day the period lands on, reminded at 08:00 the day before. */
 export function scheduleFollowup(start: string | Date | number, key: FollowupPeriodKey): { dueAt: string; remindAt: string } {
   const p = followupPeriod(key);
-  const day = beijingDate(shiftBeijing(start, p.months, p.days));
-  const dueAt = `${day}T00:00:00.000Z`;
-  return { dueAt, remindAt: shiftBeijing(dueAt, 0, -1) };
+  return scheduleAfter(start, p.months, p.days);
 }
 
 // ---------------------------------------------------------------------------------------------

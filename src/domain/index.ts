@@ -14,3 +14,4 @@ export * from './followup';
 export * from './customers';
 export * from './orderRequests';
 export * from './orderAccess';
+export * from './commission';

@@ -1,7 +1,7 @@
 // Creating and changing customers and linking guardians, with the checks the server makes beyond the
 // body rules: dictionary entries of the tenant, a guardian for a new child under 14, adult guardians of
 // the same tenant, and the permission needed to change a number or add a guardian to an existing record.
-import { type CustomerCreateBody, type CustomerUpdateBody, type GuardianLink, newUuid, type ValidationIssue } from '@/domain';
+import { type CustomerCreateBody, type CustomerUpdateBody, formatCents, type GuardianLink, newUuid, type ValidationIssue } from '@/domain';
 import type { Db } from '../db/database';
 import { AppError, notFound, validationError } from '../errors';
 import type { AuthContext } from '../context';
@@ -176,4 +176,60 @@ export async function linkGuardian(db: Db, ctx: WriteContext, wardId: string, li
     .values({ customer_id: wardId, guardian_id: link.guardianId, relation: link.relation, created_at: ctx.now.toISOString(), created_by: ctx.auth.userId })
     .onConflict((oc) => oc.columns(['customer_id', 'guardian_id']).doUpdateSet({ relation: link.relation }))
     .execute();
+}
+
+/**
+ * Deletes a customer: the record leaves every list and search, while their orders, examinations,
+ * follow-ups and ledgers stay and still name them. Refused while the customer is the only guardian of
+ * a minor (the child would be left with none) or while their stored-value card holds a balance.
+ */
+export async function deleteCustomer(db: Db, ctx: WriteContext, id: string): Promise<void> {
+  const tenantId = ctx.auth.tenantId;
+  const customer = await findCustomer(db, tenantId, id);
+  if (!customer) throw notFound('顾客不存在或已删除');
+  await db.transaction().execute(async (trx) => {
+    const wards = await trx
+      .selectFrom('customer_guardians as g')
+      .innerJoin('customers as w', 'w.id', 'g.customer_id')
+      .leftJoin('customer_age_ranges as r', 'r.id', 'w.age_range_id')
+      .select(['w.id', 'w.name', 'w.birth_date', 'w.age_years', 'w.age_years_on', 'r.max_age'])
+      .where('g.guardian_id', '=', id)
+      .where('w.deleted_at', 'is', null)
+      .execute();
+    for (const ward of wards) {
+      const age = ageOf(ward, ctx.today);
+      if (!isUnderAge(age) && !isMinor(age, ward.max_age)) continue;
+      const others = await trx
+        .selectFrom('customer_guardians as g')
+        .innerJoin('customers as o', 'o.id', 'g.guardian_id')
+        .select('o.id')
+        .where('g.customer_id', '=', ward.id)
+        .where('g.guardian_id', '!=', id)
+        .where('o.deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (!others) {
+        throw new AppError(409, 'ONLY_GUARDIAN', `「${customer.name}」是未成年顾客「${ward.name}」唯一的监护人，请先给孩子添加其他监护人再删除`, { wardId: ward.id });
+      }
+    }
+    const balance = await trx.selectFrom('stored_value_accounts').select('balance_cents').where('customer_id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst();
+    if (balance && balance.balance_cents > 0) throw balanceLeft(customer.name, balance.balance_cents);
+    const at = ctx.now.toISOString();
+    // Only while no balance is left: a recharge landing in between keeps the customer.
+    const gone = await trx
+      .updateTable('customers')
+      .set({ deleted_at: at, updated_at: at })
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('stored_value_accounts').select('customer_id').where('customer_id', '=', id).where('balance_cents', '>', 0))))
+      .executeTakeFirst();
+    if (Number(gone.numUpdatedRows) !== 1) {
+      const now = await trx.selectFrom('stored_value_accounts').select('balance_cents').where('customer_id', '=', id).executeTakeFirst();
+      if (now && now.balance_cents > 0) throw balanceLeft(customer.name, now.balance_cents);
+      throw notFound('顾客不存在或已删除');
+    }
+  });
+}
+
+function balanceLeft(name: string, cents: number): AppError {
+  return new AppError(409, 'BALANCE_LEFT', `「${name}」的储值卡还有余额 ¥${formatCents(cents)}，余额用完或退还后才能删除`, { balanceCents: cents });
 }

@@ -28,7 +28,9 @@ export function openDatabase(config: ServerConfig): Db {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Areas are built side by side, so a database may already have run a later-named migration than one
+  // that arrives with the next release; pending ones still run in name order.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -320,4 +320,69 @@ export interface OrderTables {
   order_photos: PhotoTable;
 }
 
-export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & IdempotencyTables;
+export interface FollowupTables {
+  /** Follow-up's column of the catalog's products: the recheck rule that selling the product starts. */
+  products: { recheck_rule_id: Generated<string | null> };
+  followup_rules: {
+    id: string;
+    tenant_id: string;
+    name: string;
+    trigger: string;
+    interval_months: number;
+    interval_days: number;
+    is_active: Flag;
+    created_at: Instant;
+    updated_at: Instant;
+  };
+  followup_plans: {
+    id: string;
+    tenant_id: string;
+    store_id: string;
+    customer_id: string;
+    reason: string;
+    due_at: Instant;
+    remind_at: Instant;
+    note: string | null;
+    source: string;
+    rule_id: string | null;
+    rule_name: string | null;
+    order_id: string | null;
+    status: string;
+    done_reason: string | null;
+    done_note: string | null;
+    done_at: Instant | null;
+    done_by: string | null;
+    trigger_key: string | null;
+    created_at: Instant;
+    created_by: string | null;
+    updated_at: Instant;
+  };
+  followup_records: {
+    id: string;
+    tenant_id: string;
+    store_id: string;
+    customer_id: string;
+    plan_id: string | null;
+    method: string;
+    result: string;
+    note: string | null;
+    idempotency_key: string;
+    fingerprint: string;
+    created_at: Instant;
+    created_by: string;
+  };
+}
+
+export interface CommissionTables {
+  commission_rules: {
+    id: string;
+    tenant_id: string;
+    category: string | null;
+    pricebook_series_id: string | null;
+    product_id: string | null;
+    rate_bp: number;
+    created_at: Instant;
+  };
+}
+
+export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & FollowupTables & CommissionTables & IdempotencyTables;

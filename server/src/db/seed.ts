@@ -5,7 +5,9 @@ import { ADMIN_CAPABILITY_KEYS, newUuid, ROLE_CODES, type RoleCodeOrOwner, roleD
 import { hashPassword, randomDemoPassword } from '../security';
 import type { Db } from './database';
 import { seedDemoCatalog } from './seedCatalog';
+import { seedDemoCommission } from './seedCommission';
 import { seedDemoCustomers } from './seedCustomers';
+import { seedDemoFollowup } from './seedFollowup';
 import { seedDemoOrders } from './seedOrders';
 import { seedDemoVision } from './seedVision';
 
@@ -100,6 +102,8 @@ export async function seedDemo(db: Db, demoPassword: string | null, now = new Da
   await seedDemoCustomers(db, tenantId, now);
   await seedDemoVision(db, tenantId, now);
   await seedDemoCatalog(db, tenantId);
+  await seedDemoFollowup(db, tenantId, now);
+  await seedDemoCommission(db, tenantId);
   if (options.orders) await seedDemoOrders(db, tenantId, now);
   return { seeded: true, generatedPassword: demoPassword ? null : password, accounts: [...DEMO_ACCOUNTS] };
 }

@@ -1,9 +1,11 @@
 // The demo tenant's selling side: single-vision and myopia-control lenses of three brands, frames,
 // contact lenses, care solution and a fitting service (a few inactive, barcodes on most), two bundles,
 // stock in both stores, the store payment methods with the two system methods, the lens price book,
-// points settings, store print settings and each store's phone and address.
+// with its price pages, points settings, store print settings and each store's phone and address.
 import { newUuid } from '@/domain';
 import type { Db } from './database';
+import { DEMO_PRICE_PAGES } from '../pricebook/demoPages';
+import { LOCAL_PAGE_PREFIX } from '../pricebook/pages';
 
 interface DemoProduct {
   key: string;
@@ -50,7 +52,7 @@ const STORE_METHODS: [string, string][] = [
   ['银行卡', 'card'],
 ];
 
-const PRICEBOOK: { name: string; source: string; series: { name: string; items: [string, string | null, string | null, string[], number][] }[] }[] = [
+export const PRICEBOOK: { name: string; source: string; series: { name: string; items: [string, string | null, string | null, string[], number][] }[] }[] = [
   {
     name: '明视',
     source: 'platform',
@@ -157,6 +159,13 @@ export async function seedDemoCatalog(db: Db, tenantId: string): Promise<DemoCat
     for (const [bi, brand] of PRICEBOOK.entries()) {
       const brandId = newUuid();
       await trx.insertInto('pricebook_brands').values({ id: brandId, tenant_id: tenantId, name: brand.name, source: brand.source, sort_order: bi + 1 }).execute();
+      const pages = DEMO_PRICE_PAGES.filter((p) => p.brand === brand.name);
+      if (pages.length) {
+        await trx
+          .insertInto('pricebook_pages')
+          .values(pages.map((p, i) => ({ id: newUuid(), brand_id: brandId, url: `${LOCAL_PAGE_PREFIX}${p.file}`, series_name: p.series, sort_order: i + 1 })))
+          .execute();
+      }
       for (const [si, series] of brand.series.entries()) {
         const seriesId = newUuid();
         await trx.insertInto('pricebook_series').values({ id: seriesId, brand_id: brandId, name: series.name, sort_order: si + 1 }).execute();

@@ -20,6 +20,7 @@ import {
 import { findMethod } from '../catalog/records';
 import type { Db } from '../db/database';
 import { conflict, notFound, validationError } from '../errors';
+import { cancelOrderPlans } from '../followup/plans';
 import { fingerprint, onceOnly, rememberKey, replayOf, type Scope } from './idempotency';
 import { giveRefund, netByMethod, reverseEntry, revokeOrderPoints, takePayment } from './ledger';
 import { requireOrder } from './records';
@@ -41,12 +42,22 @@ async function bump(db: Db, row: OrderRow, c: OrderCaller, set: Record<string, u
  * Runs a keyed money action on an order once: a repeat of the same body answers without doing it again,
  * the same key with another body is refused.
  */
-async function keyed(db: Db, c: OrderCaller, scope: Scope, key: string, body: object, run: (trx: Db, row: OrderRow) => Promise<string>): Promise<void> {
-  const print = fingerprint(body);
+async function keyed(
+  db: Db,
+  c: OrderCaller,
+  scope: Scope,
+  orderId: string,
+  body: { idempotencyKey: string },
+  run: (trx: Db, row: OrderRow) => Promise<string>,
+  extra: Record<string, string> = {},
+): Promise<void> {
+  // The order (and the entry) the key was used on are part of what it stands for.
+  const print = fingerprint({ orderId, ...extra, ...body });
+  const key = body.idempotencyKey;
   await onceOnly(() =>
     db.transaction().execute(async (trx) => {
       if (await replayOf(trx, c.auth.tenantId, key, scope, print)) return;
-      const row = await requireOrder(trx, c.auth.tenantId, (body as { orderId: string }).orderId);
+      const row = await requireOrder(trx, c.auth.tenantId, orderId);
       const result = await run(trx, row);
       await rememberKey(trx, c.auth.tenantId, key, scope, print, result, c.now.toISOString());
     }),
@@ -54,7 +65,7 @@ async function keyed(db: Db, c: OrderCaller, scope: Scope, key: string, body: ob
 }
 
 export async function collectPayment(db: Db, c: OrderCaller, orderId: string, body: PaymentBody): Promise<void> {
-  await keyed(db, c, 'payment', body.idempotencyKey, { orderId, ...body }, async (trx, row) => {
+  await keyed(db, c, 'payment', orderId, body, async (trx, row) => {
     if (!mayCollectPayment(facts(row), actorOf(c))) {
       throw row.status === 'draft' ? conflict('草稿不能收款，请先完成开单', 'ORDER_DRAFT') : await refusal(trx, row, actorOf(c), 'order.edit_history', false);
     }
@@ -70,24 +81,32 @@ export async function collectPayment(db: Db, c: OrderCaller, orderId: string, bo
 }
 
 export async function reversePayment(db: Db, c: OrderCaller, orderId: string, paymentId: string, body: ReversalBody): Promise<void> {
-  await keyed(db, c, 'reversal', body.idempotencyKey, { orderId, paymentId, ...body }, async (trx, row) => {
-    if (!mayReversePayment(facts(row), actorOf(c))) throw await refusal(trx, row, actorOf(c), 'order.edit_history', false);
-    const entry = await trx.selectFrom('order_money').selectAll().where('id', '=', paymentId).where('order_id', '=', row.id).executeTakeFirst();
-    if (!entry) throw notFound('收款记录不存在');
-    if (entry.kind === 'reversal') throw conflict('冲正记录不能再冲正', 'NOT_REVERSIBLE');
-    if (entry.reversed) throw conflict('这笔记录已经冲正过了', 'ALREADY_REVERSED');
-    if (entry.kind === 'payment' && row.received_cents - entry.amount_cents < row.refunded_cents) {
-      throw conflict('冲正后已收会少于已退，请先冲正退款记录', 'REFUNDED_EXCEEDS_RECEIVED');
-    }
-    const id = await reverseEntry(trx, ledgerActor(c), row, entry, body.reason);
-    await refreshMoney(trx, row.id);
-    await bump(trx, row, c);
-    return id;
-  });
+  await keyed(
+    db,
+    c,
+    'reversal',
+    orderId,
+    body,
+    async (trx, row) => {
+      if (!mayReversePayment(facts(row), actorOf(c))) throw await refusal(trx, row, actorOf(c), 'order.edit_history', false);
+      const entry = await trx.selectFrom('order_money').selectAll().where('id', '=', paymentId).where('order_id', '=', row.id).executeTakeFirst();
+      if (!entry) throw notFound('收款记录不存在');
+      if (entry.kind === 'reversal') throw conflict('冲正记录不能再冲正', 'NOT_REVERSIBLE');
+      if (entry.reversed) throw conflict('这笔记录已经冲正过了', 'ALREADY_REVERSED');
+      if (entry.kind === 'payment' && row.received_cents - entry.amount_cents < row.refunded_cents) {
+        throw conflict('冲正后已收会少于已退，请先冲正退款记录', 'REFUNDED_EXCEEDS_RECEIVED');
+      }
+      const id = await reverseEntry(trx, ledgerActor(c), row, entry, body.reason);
+      await refreshMoney(trx, row.id);
+      await bump(trx, row, c);
+      return id;
+    },
+    { paymentId },
+  );
 }
 
 export async function returnOrder(db: Db, c: OrderCaller, orderId: string, body: ReturnBody): Promise<void> {
-  await keyed(db, c, 'return', body.idempotencyKey, { orderId, ...body }, async (trx, row) => {
+  await keyed(db, c, 'return', orderId, body, async (trx, row) => {
     if (!mayReturnOrder(facts(row), actorOf(c))) {
       throw row.status === 'draft' ? conflict('草稿不能退货，不要的草稿请删除', 'ORDER_DRAFT') : await refusal(trx, row, actorOf(c), 'order.return', false);
     }
@@ -117,6 +136,7 @@ export async function returnOrder(db: Db, c: OrderCaller, orderId: string, body:
       return_reason: body.reason,
       next_contact_status: row.next_contact ? 'cancelled' : null,
     });
+    await cancelOrderPlans(trx, row.id, c.auth.userId, c.now);
     await refreshMoney(trx, row.id);
     return row.id;
   });
@@ -131,6 +151,7 @@ export async function deleteOrder(db: Db, c: OrderCaller, orderId: string, body:
     if (row.status === 'active') await moveStock(trx, row.store_id, lineQty(await heldLines(trx, row.id)), 1);
     await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: 'deleted', totalCents: row.total_cents });
     await bump(trx, row, c, { status: 'deleted', deleted_at: c.now.toISOString(), delete_reason: body.reason, next_contact_status: row.next_contact ? 'cancelled' : null });
+    await cancelOrderPlans(trx, row.id, c.auth.userId, c.now);
   });
 }
 

@@ -16,7 +16,7 @@ export function dayStart(date: string): string {
   return new Date(`${date}T00:00:00+08:00`).toISOString();
 }
 
-function nextDayStart(date: string): string {
+export function nextDayStart(date: string): string {
   return new Date(Date.parse(`${date}T00:00:00+08:00`) + 86_400_000).toISOString();
 }
 

@@ -9,7 +9,9 @@ import type { PrintJob } from '@/print/send';
 import type { Db } from '../db/database';
 import { conflict, notFound } from '../errors';
 import { pointsAccount } from '../points/accounts';
+import type { CustomSheetEye } from '@/api/orders';
 import { netByMethod } from './ledger';
+import { orderPrescription } from './sheet';
 import type { OrderCaller } from './writes';
 
 export type RollPaper = '58' | '80';
@@ -23,13 +25,17 @@ export interface ReceiptExtras {
   footer: string | null;
   storedValueCents: number | null;
   points: number | null;
+  /** The prescription to print (the store prints it on this paper and the order has one), else null. */
+  prescription: { eyes: CustomSheetEye[]; totalPd: string } | null;
 }
 
-export async function receiptExtras(db: Db, order: OrderRecord, tenantId: string): Promise<ReceiptExtras> {
+export async function receiptExtras(db: Db, order: OrderRecord, tenantId: string, paper: RollPaper): Promise<ReceiptExtras> {
   const [store, settings] = await Promise.all([
     db.selectFrom('stores').select(['phone', 'address']).where('id', '=', order.store.id).executeTakeFirst(),
-    db.selectFrom('store_print_settings').select('footer').where('store_id', '=', order.store.id).executeTakeFirst(),
+    db.selectFrom('store_print_settings').select(['footer', 'rx58', 'rx80']).where('store_id', '=', order.store.id).executeTakeFirst(),
   ]);
+  const printsRx = paper === '58' ? settings?.rx58 === 1 : settings?.rx80 === 1;
+  const rx = printsRx && order.visionRecordId ? await orderPrescription(db, order.visionRecordId, ['R', 'L']) : null;
   let storedValueCents: number | null = null;
   let points: number | null = null;
   if (order.customer) {
@@ -38,7 +44,14 @@ export async function receiptExtras(db: Db, order: OrderRecord, tenantId: string
     const account = await pointsAccount(db, tenantId, order.customer.id);
     points = account.settings.enabled ? account.balance : null;
   }
-  return { storePhone: store?.phone ?? null, storeAddress: store?.address ?? null, footer: settings?.footer ?? null, storedValueCents, points };
+  return {
+    storePhone: store?.phone ?? null,
+    storeAddress: store?.address ?? null,
+    footer: settings?.footer ?? null,
+    storedValueCents,
+    points,
+    prescription: rx && rx.eyes.length ? { eyes: rx.eyes, totalPd: rx.totalPd } : null,
+  };
 }
 
 /** The receipt of an order for a roll paper. */
@@ -90,6 +103,19 @@ export function receiptDoc(order: OrderRecord, paper: RollPaper, extras: Receipt
     blocks.push({ t: 'rule' });
     if (extras.storedValueCents !== null) blocks.push({ t: 'kv', left: '储值余额', right: yuan(extras.storedValueCents) });
     if (extras.points !== null) blocks.push({ t: 'kv', left: '积分余额', right: `${extras.points} 分` });
+  }
+  if (extras.prescription) {
+    const dash = (v: string) => v || '—';
+    blocks.push(
+      { t: 'rule' },
+      { t: 'text', text: '配镜处方', bold: true },
+      {
+        t: 'table',
+        cols: [{ title: '眼别', width: 3 }, { title: '球镜', width: 4, align: 'right' }, { title: '柱镜', width: 4, align: 'right' }, { title: '轴位', width: 3, align: 'right' }, { title: '下加', width: 4, align: 'right' }],
+        rows: extras.prescription.eyes.map((e) => [e.eye === 'R' ? '右' : '左', dash(e.sph), dash(e.cyl), dash(e.axis), dash(e.add)]),
+      },
+    );
+    if (extras.prescription.totalPd) blocks.push({ t: 'kv', left: '瞳距', right: `${extras.prescription.totalPd} mm` });
   }
   if (order.note) blocks.push({ t: 'rule' }, { t: 'text', text: `备注：${order.note}` });
   blocks.push({ t: 'rule' });

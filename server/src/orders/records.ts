@@ -3,6 +3,7 @@
 import type { CustomProcessing, MoneyEntryKind, OrderKind, OrderStatus, PaymentStatus, PickupMethod, PrintStatus, ProductCategory, WorkStatus } from '@/domain';
 import type { OrderPlanRecord, OrderRecord, PaymentRecord } from '@/pages/order/orderDraft';
 import type { Db } from '../db/database';
+import { orderPlanStatus } from '../followup/plans';
 import { maskPhone } from '../customers/records';
 import { notFound } from '../errors';
 import { ORDER_GONE, type OrderRow } from './rows';
@@ -106,7 +107,8 @@ export async function orderRecord(db: Db, row: OrderRow, photoUrl: PhotoUrl): Pr
     pickupNote: row.pickup_note,
     photos: (JSON.parse(row.photos) as string[]).map((key) => ({ key, url: photoUrl(key) })),
     custom: row.custom ? (JSON.parse(row.custom) as CustomProcessing) : null,
-    nextContact: active ? plan(row, row.next_contact_status as OrderPlanRecord['status'] | null) : null,
+    // The plan's own status: it moves on as the plan is worked on the follow-up list.
+    nextContact: active ? plan(row, (await orderPlanStatus(db, row.id)) ?? (row.next_contact_status as OrderPlanRecord['status'] | null)) : null,
     draftNextContact: active ? null : plan(row, 'open'),
     payments,
     workLog: log.map((l) => ({ id: l.id, at: l.at, byName: names.get(l.by) ?? '', from: l.from_status as WorkStatus | null, to: l.to_status as WorkStatus, note: l.note })),

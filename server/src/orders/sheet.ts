@@ -47,17 +47,33 @@ export function customParams(custom: OrderRecord['custom']): { label: string; va
   return out;
 }
 
-export async function customSheet(db: Db, order: OrderRecord, eyes: SheetEye[]): Promise<CustomSheetDoc> {
-  const [store, customer, version] = await Promise.all([
-    db.selectFrom('stores').select(['name', 'phone', 'address']).where('id', '=', order.store.id).executeTakeFirstOrThrow(),
-    order.customer ? db.selectFrom('customers').select(['name', 'phone']).where('id', '=', order.customer.id).executeTakeFirst() : undefined,
-    order.visionRecordId ? db.selectFrom('vision_record_versions').selectAll().where('id', '=', order.visionRecordId).executeTakeFirst() : undefined,
-  ]);
+/** The prescription an order was made from: the linked exam's final prescription, else its refraction. */
+export interface OrderPrescription {
+  exam: ReturnType<typeof examRecordOf> | null;
+  /** The chosen eyes the exam has, in the order asked, as display texts. */
+  eyes: CustomSheetEye[];
+  totalPd: string;
+}
+
+export async function orderPrescription(db: Db, visionRecordId: string | null, eyes: readonly SheetEye[]): Promise<OrderPrescription> {
+  const version = visionRecordId ? await db.selectFrom('vision_record_versions').selectAll().where('id', '=', visionRecordId).executeTakeFirst() : undefined;
   const exam = version ? examRecordOf(version) : null;
   const section = exam ? (exam.sections.final ?? exam.sections.current ?? null) : null;
-  const sheetEyes = section ? eyes.filter((e) => section[e]).map((e) => eyeOf(e, section[e]!)) : [];
+  return {
+    exam,
+    eyes: section ? eyes.filter((e) => section[e]).map((e) => eyeOf(e, section[e]!)) : [],
+    totalPd: section?.OU?.pd ? formatTrimmed(section.OU.pd) : '',
+  };
+}
+
+export async function customSheet(db: Db, order: OrderRecord, eyes: SheetEye[]): Promise<CustomSheetDoc> {
+  const [store, customer, rx] = await Promise.all([
+    db.selectFrom('stores').select(['name', 'phone', 'address']).where('id', '=', order.store.id).executeTakeFirstOrThrow(),
+    order.customer ? db.selectFrom('customers').select(['name', 'phone']).where('id', '=', order.customer.id).executeTakeFirst() : undefined,
+    orderPrescription(db, order.visionRecordId, eyes),
+  ]);
+  const { exam, eyes: sheetEyes, totalPd } = rx;
   const examiner = exam?.examinerId ? await db.selectFrom('users').select('name').where('id', '=', exam.examinerId).executeTakeFirst() : undefined;
-  const totalPd = section?.OU?.pd ? formatTrimmed(section.OU.pd) : '';
   return {
     storeName: store.name,
     orderNo: order.orderNo ?? '',

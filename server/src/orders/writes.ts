@@ -15,6 +15,7 @@ import {
 } from '@/domain';
 import { defaultWorkStatus } from '@/pages/order/orderDraft';
 import type { AuthContext } from '../context';
+import { followOrderContact, openOrderFollowups } from '../followup/plans';
 import type { Db } from '../db/database';
 import { AppError, conflict, forbidden } from '../errors';
 import { checkDiscount, checkPrices, checkReferences, paymentMethodsOf, permissionDenied } from './checks';
@@ -161,17 +162,29 @@ async function logWork(db: Db, orderId: string, c: OrderCaller, from: WorkStatus
 }
 export { logWork };
 
-/** Turns a draft into an opened order: number, work status, stock, the plan opened. */
-async function activate(db: Db, c: OrderCaller, orderId: string, workStatus: WorkStatus, lines: OrderBody['lines'], hasPlan: boolean, totalCents: number): Promise<void> {
+/** Turns a draft into an opened order: number, work status, stock, the follow-up plans opened. */
+async function activate(db: Db, c: OrderCaller, orderId: string, workStatus: WorkStatus, body: OrderBody, totalCents: number): Promise<void> {
   const orderNo = await allocateOrderNo(db, c.auth.tenantId, c.now);
   await retally(db, c.storeId, { status: 'draft', totalCents }, { status: 'active', totalCents });
   await db
     .updateTable('orders')
-    .set({ status: 'active', order_no: orderNo, work_status: workStatus, next_contact_status: hasPlan ? 'open' : null })
+    .set({ status: 'active', order_no: orderNo, work_status: workStatus, next_contact_status: body.nextContact ? 'open' : null })
     .where('id', '=', orderId)
     .execute();
-  await moveStock(db, c.storeId, lines, -1);
+  await moveStock(db, c.storeId, body.lines, -1);
   await logWork(db, orderId, c, null, workStatus);
+  await openOrderFollowups(db, {
+    tenantId: c.auth.tenantId,
+    storeId: c.storeId,
+    orderId,
+    customerId: body.customerId,
+    kind: body.kind,
+    orderedAt: body.orderedAt,
+    productIds: body.lines.map((l) => l.productId),
+    nextContact: body.nextContact,
+    createdBy: c.auth.userId,
+    now: c.now,
+  });
 }
 
 /** Creates the order of a create body, or finds the one an earlier send of the same body made. */
@@ -219,7 +232,7 @@ export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody)
       const totalCents = orderTotals(body.lines, body.extraDiscountCents).totalCents;
       await retally(trx, c.storeId, null, { status: 'draft', totalCents });
       if (!body.draft) {
-        await activate(trx, c, id, workStatus, body.lines, body.nextContact !== null, totalCents);
+        await activate(trx, c, id, workStatus, body, totalCents);
         const order = { id, customer_id: body.customerId, total_cents: totalCents };
         for (const [i, p] of body.payments.entries()) await takePayment(trx, ledgerActor(c), order, methods[i], p.amountCents, null);
         await refreshMoney(trx, id);
@@ -264,7 +277,10 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
       .execute();
     await writeLines(trx, id, body.lines);
     await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: row.status, totalCents: columns.total_cents });
-    if (!opened && body.finalize) await activate(trx, c, id, body.workStatus ?? (row.work_status as WorkStatus), body.lines, body.nextContact !== null, columns.total_cents);
+    if (!opened && body.finalize) await activate(trx, c, id, body.workStatus ?? (row.work_status as WorkStatus), body, columns.total_cents);
+    if (opened) {
+      await followOrderContact(trx, { tenantId, storeId: row.store_id, orderId: id, customerId: body.customerId, orderedAt: body.orderedAt, nextContact: body.nextContact, createdBy: c.auth.userId, now: c.now });
+    }
     if (opened) await refreshMoney(trx, id);
   });
 }

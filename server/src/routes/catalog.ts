@@ -3,8 +3,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { inventoryLevelsQueryRule, productListQueryRule } from '@/domain';
 import { listBundles, listProducts, paymentMethods, pricebookCatalog, stockLevels, storeStaff } from '../catalog/records';
+import { apiBase } from '../context';
 import { parse } from '../errors';
+import { withPageAddresses } from '../pricebook/pages';
 import { caller, currentStore, requireSignIn } from '../sessions';
+import { issueTicket } from '../vision/photos';
 
 export const catalogRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
@@ -38,6 +41,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/pricebook/catalog', async (request) => {
     const { tenantId, storeId } = scope(request);
-    return pricebookCatalog(db, tenantId, storeId);
+    const ticket = await issueTicket(db, caller(request).sessionId, tenantId, { area: 'pricebook', id: tenantId });
+    return withPageAddresses(await pricebookCatalog(db, tenantId, storeId), apiBase(app), ticket);
   });
 };

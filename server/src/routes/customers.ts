@@ -5,10 +5,10 @@ import { beijingToday, customerCreateRule, customerListQueryRule, customerUpdate
 import { customerDicts } from '../customers/dicts';
 import { findCustomer, toRecord, toSummaries, type Viewer } from '../customers/records';
 import { findCustomers, type SearchMode } from '../customers/search';
-import { createCustomer, GUARDIAN_LINK_DENIED, linkGuardian, permissionDenied, updateCustomer, type WriteContext } from '../customers/writes';
+import { createCustomer, deleteCustomer, GUARDIAN_LINK_DENIED, linkGuardian, permissionDenied, updateCustomer, type WriteContext } from '../customers/writes';
 import { notFound, parse, parseParam } from '../errors';
 import { idempotentCall, once } from '../idempotency';
-import { caller, currentStore, requireSignIn } from '../sessions';
+import { caller, currentStore, requirePermission, requireSignIn } from '../sessions';
 
 export interface CustomerRoutesOptions {
   /** How the list matches its text; "scan" exists only as the yardstick of the search benchmark. */
@@ -79,6 +79,13 @@ export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (
     await updateCustomer(db, writeContext(request, now), id, body);
     const v = viewer(request, now);
     return toRecord(db, (await findCustomer(db, v.tenantId, id))!, v);
+  });
+
+  app.delete<IdParams>('/customers/:id', async (request) => {
+    const now = new Date();
+    requirePermission(request, 'customer.delete');
+    await deleteCustomer(db, writeContext(request, now), idParam(request));
+    return { ok: true };
   });
 
   app.post<IdParams>('/customers/:id/guardians', async (request, reply) => {

@@ -2,11 +2,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth';
 import { catalogRoutes } from './catalog';
+import { commissionRoutes } from './commission';
 import { customerRoutes } from './customers';
+import { followupRoutes } from './followup';
 import { healthRoutes } from './health';
 import { meRoutes } from './me';
 import { orderPhotoRoutes } from './orderPhotos';
 import { orderRoutes } from './orders';
+import { pricebookRoutes } from './pricebook';
 import { storedValueRoutes } from './storedvalue';
 import { visionRoutes } from './vision';
 
@@ -20,4 +23,7 @@ export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'customers', plugin: customerRoutes },
   { name: 'vision', plugin: visionRoutes },
   { name: 'storedvalue', plugin: storedValueRoutes },
+  { name: 'followup', plugin: followupRoutes },
+  { name: 'pricebook', plugin: pricebookRoutes },
+  { name: 'commission', plugin: commissionRoutes },
 ];

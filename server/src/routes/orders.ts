@@ -27,6 +27,7 @@ import { openPrintJob, printJobs, receiptDoc, receiptExtras, reportPrintResult }
 import { ORDER_GONE } from '../orders/rows';
 import { customSheet } from '../orders/sheet';
 import { actorOf, createOrder, updateOrder, type OrderCaller } from '../orders/writes';
+import { countToday } from '../followup/tasks';
 import { issueTicket } from '../vision/photos';
 import { caller, currentStore, requireSignIn } from '../sessions';
 
@@ -64,9 +65,11 @@ export const orderRoutes: FastifyPluginAsync<OrderRoutesOptions> = async (app, o
   app.addHook('preHandler', requireSignIn);
 
   app.get('/orders/workbench', async (request) => {
-    const counts = await workbenchCounts(db, currentStore(request));
-    // Contact tasks are counted by the follow-up area once it keeps them.
-    return { contactDue: 0, ...counts };
+    const storeId = currentStore(request);
+    const counts = await workbenchCounts(db, storeId);
+    // Contacts due: the tasks the work list shows under "today" for this store.
+    const contactDue = await countToday(db, { tenantId: caller(request).tenantId, storeIds: [storeId], now: new Date(), fullPhone: false });
+    return { contactDue, ...counts };
   });
 
   app.get('/orders', async (request) => {
@@ -134,7 +137,7 @@ export const orderRoutes: FastifyPluginAsync<OrderRoutesOptions> = async (app, o
     const { paper } = parse(printDocQueryRule, request.query);
     const order = await orderReply(app, request, orderIdParam(request));
     if (order.status === 'draft' || order.status === 'deleted') throw conflict('只有已开单或已退货的订单可以打印小票', 'NOT_PRINTABLE');
-    return receiptDoc(order, paper, await receiptExtras(db, order, caller(request).tenantId));
+    return receiptDoc(order, paper, await receiptExtras(db, order, caller(request).tenantId, paper));
   });
 
   app.get<IdParams>('/orders/:id/print-jobs', async (request) => {

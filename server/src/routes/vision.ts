@@ -3,10 +3,11 @@
 // notation, and exam photos (upload, and reading by header or photo ticket). Everything is scoped to
 // the caller's tenant; writes are made in the caller's current store.
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { examCorrectionRule, examCreateRule, examVoidRule, memberVisibleRule, uuidParam, vaNotationSettingRule } from '@/domain';
 import { forbidden, parse, parseParam } from '../errors';
 import { caller, currentStore, requirePermission, requireSignIn } from '../sessions';
+import { apiBase } from '../context';
 import { readImageUpload } from '../uploads';
 import { loadPhoto, MAX_PHOTO_BYTES, photoTenant, savePhoto, sendPhoto } from '../vision/photos';
 import { customerRecordList, customerTrend, recordReply } from '../vision/replies';
@@ -114,7 +115,3 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
   });
 };
 
-/** Where photo addresses start: the configured public address of the server, else the path on this one. */
-function apiBase(app: FastifyInstance): string {
-  return `${app.config.publicBaseUrl ?? ''}${app.prefix}`;
-}

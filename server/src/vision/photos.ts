@@ -67,10 +67,11 @@ export async function removePhoto(dataDir: string, tenantId: string, fileName: s
 
 export const PHOTO_KEY_PATTERN = /^[0-9a-f]{32}$/;
 
-/** What a ticket opens: the photos of one exam record, or of one order. */
+/** What a ticket opens: the photos of one exam record or of one order, or the tenant's price pages. */
+export type TicketArea = PhotoArea | 'pricebook';
 export interface TicketSubject {
-  area: PhotoArea;
-  /** The record's root id, or the order's id. */
+  area: TicketArea;
+  /** The record's root id, the order's id, or (price pages) the tenant's id. */
   id: string;
 }
 
@@ -115,7 +116,7 @@ export async function ticketGrant(db: Db, ticket: string, now = new Date()): Pro
     .where('t.token_hash', '=', hashToken(ticket))
     .executeTakeFirst();
   if (!row || !row.subject_id || row.expires_at <= at || row.revoked_at || row.session_expires_at <= at || !row.active || !row.member) return null;
-  const [area, id] = row.subject_id.split(':') as [PhotoArea, string];
+  const [area, id] = row.subject_id.split(':') as [TicketArea, string];
   return { tenantId: row.tenant_id, subject: { area, id } };
 }
 
@@ -124,8 +125,9 @@ const keysOf = (json: string | null): string[] => {
   return Array.isArray(v) ? (v as string[]) : [];
 };
 
-/** Whether the record (any of its versions) or the order shows the photo. */
+/** Whether the record (any of its versions) or the order shows the photo; price pages are the whole catalogue's. */
 export async function subjectShowsPhoto(db: Db, tenantId: string, subject: TicketSubject, key: string): Promise<boolean> {
+  if (subject.area === 'pricebook') return subject.id === tenantId;
   if (subject.area === 'orders') {
     const order = await db.selectFrom('orders').select('photos').where('id', '=', subject.id).where('tenant_id', '=', tenantId).executeTakeFirst();
     return keysOf(order?.photos ?? null).includes(key);
@@ -210,7 +212,7 @@ export async function loadPhoto(db: Db, dataDir: string, tenantId: string, key: 
  * The tenant whose photo a request may read: by its Authorization header (a member of a store) any
  * photo of the tenant, by its photo ticket only a photo of the record or order the ticket was issued for.
  */
-export async function photoTenant(db: Db, request: FastifyRequest, key: string, area: PhotoArea): Promise<string> {
+export async function photoTenant(db: Db, request: FastifyRequest, key: string, area: TicketArea): Promise<string> {
   if (request.headers.authorization) {
     await requireSignIn(request);
     return caller(request).tenantId;

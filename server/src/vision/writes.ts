@@ -6,6 +6,7 @@ import { newUuid, type ExamCorrectionBody, type ExamCreateBody, type ExamRecord,
 import type { AuthContext } from '../context';
 import type { Db } from '../db/database';
 import { AppError, conflict, notFound, validationError } from '../errors';
+import { openRulePlans, recheckTriggerOf } from '../followup/plans';
 import { attachPhotos, PHOTO_KEY_PATTERN } from './photos';
 import { contentOf, customerRecords, examRecordOf, findRoot, fingerprint, type RootRow, type VersionRow } from './records';
 import { storeNotation } from './settings';
@@ -223,6 +224,9 @@ export async function createRecord(db: Db, w: VisionWriter, storeId: string, bod
       const first = versionValues({ rootId, version: 1, status: 'active', record, notation, reason: null, print: null }, w);
       await trx.insertInto('vision_record_versions').values(first).execute();
       await attachPhotos(trx, auth.tenantId, record.photos, w.now);
+      // A myopia check or an ortho-k fitting starts its recheck rules, in the same transaction.
+      const trigger = recheckTriggerOf(record);
+      if (trigger) await openRulePlans(trx, { tenantId: auth.tenantId, storeId, customerId: body.customerId, trigger, at: record.performedAt, createdBy: auth.userId, now: w.now });
     });
   } catch (e) {
     // Two copies of the same create raced: the one that lost answers what the winner stored.

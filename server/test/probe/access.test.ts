@@ -18,7 +18,7 @@ afterAll(async () => {
   await w?.s.close();
 });
 
-const RECORD_KEYS: (keyof Records)[] = ['customer', 'guardian', 'exam', 'photo', 'store', 'tenant', 'order', 'payment', 'printJob', 'orderPhoto', 'product', 'method', 'user', 'orderBody'];
+const RECORD_KEYS: (keyof Records)[] = ['customer', 'guardian', 'exam', 'photo', 'store', 'tenant', 'order', 'payment', 'printJob', 'orderPhoto', 'product', 'method', 'user', 'orderBody', 'plan', 'pricePage'];
 const SENTINEL = Object.fromEntries(RECORD_KEYS.map((k) => [k, `sentinel-${k}`])) as unknown as Records;
 
 /** Whether the endpoint takes an id: in its path, or in its body (a body without path ids is built from the records alone). */

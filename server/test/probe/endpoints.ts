@@ -20,6 +20,25 @@ export interface Replay {
   effects(ctx: BodyContext): Promise<number>;
   /** The stored result the repeat must answer, read back after the write. */
   stored(ctx: BodyContext, reply: unknown): { method: 'GET'; path: string };
+  /** The read holds the result among others: the one with the reply's id is compared. */
+  within?: boolean;
+}
+
+/** The entry with the given id anywhere in a reply (a record among a customer's lists). */
+export function entryWithId(value: unknown, id: unknown): unknown {
+  if (Array.isArray(value)) {
+    for (const v of value) {
+      const hit = entryWithId(v, id);
+      if (hit !== undefined) return hit;
+    }
+  } else if (value && typeof value === 'object') {
+    if ((value as { id?: unknown }).id === id) return value;
+    for (const v of Object.values(value)) {
+      const hit = entryWithId(v, id);
+      if (hit !== undefined) return hit;
+    }
+  }
+  return undefined;
 }
 
 export interface Endpoint {
@@ -139,6 +158,40 @@ export const ENDPOINTS: Endpoint[] = [
     body: ({ own }) => ({ idempotencyKey: newUuid(), customerId: own.customer, paidCents: 1000, creditedCents: 1000, methodId: own.method, salesUserId: own.user, note: null }),
   },
   { method: 'GET', path: '/points/customers/:id', params: { id: 'customer' } },
+  // Customers deleted, follow-up plans, tasks and contact records, commission, price pages.
+  { method: 'DELETE', path: '/customers/:id', params: { id: 'customer' }, write: true, permission: 'customer.delete' },
+  { method: 'GET', path: '/followup/tasks', query: () => ({ view: 'all_open', page: '1', pageSize: '20' }) },
+  { method: 'GET', path: '/followup/customers/:id', params: { id: 'customer' } },
+  {
+    method: 'POST',
+    path: '/followup/plans',
+    write: true,
+    body: ({ own }) => ({ customerId: own.customer, plan: { reason: 'recheck', dueAt: '2030-04-16T08:00:00+08:00', remindAt: '2030-04-15T08:00:00+08:00', note: null } }),
+  },
+  {
+    method: 'PUT',
+    path: '/followup/plans/:id',
+    params: { id: 'plan' },
+    write: true,
+    permission: 'followup.manage_plan',
+    body: () => ({ reason: 'recheck', dueAt: '2030-05-16T08:00:00+08:00', remindAt: '2030-05-15T08:00:00+08:00', note: null }),
+  },
+  { method: 'POST', path: '/followup/plans/:id/close', params: { id: 'plan' }, write: true, body: () => ({ reason: 'visited' }) },
+  { method: 'POST', path: '/followup/plans/:id/cancel', params: { id: 'plan' }, write: true, permission: 'followup.manage_plan', body: () => ({ note: null }) },
+  { method: 'POST', path: '/followup/plans/batch-close', write: true, body: ({ own }) => ({ ids: [own.plan], reason: 'handled', note: null }) },
+  {
+    method: 'POST',
+    path: '/followup/records',
+    write: true,
+    body: ({ own }) => ({ idempotencyKey: newUuid(), customerId: own.customer, planId: null, method: 'phone', result: 'reached', note: '已约复查' }),
+    replay: {
+      effects: async ({ db, own }) => (await db.selectFrom('followup_records').select('id').where('customer_id', '=', own.customer).execute()).length,
+      stored: ({ own }) => ({ method: 'GET', path: `/followup/customers/${own.customer}` }),
+      within: true,
+    },
+  },
+  { method: 'GET', path: '/commission/mine', query: () => ({ from: '2024-05-01', to: '2024-05-31' }) },
+  { method: 'GET', path: '/pricebook/pages/:file', params: { file: 'pricePage' } },
 
   { method: 'GET', path: '/customers/:id', params: { id: 'customer' } },
   {

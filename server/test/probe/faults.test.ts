@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newUuid } from '@/domain';
-import { ENDPOINTS, label, pathOf } from './endpoints';
+import { ENDPOINTS, entryWithId, label, pathOf } from './endpoints';
 import { openWorld, type World } from './world';
 
 let w: World | undefined;
@@ -59,7 +59,9 @@ describe('a reply lost after the write committed', () => {
 
     const stored = replay.stored(ctx, JSON.parse(text));
     const read = await fetch(base + `/api${stored.path}`, { headers: { authorization: `Bearer ${world.tokens.owner}` } });
-    expect(withoutTickets(text)).toEqual(withoutTickets(await read.text()));
+    const answered = withoutTickets(text);
+    const kept = withoutTickets(await read.text());
+    expect(answered).toEqual(replay.within ? entryWithId(kept, answered.id) : kept);
   });
 
   it('is counted', () => {

@@ -31,6 +31,9 @@ export interface Records {
   user: string;
   /** JSON of an order create body the counter would send (over the demo tenant's catalog). */
   orderBody: string;
+  /** An open follow-up plan of the customer, and a price page file of the catalogue. */
+  plan: string;
+  pricePage: string;
 }
 export type RecordName = keyof Records;
 
@@ -85,10 +88,17 @@ async function records(s: TestServer, token: string, tenantId: string, storeId: 
   return { customer, guardian, exam: r.body.current.rootId, photo, store: storeId, tenant: tenantId };
 }
 
-type OrderRecords = 'order' | 'payment' | 'printJob' | 'orderPhoto' | 'product' | 'method' | 'user' | 'orderBody';
+type OrderRecords = 'order' | 'payment' | 'printJob' | 'orderPhoto' | 'product' | 'method' | 'user' | 'orderBody' | 'plan' | 'pricePage';
 
 /** The demo tenant's order side: an order opened at its counter, paid in part, printed once, and a photo. */
-async function orderRecords(s: TestServer): Promise<Pick<Records, OrderRecords>> {
+/** The file name of the first price page a catalogue reply links to. */
+function pricePageOf(reply: { body: unknown }): string {
+  const m = /\/pricebook\/pages\/([^?"]+)/.exec(JSON.stringify(reply.body));
+  if (!m) throw new Error('the demo catalogue links no price page');
+  return decodeURIComponent(m[1]);
+}
+
+async function orderRecords(s: TestServer, customerId: string): Promise<Pick<Records, OrderRecords>> {
   const c = await counter(s, OWNER);
   const order = await openOrder(c, { codes: ['MS-156'], customer: '周敏', pay: [['cash', 100]] });
   const printJob = newUuid();
@@ -106,6 +116,8 @@ async function orderRecords(s: TestServer): Promise<Pick<Records, OrderRecords>>
     method: method(c, 'cash').id,
     user: c.me.user.id,
     orderBody: JSON.stringify(createBody(c, { codes: ['MS-156'] })),
+    plan: (await c.call('POST', '/followup/plans', { customerId, plan: { reason: 'recheck', dueAt: '2030-03-16T08:00:00+08:00', remindAt: '2030-03-15T08:00:00+08:00', note: null } })).body.id,
+    pricePage: pricePageOf(await c.call('GET', '/pricebook/catalog')),
   };
 }
 
@@ -119,6 +131,8 @@ const noOrders = (orderBody: string): Pick<Records, OrderRecords> => ({
   product: newUuid(),
   method: newUuid(),
   user: newUuid(),
+  plan: newUuid(),
+  pricePage: 'none.jpg',
 });
 
 async function markersOf(db: Db, tenantId: string): Promise<string[]> {
@@ -140,7 +154,8 @@ export async function openWorld(prepare?: (s: TestServer) => void): Promise<Worl
     storeless: await storelessClerk(s, demo.tenantId),
     foreign: await sessionFor(s, other.phone),
   };
-  const home = { ...(await records(s, tokens.owner, demo.tenantId, demo.storeId, '本店顾客')), ...(await orderRecords(s)) };
+  const homeBase = await records(s, tokens.owner, demo.tenantId, demo.storeId, '本店顾客');
+  const home: Records = { ...homeBase, ...(await orderRecords(s, homeBase.customer)) };
   const awayBase = { ...(await records(s, tokens.foreign, other.tenantId, other.storeId, '外店顾客')), ...noOrders('') };
   // The other tenant's order body is the demo tenant's with every id of the demo tenant swapped for its own.
   let orderBody = home.orderBody;

@@ -4,14 +4,18 @@ import * as identity from './0001_identity';
 import * as customers from './0002_customers';
 import * as vision from './0003_vision';
 import * as orders from './0004_orders';
+import * as followup from './0005_followup';
 import * as customerFamilyIndex from './0006_customer_family_index';
-import * as hardening from './0007_hardening';
+import * as commission from './0007_commission';
+import * as hardening from './0008_hardening';
 
 export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
   '0002_customers': customers,
   '0003_vision': vision,
   '0004_orders': orders,
+  '0005_followup': followup,
   '0006_customer_family_index': customerFamilyIndex,
-  '0007_hardening': hardening,
+  '0007_commission': commission,
+  '0008_hardening': hardening,
 };

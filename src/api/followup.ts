@@ -1,0 +1,83 @@
+// Follow-up on the server: the work list of tasks, one customer's plans and contact log, new plans,
+// postponing, closing and cancelling plans, and logging contacts.
+import { apiRequest } from '@/app/api';
+import type {
+  CloseReason,
+  ContactMethod,
+  ContactRecordBody,
+  ContactResult,
+  FollowupPlanBody,
+  FollowupReason,
+  PlanSource,
+  PlanStatus,
+  TaskView,
+} from '@/domain';
+
+/** One item of the work list: a plan with its customer, last contact and how it ended. */
+export interface FollowupTask {
+  id: string;
+  customer: { id: string; name: string; age: number | null; phoneMasked: string; phone?: string };
+  reason: FollowupReason;
+  ruleName: string | null;
+  dueAt: string;
+  remindAt: string;
+  source: PlanSource;
+  note: string | null;
+  status: PlanStatus;
+  overdue: boolean;
+  lastContact: { createdAt: string; method: ContactMethod; result: ContactResult } | null;
+  contactCount: number;
+  doneReason: CloseReason | null;
+  doneAt: string | null;
+  doneByName: string | null;
+}
+
+export interface TaskPage {
+  items: FollowupTask[];
+  total: number;
+}
+
+export interface ContactRecord {
+  id: string;
+  createdAt: string;
+  method: ContactMethod;
+  result: ContactResult;
+  createdByName: string;
+  note: string | null;
+}
+
+/** A customer's plans and contact log. */
+export interface CustomerFollowup {
+  tasks: Pick<FollowupTask, 'id' | 'dueAt' | 'reason' | 'ruleName' | 'status' | 'overdue'>[];
+  records: ContactRecord[];
+}
+
+const plan = (id: string) => `/followup/plans/${encodeURIComponent(id)}`;
+
+export function listTasks(view: TaskView, page: number, pageSize: number): Promise<TaskPage> {
+  return apiRequest<TaskPage>('GET', `/followup/tasks?view=${encodeURIComponent(view)}&pageSize=${pageSize}&page=${page}`);
+}
+
+export function getCustomerFollowup(customerId: string): Promise<CustomerFollowup> {
+  return apiRequest<CustomerFollowup>('GET', `/followup/customers/${encodeURIComponent(customerId)}`);
+}
+
+export function createPlan(customerId: string, body: FollowupPlanBody): Promise<FollowupTask> {
+  return apiRequest<FollowupTask>('POST', '/followup/plans', { customerId, plan: body });
+}
+
+export function updatePlan(id: string, body: FollowupPlanBody): Promise<FollowupTask> {
+  return apiRequest<FollowupTask>('PUT', plan(id), body);
+}
+
+export function closePlan(id: string, reason: CloseReason, note: string | null = null): Promise<FollowupTask> {
+  return apiRequest<FollowupTask>('POST', `${plan(id)}/close`, { reason, note });
+}
+
+export function cancelPlan(id: string, note: string | null = null): Promise<FollowupTask> {
+  return apiRequest<FollowupTask>('POST', `${plan(id)}/cancel`, { note });
+}
+
+export function recordContact(body: ContactRecordBody): Promise<ContactRecord> {
+  return apiRequest<ContactRecord>('POST', '/followup/records', body);
+}

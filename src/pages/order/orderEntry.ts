@@ -1,0 +1,302 @@
+// The order entry screen's rules, kept apart from the screen and its flow: titles, which payment
+// methods are offered and what their chips say, the product and price-book filters (with a search
+// text made once per catalog so typing stays quick on thousands of tiles), prescription summaries,
+// the stock slices, the caps of the stored-value and points chips, order-time edits and the texts of
+// the re-pricing question. Pure: no I/O.
+import {
+  MAX_LEVEL_IDS,
+  ORDER_KIND_LABELS,
+  PRODUCT_CATEGORY_LABELS,
+  formatCents,
+  formatPower,
+  splitBeijing,
+  type ExamSections,
+  type EyeValues,
+  type OrderKind,
+  type PointsSettings,
+  type ProductCategory,
+} from '@/domain';
+import type { CatalogBundle, CatalogProduct, DraftLine, OrderRecord, PaymentMethod, PriceChange, PricebookItem } from './orderDraft';
+
+export const MSG_BUNDLE_CHANGED = '这个套餐里的商品或价格有变动，请让店长在 PC 端检查';
+export const MSG_NO_PRODUCTS = '没有商品。请店长在 PC 管理端「商品与价格」里添加。';
+export const MSG_EMPTY_PRICEBOOK = '价目册是空的：请在 PC 管理端「价目册」启用平台品牌或自建价目。';
+export const MSG_NO_CUSTOMER_FOUND = '没有找到顾客';
+export const MSG_PICK_CUSTOMER_FIRST = '先在右侧选择顾客';
+export const MSG_NO_FITTING_RECORD = '该顾客还没有验配处方，可先开单只卖商品，或回到顾客页新建验配处方。';
+export const MSG_NO_PAYMENTS_HERE = '修改订单不在这里收款；补收款、退款请在订单详情里操作。';
+export const MSG_NO_LINES = '点左侧商品加入';
+export const PRICE_CHANGED_CODE = 'PRICE_CHANGED';
+export const PRICE_QUESTION_TITLE = '挂单后价格有变化';
+export const STOCK_SLICE = MAX_LEVEL_IDS;
+export const MAX_PHOTOS = 6;
+/** Tiles shown at first and added per "显示更多": long catalogs are paged, never drawn whole. */
+export const TILE_PAGE = 24;
+
+/** `fitting` opens a fitting order; any other value, or none, a quick checkout. */
+export function entryKind(kind: string | null | undefined): OrderKind {
+  return kind === 'fitting' ? 'fitting' : 'quick';
+}
+
+export function entryTitle(kind: OrderKind, existing: Pick<OrderRecord, 'status' | 'orderNo'> | null): string {
+  if (!existing) return ORDER_KIND_LABELS[kind];
+  if (existing.status === 'draft') return '继续开单（草稿）';
+  return `修改 ${existing.orderNo ?? ''}`.trimEnd();
+}
+
+export function codeAddedMessage(name: string): string {
+  return `已加入「${name}」`;
+}
+
+export function codeMissMessage(code: string): string {
+  return `没有条码为 ${code} 的在售商品，请在 PC 端给商品填条码`;
+}
+
+export function savedMessage(asDraft: boolean, orderNo: string | null | undefined): string {
+  return asDraft ? '已挂起' : `已开单 ${orderNo ?? ''}`;
+}
+
+export function mainButtonText(editingOpened: boolean, totalCents: number): string {
+  return editingOpened ? '保存修改' : `完成开单 ¥${formatCents(totalCents)}`;
+}
+
+export function detailUrl(orderId: string): string {
+  return `/pages/order/detail?id=${encodeURIComponent(orderId)}`;
+}
+
+// ---- Customers, balances and payment methods ---------------------------------------------------
+
+export interface PointsAccount {
+  balance: number;
+  valueCents: number;
+  settings: Pick<PointsSettings, 'enabled' | 'maxRedeemPercent'> & Partial<PointsSettings>;
+}
+
+export interface CustomerHit {
+  id: string;
+  name: string;
+  phoneMasked: string;
+  age: number | null;
+}
+
+/** "{phoneMasked}", followed by " · {age} 岁" when the age is known. */
+export function customerHitLine(hit: CustomerHit): string {
+  return hit.age === null || hit.age === undefined ? hit.phoneMasked : `${hit.phoneMasked} · ${hit.age} 岁`;
+}
+
+/** The methods in catalog order; stored value only with a customer, points only when the customer's points are enabled. */
+export function offeredMethods(methods: readonly PaymentMethod[], hasCustomer: boolean, points: PointsAccount | null): PaymentMethod[] {
+  return methods.filter((m) => {
+    if (m.kind === 'stored_value') return hasCustomer;
+    if (m.kind === 'points') return hasCustomer && points?.settings?.enabled === true;
+    return true;
+  });
+}
+
+export function methodChipText(method: PaymentMethod, balanceCents: number | null, points: PointsAccount | null): string {
+  if (method.kind === 'stored_value' && balanceCents !== null) return `${method.name}（余 ¥${formatCents(balanceCents)}）`;
+  if (method.kind === 'points' && points) return `${method.name}（${points.balance} 分，可抵 ¥${formatCents(points.valueCents)}）`;
+  return method.name;
+}
+
+/**
+ * The most a freshly tapped stored-value or points row may hold: the balance, or the points' value held
+ * to the share of the total points may pay. Null for other methods (no cap).
+ */
+export function paymentCap(kind: PaymentMethod['kind'], totalCents: number, balanceCents: number | null, points: PointsAccount | null): number | null {
+  if (kind === 'stored_value') return balanceCents ?? 0;
+  if (kind === 'points') {
+    if (!points) return 0;
+    const share = Math.floor((totalCents * (points.settings.maxRedeemPercent ?? 0)) / 100);
+    return Math.max(0, Math.min(points.valueCents, share));
+  }
+  return null;
+}
+
+// ---- Prescriptions ------------------------------------------------------------------------------
+
+/** A line of a customer's exam records as the records list carries it. */
+export interface ExamRecordSummary {
+  id: string;
+  kind?: string;
+  status?: string;
+  performedAt?: string;
+  examinerName?: string | null;
+  sections?: ExamSections | null;
+}
+
+export function fittingRecords<R extends Pick<ExamRecordSummary, 'kind' | 'status'>>(records: readonly R[]): R[] {
+  return records.filter((r) => r.kind === 'fitting' && r.status === 'active');
+}
+
+function eyeSummary(eye: Partial<EyeValues> | undefined): string {
+  const sph = eye?.sph ?? null;
+  const cyl = eye?.cyl ?? null;
+  if (!sph && !cyl) return '—';
+  let text = sph ? formatPower(sph) : '0.00';
+  if (cyl) text += `/${formatPower(cyl)}×${eye?.axis ?? ''}`;
+  return text;
+}
+
+function hasEyes(eyes: ExamSections['final']): boolean {
+  return !!eyes && (!!eyes.R || !!eyes.L);
+}
+
+/** "右 {R}  左 {L}" from the final section, else the current one. */
+export function prescriptionSummary(sections: ExamSections | null | undefined): string {
+  const source = hasEyes(sections?.final) ? sections?.final : sections?.current;
+  return `右 ${eyeSummary(source?.R)}  左 ${eyeSummary(source?.L)}`;
+}
+
+export function recordOptionLabel(record: Pick<ExamRecordSummary, 'performedAt' | 'examinerName'>): string {
+  const date = record.performedAt ? splitBeijing(record.performedAt).date : '—';
+  return `${date} · ${record.examinerName || '—'}`;
+}
+
+/** The option for an order linked to a version that has since been superseded, or null. */
+export function outdatedRecordLabel(existing: OrderRecord | null, visionRecordId: string | null, fitting: readonly { id: string }[]): string | null {
+  const linked = existing?.visionRecord;
+  if (!linked || !visionRecordId || fitting.some((r) => r.id === visionRecordId)) return null;
+  return `${splitBeijing(linked.performedAt).date} · 第 ${linked.version} 版（已有更新版本）`;
+}
+
+// ---- Catalog --------------------------------------------------------------------------------------
+
+export interface PricebookSeries {
+  name: string;
+  items: PricebookItem[];
+}
+
+export interface PricebookBrand {
+  key: string;
+  name: string;
+  series: PricebookSeries[];
+}
+
+/** The product's name, brand and code joined and lower-cased; made once per product object. */
+const productKeys = new WeakMap<CatalogProduct, string>();
+function productKey(p: CatalogProduct): string {
+  let key = productKeys.get(p);
+  if (key === undefined) {
+    key = `${p.name}${p.brand ?? ''}${p.code ?? ''}`.toLowerCase();
+    productKeys.set(p, key);
+  }
+  return key;
+}
+
+const itemKeys = new WeakMap<PricebookItem, string>();
+function itemKey(item: PricebookItem): string {
+  let key = itemKeys.get(item);
+  if (key === undefined) {
+    key = item.name.toLowerCase();
+    itemKeys.set(item, key);
+  }
+  return key;
+}
+
+export function filterProducts(products: readonly CatalogProduct[], category: ProductCategory | null, search: string): CatalogProduct[] {
+  const needle = search.trim().toLowerCase();
+  return products.filter((p) => (category === null || p.category === category) && (needle === '' || productKey(p).includes(needle)));
+}
+
+export function productSubtitle(p: CatalogProduct): string {
+  return p.brand || PRODUCT_CATEGORY_LABELS[p.category] || '';
+}
+
+/** Bundles show on the products tab only while the search field is empty. */
+export function visibleBundles(bundles: readonly CatalogBundle[], tab: 'products' | 'pricebook', search: string): readonly CatalogBundle[] {
+  return tab === 'products' && search === '' ? bundles : [];
+}
+
+/** A bundle that cannot be sold as it stands: an item no longer on sale, or a price above its list total. */
+export function bundleChanged(bundle: CatalogBundle): boolean {
+  return bundle.priceCents > bundle.listCents || bundle.items.some((i) => !i.isActive);
+}
+
+export function bundleItemsText(bundle: CatalogBundle): string {
+  return bundle.items.map((i) => i.name).join(' + ');
+}
+
+/** Every distinct non-empty lens index of the whole price book, sorted as text. */
+export function lensIndexes(brands: readonly PricebookBrand[]): string[] {
+  const seen = new Set<string>();
+  for (const b of brands) for (const s of b.series) for (const i of s.items) if (i.lensIndex) seen.add(i.lensIndex);
+  return [...seen].sort();
+}
+
+export function pricebookSeries(brand: PricebookBrand | undefined, lensIndex: string | null, search: string): PricebookSeries[] {
+  if (!brand) return [];
+  const needle = search.trim().toLowerCase();
+  return brand.series
+    .map((s) => ({
+      name: s.name,
+      items: s.items.filter((i) => (lensIndex === null || i.lensIndex === lensIndex) && (needle === '' || itemKey(i).includes(needle))),
+    }))
+    .filter((s) => s.items.length > 0);
+}
+
+export function pricebookItemDetail(item: PricebookItem): string {
+  return [item.lensIndex, item.coating, ...(item.features ?? [])].filter((t): t is string => !!t).join(' · ');
+}
+
+/** The ids of stock-tracking products, in catalog order, in slices of at most `size`. */
+export function stockSlices(products: readonly Pick<CatalogProduct, 'id' | 'trackStock'>[], size = STOCK_SLICE): string[][] {
+  const ids = products.filter((p) => p.trackStock).map((p) => p.id);
+  const out: string[][] = [];
+  for (let i = 0; i < ids.length; i += size) out.push(ids.slice(i, i + size));
+  return out;
+}
+
+// ---- Re-pricing ---------------------------------------------------------------------------------
+
+/** What a held line costs now: its active product's price, or its price-book item's; null when unknown. */
+export function currentPriceLookup(products: readonly CatalogProduct[], brands: readonly PricebookBrand[]): (line: DraftLine) => number | null {
+  const byId = new Map(products.filter((p) => p.isActive).map((p) => [p.id, p.effectivePriceCents]));
+  const byRef = new Map<string, number>();
+  for (const b of brands) for (const s of b.series) for (const i of s.items) byRef.set(i.ref, i.priceCents);
+  return (line) => {
+    if (line.pricebookRef) return byRef.get(line.pricebookRef) ?? null;
+    if (line.productId) return byId.get(line.productId) ?? null;
+    return null;
+  };
+}
+
+export function priceChangeMessage(changes: readonly PriceChange[]): string {
+  const lines = changes.map((c) => `${c.name}：挂单时 ¥${formatCents(c.oldCents)}，现价 ¥${formatCents(c.newCents)}`);
+  return `${lines.join('\n')}\n\n按哪个价格开单？`;
+}
+
+// ---- Times and the next contact -----------------------------------------------------------------
+
+/** The order time with its UTC+8 date or time replaced; seconds become 0. */
+export function withOrderTime(orderedAt: string, change: { date?: string; time?: string }): string {
+  const now = splitBeijing(orderedAt);
+  const at = Date.parse(`${change.date ?? now.date}T${change.time ?? now.time}:00+08:00`);
+  if (!Number.isFinite(at)) throw new RangeError('invalid order time');
+  return new Date(at).toISOString();
+}
+
+export function orderTimeText(orderedAt: string): string {
+  const { date, time } = splitBeijing(orderedAt);
+  return `${date} ${time}`;
+}
+
+export function contactSummary(contact: { dueAt: string; remindAt: string }): string {
+  return `约定 ${orderTimeText(contact.dueAt)} · 提醒 ${orderTimeText(contact.remindAt)}`;
+}
+
+export function dueText(dueCents: number): string {
+  return dueCents > 0 ? `还差 ¥${formatCents(dueCents)}，可以之后在订单里补收` : '已收齐';
+}
+
+/** The series cut to their first `limit` items in all, so a long price book is paged like the product tiles. */
+export function pageSeries(series: readonly PricebookSeries[], limit: number): PricebookSeries[] {
+  let left = limit;
+  const out: PricebookSeries[] = [];
+  for (const s of series) {
+    if (left <= 0) break;
+    out.push({ name: s.name, items: s.items.slice(0, left) });
+    left -= s.items.length;
+  }
+  return out;
+}
