@@ -19,13 +19,14 @@ afterEach(async () => {
 });
 
 describe('migrate', () => {
-  it('brings up a database that ran the last migration before the ones named ahead of it', async () => {
+  it('brings up a database that ran a later-named migration before the ones named ahead of it', async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavelo-migrate-'));
     db = openDatabase(testConfig(dir));
     const names = Object.keys(migrations).sort();
-    const held = names.slice(3, -1);
-    expect(held.length).toBeGreaterThan(0);
-    const early = Object.fromEntries(names.filter((n) => !held.includes(n)).map((n) => [n, migrations[n]]));
+    // A database made where the customer index migration had arrived before the orders and follow-up ones.
+    const ranFirst = ['0001_identity', '0002_customers', '0003_vision', '0006_customer_family_index'];
+    expect(ranFirst.every((n) => names.includes(n))).toBe(true);
+    const early = Object.fromEntries(ranFirst.map((n) => [n, migrations[n]]));
     const first = await new Migrator({ db, provider: { getMigrations: async () => early } }).migrateToLatest();
     expect(first.error).toBeUndefined();
 
