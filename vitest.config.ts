@@ -14,7 +14,17 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000, hookTimeout: 30000, globalSetup: ['server/test/globalSetup.ts'] },
+        test: {
+          name: 'server',
+          include: ['server/test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          // A demo tenant with its orders is seeded through the network on PostgreSQL.
+          hookTimeout: 30000,
+          // The whole suite's server log is read for secrets once it has run.
+          globalSetup: ['server/test/support/logCheck.ts', 'server/test/globalSetup.ts'],
+          setupFiles: ['server/test/support/logCapture.ts'],
+        },
       },
       {
         resolve: { alias },

@@ -3,8 +3,11 @@
 import { Redis } from 'ioredis';
 
 export interface Cache {
-  /** Counts one hit in the fixed window of `key` and returns the hits so far and the seconds left. */
-  hit(key: string, windowSeconds: number): Promise<{ count: number; resetInSeconds: number }>;
+  /**
+   * Counts `by` hits (one by default; -1 gives one back) in the fixed window of `key` and returns the
+   * hits so far and the seconds left.
+   */
+  hit(key: string, windowSeconds: number, by?: number): Promise<{ count: number; resetInSeconds: number }>;
   /** "ok" when the cache answers, else a short reason. */
   ping(): Promise<string>;
   close(): Promise<void>;
@@ -16,7 +19,7 @@ export class MemoryCache implements Cache {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  async hit(key: string, windowSeconds: number) {
+  async hit(key: string, windowSeconds: number, by = 1) {
     const now = this.now();
     this.sweep(now);
     let w = this.windows.get(key);
@@ -24,7 +27,7 @@ export class MemoryCache implements Cache {
       w = { count: 0, resetAt: now + windowSeconds * 1000 };
       this.windows.set(key, w);
     }
-    w.count += 1;
+    w.count = Math.max(0, w.count + by);
     return { count: w.count, resetInSeconds: Math.ceil((w.resetAt - now) / 1000) };
   }
 
@@ -44,11 +47,15 @@ export class MemoryCache implements Cache {
 }
 
 /**
- * One hit in a fixed window, atomically: the counter, and its expiry set when it has none (a new
- * counter, or one whose EXPIRE was lost), so no counter can lock a key out for good.
+ * Hits in a fixed window, atomically: the counter moved by ARGV[2] (never below 0, as in process), and
+ * its expiry set when it has none (a new counter, or one whose EXPIRE was lost), so no counter can lock
+ * a key out for good.
  */
 const HIT_SCRIPT = `
-local count = redis.call('INCR', KEYS[1])
+local count = redis.call('INCRBY', KEYS[1], ARGV[2])
+if count < 0 then
+  count = redis.call('INCRBY', KEYS[1], -count)
+end
 local ttl = redis.call('TTL', KEYS[1])
 if ttl < 0 then
   redis.call('EXPIRE', KEYS[1], ARGV[1])
@@ -78,8 +85,8 @@ export class RedisCache implements Cache {
     this.client.on('error', () => {});
   }
 
-  async hit(key: string, windowSeconds: number) {
-    const [count, ttl] = (await (this.client as unknown as HitCommand).tvHit(`rl:${key}`, windowSeconds)).map(Number);
+  async hit(key: string, windowSeconds: number, by = 1) {
+    const [count, ttl] = (await (this.client as unknown as HitCommand).tvHit(`rl:${key}`, windowSeconds, by)).map(Number);
     return { count, resetInSeconds: ttl > 0 ? ttl : windowSeconds };
   }
 
@@ -97,7 +104,7 @@ export class RedisCache implements Cache {
   }
 }
 
-type HitCommand = { tvHit(key: string, windowSeconds: number): Promise<[number, number]> };
+type HitCommand = { tvHit(key: string, windowSeconds: number, by: number): Promise<[number, number]> };
 
 export function openCache(redisUrl: string | null, keyPrefix?: string): Cache {
   return redisUrl ? new RedisCache(redisUrl, keyPrefix) : new MemoryCache();

@@ -10,7 +10,7 @@ import type { Db } from './db/database';
 
 export interface FileStore {
   /** Writes a new file (never over an existing one) from its bytes; answers how many were written. */
-  write(path: string, source: AsyncIterable<Buffer | Uint8Array>): Promise<number>;
+  write(path: string, source: AsyncIterable<Buffer | Uint8Array> | Iterable<Buffer | Uint8Array>): Promise<number>;
   /** The file's bytes as a stream, or null when there is no such file. */
   read(path: string): Promise<Readable | null>;
   remove(path: string): Promise<void>;
@@ -35,9 +35,9 @@ export class FolderFileStore implements FileStore {
     return join(this.root, ...checkedPath(path).split('/'));
   }
 
-  async write(path: string, source: AsyncIterable<Buffer | Uint8Array>): Promise<number> {
+  async write(path: string, source: AsyncIterable<Buffer | Uint8Array> | Iterable<Buffer | Uint8Array>): Promise<number> {
     const file = this.full(path);
-    await mkdir(dirname(file), { recursive: true });
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     let size = 0;
     const counted = async function* () {
       for await (const chunk of source) {
@@ -76,7 +76,7 @@ export const FILE_PART_BYTES = 256 * 1024;
 export class DatabaseFileStore implements FileStore {
   constructor(private readonly db: Db) {}
 
-  async write(path: string, source: AsyncIterable<Buffer | Uint8Array>): Promise<number> {
+  async write(path: string, source: AsyncIterable<Buffer | Uint8Array> | Iterable<Buffer | Uint8Array>): Promise<number> {
     checkedPath(path);
     const existing = await this.db.selectFrom('stored_file_parts').select('part').where('path', '=', path).limit(1).executeTakeFirst();
     if (existing) throw Object.assign(new Error(`file exists: ${path}`), { code: 'EEXIST' });

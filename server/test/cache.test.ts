@@ -43,6 +43,16 @@ describe.skipIf(!TEST_REDIS_URL)('Redis cache', () => {
     expect(await raw.ttl(`${prefix}rl:login:phone:13900000001`)).toBeGreaterThan(890);
   });
 
+  it('takes a hit back without touching the window, and never counts below zero', async () => {
+    const { cache, raw, prefix } = open();
+    await cache.hit('login:pair:k', 900);
+    await cache.hit('login:pair:k', 900);
+    expect(await cache.hit('login:pair:k', 900, -1)).toMatchObject({ count: 1 });
+    expect(await raw.ttl(`${prefix}rl:login:pair:k`)).toBeGreaterThan(890);
+    expect(await cache.hit('login:pair:k', 900, -5)).toMatchObject({ count: 0 });
+    expect(await cache.hit('upload:bytes:u', 86400, 12345)).toEqual({ count: 12345, resetInSeconds: 86400 });
+  });
+
   it('counts every hit once when many arrive together', async () => {
     const { cache } = open();
     const counts = await Promise.all(Array.from({ length: 50 }, () => cache.hit('sms:phone:13900000001', 60)));

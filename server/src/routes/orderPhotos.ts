@@ -3,7 +3,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { caller, currentStore, requireSignIn } from '../sessions';
-import { loadPhoto, MAX_PHOTO_BYTES, photoTenant, readImageUpload, savePhoto, sendPhoto } from '../vision/photos';
+import { readImageUpload } from '../uploads';
+import { loadPhoto, MAX_PHOTO_BYTES, photoTenant, savePhoto, sendPhoto } from '../vision/photos';
 
 export const orderPhotoRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
@@ -12,11 +13,12 @@ export const orderPhotoRoutes: FastifyPluginAsync = async (app) => {
   app.post('/orders/photos', { preHandler: requireSignIn }, async (request, reply) => {
     const auth = caller(request);
     const storeId = currentStore(request);
-    return reply.status(201).send({ key: await savePhoto(db, app.files, auth, storeId, await readImageUpload(request), 'orders') });
+    const { bytes, type } = await readImageUpload(request);
+    return reply.status(201).send({ key: await savePhoto(db, app.files, auth, storeId, bytes, type, 'orders') });
   });
 
   app.get<{ Params: { key: string } }>('/orders/photos/:key', async (request, reply) => {
-    const tenantId = await photoTenant(db, request);
+    const tenantId = await photoTenant(db, request, request.params.key, 'orders');
     return sendPhoto(reply, await loadPhoto(db, app.files, tenantId, request.params.key, 'orders'));
   });
 };

@@ -7,6 +7,7 @@ import * as orders from './0004_orders';
 import * as followup from './0005_followup';
 import * as customerFamilyIndex from './0006_customer_family_index';
 import * as commission from './0007_commission';
+import * as hardening from './0008_hardening';
 import * as storedFiles from './0010_stored_files';
 
 export const migrations: Record<string, Migration> = {
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '0005_followup': followup,
   '0006_customer_family_index': customerFamilyIndex,
   '0007_commission': commission,
+  '0008_hardening': hardening,
   '0010_stored_files': storedFiles,
 };
