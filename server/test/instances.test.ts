@@ -15,7 +15,8 @@ let b: TestServer;
 
 describe.skipIf(!onPostgres)('two instances on one PostgreSQL and one Redis', () => {
   beforeAll(async () => {
-    group = await makeInstances(2, { smsCooldownSeconds: 0, rateLimits: { ...DEFAULT_RATE_LIMITS, smsPerPhone: { max: 3, windowSeconds: 3600 } } });
+    // No grace period for a second exchange of a refresh token: every reuse is a reuse.
+    group = await makeInstances(2, { refreshGraceSeconds: 0, smsCooldownSeconds: 0, rateLimits: { ...DEFAULT_RATE_LIMITS, smsPerPhone: { max: 3, windowSeconds: 3600 } } });
     [a, b] = group.instances;
   });
   afterAll(async () => group?.close());
@@ -104,6 +105,20 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL and one Redis', ()
     });
   });
 
+  it('answers a second exchange of a refresh token within the grace period with the same pair, whichever instance gets it', async () => {
+    const graced = await makeInstances(2);
+    try {
+      const [x, y] = graced.instances;
+      const first = await x.login(MANAGER);
+      const replies = await Promise.all([x, y].map((s) => s.call('POST', '/api/auth/refresh', { refreshToken: first.refreshToken })));
+      expect(replies.map((r) => r.status)).toEqual([200, 200]);
+      expect(replies[0].body.refreshToken).toBe(replies[1].body.refreshToken);
+      expect((await y.call('GET', '/api/me', undefined, replies[0].body.accessToken)).status).toBe(200);
+    } finally {
+      await graced.close();
+    }
+  });
+
   it.skipIf(!TEST_REDIS_URL)('counts the SMS rate limit of a number across both instances', async () => {
     const send = (s: TestServer) => s.call('POST', '/api/auth/sms/send', { phone: MANAGER });
     const replies = [];
@@ -125,7 +140,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL and one Redis', ()
     const customerId = await addCustomer(a, demo.tenantId, demo.storeId, '跨实例');
     const record = await a.call('POST', '/api/vision/records', fittingBody(customerId, { photos: [key] }), token);
     expect(record.status).toBe(201);
-    const url = new URL(record.body.current.photos[0].url);
+    const url = new URL(record.body.current.photos[0].url, 'http://localhost');
     const byTicket = await b.app.inject({ method: 'GET', url: url.pathname + url.search });
     expect(byTicket.statusCode).toBe(200);
     expect(byTicket.rawPayload.equals(JPEG)).toBe(true);

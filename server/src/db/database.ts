@@ -42,15 +42,16 @@ export function postgresPool(url: string, max: number): pg.Pool {
 }
 
 export function openDatabase(config: ServerConfig): Db {
+  // The data directory holds every customer's record (on SQLite) and the SMS outbox: only the server's
+  // user may enter it.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   if (config.databaseUrl) {
     const pool = postgresPool(config.databaseUrl, config.databasePoolSize);
     // An idle connection the server drops (a restart, a fail-over) must not take the process down.
     pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  // The data directory holds every customer's record and the SMS outbox: only the server's user may
-  // enter it, and the database file (its WAL and shared-memory files take its mode) is the user's alone.
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // The database file (its WAL and shared-memory files take its mode) is the user's alone.
   const path = join(config.dataDir, SQLITE_FILE);
   closeSync(openSync(path, 'a', 0o600));
   const file = new SQLite(path);
