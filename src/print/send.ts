@@ -1,6 +1,5 @@
 // Sending bytes to a printer in chunks with one retry per chunk and a paper status probe, the toast for
 // each outcome, and the order receipt with its print job on the server.
-import { getPrintDoc, openPrintJob, reportPrintResult } from '@/api/orders';
 import { newUuid } from '@/domain';
 import { sleep, timers } from '../platform/timers';
 import { paperColumns, renderReceipt, type PrintDoc } from './receipt';
@@ -138,6 +137,12 @@ export function printResultMessage(result: SendResult): string {
 
 export type RollPaper = '58' | '80';
 
+/**
+ * The orders client, loaded on first use: the server shares the label and receipt code of this module
+ * and must not load the app's server client with it.
+ */
+const ordersClient = () => import('@/api/orders');
+
 /** A print job as the server keeps it. */
 export interface PrintJob {
   id: string;
@@ -167,6 +172,7 @@ export async function printOrderReceipt(orderId: string, paper: RollPaper, optio
   const settings = await loadPrinterSettings();
   const binding = settings[paper];
   if (!binding) throw new Error(missingBindingMessage(paper));
+  const { getPrintDoc, openPrintJob, reportPrintResult } = await ordersClient();
   const doc = await getPrintDoc(orderId, paper);
   const opened = await openPrintJob(orderId, { jobId: newUuid(), paper, deviceName: binding.name, reprint: options.reprint ?? false });
   let result: SendResult;
