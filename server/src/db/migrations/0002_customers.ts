@@ -124,6 +124,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
  * of name and note (folded the same way), so that "contains this piece" is one index lookup.
  */
 async function postgresSearchIndexes(db: Kysely<unknown>): Promise<void> {
+  // The list's order over the customers not deleted: PostgreSQL does not take "deleted_at is null" as
+  // an equality that would let the recency index above hand rows over in order, so the page would be
+  // a sort of the whole tenant; this partial index gives the newest first straight away.
+  await sql`create index customers_tenant_live_recent on customers (tenant_id, created_at desc, seq desc) where deleted_at is null`.execute(db);
   for (const column of ['name', 'note']) {
     await sql`create index ${sql.id(`customers_${column}_trgm`)} on customers using gin ((lower(${sql.id(column)} collate "C")) gin_trgm_ops)`.execute(db);
   }
@@ -138,7 +142,9 @@ async function postgresSearchIndexes(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (dialectOf(db) === 'postgres') {
-    for (const index of ['customers_short_pieces', 'customers_phone_trgm', 'customers_note_trgm', 'customers_name_trgm']) await sql`drop index ${sql.id(index)}`.execute(db);
+    for (const index of ['customers_short_pieces', 'customers_phone_trgm', 'customers_note_trgm', 'customers_name_trgm', 'customers_tenant_live_recent']) {
+      await sql`drop index ${sql.id(index)}`.execute(db);
+    }
     await sql`drop function customer_short_pieces(text, text)`.execute(db);
   } else {
     await dropSqliteSearchIndexes(db);
