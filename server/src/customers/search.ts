@@ -105,7 +105,11 @@ function postgresMatches(q: string, mode: SearchMode, phones: PhoneSearch): Expr
   const text = (column: 'name' | 'note') => (mode === 'scan' ? sql`(${sql.ref(`customers.${column}`)} || '')` : sql.ref(`customers.${column}`));
   const texts = sql<SqlBool>`${likeFolded('postgres', text('name'), p)} or ${likeFolded('postgres', text('note'), p)}`;
   const phone = phoneMatch(q, phones);
-  return phone ? sql<SqlBool>`(${texts} or ${phoneCondition(phone)})` : sql<SqlBool>`(${texts})`;
+  if (!phone) return sql<SqlBool>`(${texts})`;
+  // Phones are digits only: the last four digits are the phone ending in them, which (unlike a
+  // substring of the phone) the phone's trigram index serves.
+  const byPhone = phone.kind === 'tail' && mode === 'indexed' ? sql<SqlBool>`customers.phone like ${`%${phone.digits}`}` : phoneCondition(phone);
+  return sql<SqlBool>`(${texts} or ${byPhone})`;
 }
 
 /** The condition a customer row must meet to match the text, on the database at hand. */
