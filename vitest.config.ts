@@ -14,7 +14,15 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000 },
+        test: {
+          name: 'server',
+          include: ['server/test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          // The whole suite's server log is read for secrets once it has run.
+          globalSetup: ['server/test/support/logCheck.ts'],
+          setupFiles: ['server/test/support/logCapture.ts'],
+        },
       },
       {
         resolve: { alias },

@@ -50,8 +50,9 @@ export default async function customerSearchBench(): Promise<boolean> {
     const seeded = seedCustomers(join(dir, SQLITE_FILE), store.tenant_id, store.id, CUSTOMERS);
     console.log(`seeded ${CUSTOMERS} customers (with their index) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-    const clerk = await app.db.selectFrom('users').select('id').where('phone', '=', '13900000003').executeTakeFirstOrThrow();
-    const { accessToken } = await openSession(app.db, app.config, clerk.id);
+    // The manager sees whole phones, so a phone fragment from the middle of a number is searched as one.
+    const manager = await app.db.selectFrom('users').select('id').where('phone', '=', '13900000002').executeTakeFirstOrThrow();
+    const { accessToken } = await openSession(app.db, app.config, manager.id);
     scan = await yardstickApp(app, customerRoutes, { searchMode: 'scan' as const });
 
     const rnd = generator(7);

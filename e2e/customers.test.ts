@@ -161,7 +161,8 @@ describe('customer list', () => {
     const name = '欧阳'.repeat(19) + '长名';
     await stack.api('POST', '/customers', { phone: '17799990001', name, ageYears: 30 }, owner.accessToken);
     const page = await open('clerk', '/pages/customer/list', { width: 390, height: 844 });
-    await search(page, '1779999');
+    // The clerk sees phones masked, so finds a customer by the whole number (or its last four digits).
+    await search(page, '17799990001');
     expect(await cardNames(page)).toEqual([name]);
     const layout = await page.evaluate(() => {
       const card = document.querySelector('.customer-list .card') as HTMLElement;

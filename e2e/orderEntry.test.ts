@@ -361,8 +361,9 @@ describe('an open order opened for change', () => {
     await expect(s.getByRole('button', { name: '挂起' }).count()).resolves.toBe(0);
     await s.getByLabel('备注').fill('镜腿调松一点');
     const printCalls: string[] = [];
+    // A print fetches the receipt document and opens a job; the detail screen reading its job history is no print.
     page.on('request', (r) => {
-      if (/print-(doc|jobs)/.test(r.url())) printCalls.push(r.url());
+      if (/print-doc/.test(r.url()) || (r.method() === 'POST' && /print-jobs/.test(r.url()))) printCalls.push(r.url());
     });
     await expect(mainButton(page).textContent()).resolves.toBe('保存修改');
     await mainButton(page).click();

@@ -10,7 +10,9 @@ import './context';
 import { migrate, openDatabase } from './db/database';
 import { seedDemo } from './db/seed';
 import { installCors } from './cors';
-import { installErrorHandler } from './errors';
+import { frameworkErrorReply, installErrorHandler } from './errors';
+import { installSecurityHeaders } from './headers';
+import { installHousekeeping } from './housekeeping';
 import { routePlugins } from './routes';
 import { OutboxSmsProvider, type SmsProvider } from './sms';
 
@@ -52,6 +54,8 @@ function parseJson(text: string): unknown {
   return JSON.parse(text, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value));
 }
 
+const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/');
+
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = openDatabase(config);
   try {
@@ -70,6 +74,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         : { level: config.logLevel, serializers: { req: requestLogFields }, ...(options.logStream ? { stream: options.logStream } : {}) },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    frameworkErrors: frameworkErrorReply,
     // One line per request, written by the hook below at a level that follows its outcome.
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -97,6 +102,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   installRequestLog(app, config.slowRequestMs);
   installErrorHandler(app);
+  installSecurityHeaders(app);
+  installHousekeeping(app);
   installCors(app, config.corsOrigins);
 
   await app.register(
@@ -113,6 +120,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       // Files are looked up when asked for, so a build made while the server runs is served at once.
       wildcard: true,
       index: ['index.html'],
+      // An API address is never a file: it falls through to the API's own "not found".
+      allowedPath: (pathName) => !isApiPath(pathName),
       // The build writes .br and .gz beside each file; a browser that accepts one gets it.
       preCompressed: true,
       setHeaders(res, path) {
@@ -123,7 +132,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isApi = path === '/api' || path.startsWith('/api/');
+    const isApi = isApiPath(path);
     // History fallback: a screen address opened directly gets the app's page.
     if (!isApi && staticDir && (request.method === 'GET' || request.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');

@@ -3,8 +3,11 @@
 import { connect, type Socket } from 'node:net';
 
 export interface Cache {
-  /** Counts one hit in the fixed window of `key` and returns the hits so far and the seconds left. */
-  hit(key: string, windowSeconds: number): Promise<{ count: number; resetInSeconds: number }>;
+  /**
+   * Counts `by` hits (one by default; -1 gives one back) in the fixed window of `key` and returns the
+   * hits so far and the seconds left.
+   */
+  hit(key: string, windowSeconds: number, by?: number): Promise<{ count: number; resetInSeconds: number }>;
   /** "ok" when the cache answers, else a short reason. */
   ping(): Promise<string>;
   close(): Promise<void>;
@@ -16,7 +19,7 @@ export class MemoryCache implements Cache {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  async hit(key: string, windowSeconds: number) {
+  async hit(key: string, windowSeconds: number, by = 1) {
     const now = this.now();
     this.sweep(now);
     let w = this.windows.get(key);
@@ -24,7 +27,7 @@ export class MemoryCache implements Cache {
       w = { count: 0, resetAt: now + windowSeconds * 1000 };
       this.windows.set(key, w);
     }
-    w.count += 1;
+    w.count = Math.max(0, w.count + by);
     return { count: w.count, resetInSeconds: Math.ceil((w.resetAt - now) / 1000) };
   }
 
@@ -128,10 +131,10 @@ export class RedisCache implements Cache {
     return this.command(args);
   }
 
-  async hit(key: string, windowSeconds: number) {
+  async hit(key: string, windowSeconds: number, by = 1) {
     const k = `tavelo:rl:${key}`;
-    const count = Number(await this.run(['INCR', k]));
-    if (count === 1) await this.run(['EXPIRE', k, String(windowSeconds)]);
+    const count = Number(await this.run(by === 1 ? ['INCR', k] : ['INCRBY', k, String(by)]));
+    if (count === by) await this.run(['EXPIRE', k, String(windowSeconds)]);
     const ttl = Number(await this.run(['TTL', k]));
     // A counter left without expiry (its EXPIRE lost to a dropped connection) would lock the key out for
     // good: give it its window again.

@@ -9,12 +9,23 @@ export interface RateLimit {
   windowSeconds: number;
 }
 
+/**
+ * Sign-in counts failed attempts only, SMS sending counts codes sent only. "PerPhoneAddress" is one
+ * number from one client address; "PerPhone" is one number from every address (its bar only stops
+ * addresses that have already tried the number); "PerAddress" is one address over every number.
+ */
 export interface RateLimits {
+  loginPerPhoneAddress: RateLimit;
   loginPerPhone: RateLimit;
   loginPerAddress: RateLimit;
+  smsPerPhoneAddress: RateLimit;
   smsPerPhone: RateLimit;
   smsPerAddress: RateLimit;
   passwordChangePerUser: RateLimit;
+  /** Uploads (exam and order photos) per staff member. */
+  uploadsPerUser: RateLimit;
+  /** Bytes uploaded per staff member: `max` is a number of bytes. */
+  uploadBytesPerUser: RateLimit;
 }
 
 export interface ServerConfig {
@@ -28,6 +39,8 @@ export interface ServerConfig {
   redisUrl: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** Seconds in which a refresh token presented again answers the pair it was exchanged for (two tabs refreshing at once). */
+  refreshGraceSeconds: number;
   smsCodeTtlSeconds: number;
   smsCooldownSeconds: number;
   /** Wrong tries after which an SMS code is burnt. */
@@ -47,6 +60,11 @@ export interface ServerConfig {
   /** A request that takes at least this long is logged at the default level whatever its outcome. */
   slowRequestMs: number;
   version: string;
+  /**
+   * The server's address as the outside sees it (https://chain.example.com), for the addresses replies
+   * carry; null answers them as paths on the server the reply came from.
+   */
+  publicBaseUrl: string | null;
   /** Origins allowed to call the API from a browser context other than the served app (the native shells). */
   corsOrigins: string[];
 }
@@ -55,11 +73,15 @@ export interface ServerConfig {
 export const NATIVE_APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  loginPerPhone: { max: 10, windowSeconds: 900 },
+  loginPerPhoneAddress: { max: 10, windowSeconds: 900 },
+  loginPerPhone: { max: 200, windowSeconds: 900 },
   loginPerAddress: { max: 60, windowSeconds: 900 },
-  smsPerPhone: { max: 10, windowSeconds: 3600 },
+  smsPerPhoneAddress: { max: 10, windowSeconds: 3600 },
+  smsPerPhone: { max: 20, windowSeconds: 3600 },
   smsPerAddress: { max: 30, windowSeconds: 3600 },
   passwordChangePerUser: { max: 10, windowSeconds: 900 },
+  uploadsPerUser: { max: 120, windowSeconds: 3600 },
+  uploadBytesPerUser: { max: 512 * 1024 * 1024, windowSeconds: 24 * 3600 },
 };
 
 export function packageVersion(): string {
@@ -92,6 +114,20 @@ function list(raw: string): string[] {
     .filter((v) => v !== '');
 }
 
+/** TAVELO_PUBLIC_BASE_URL: an http(s) address without a query, kept without its trailing slash. */
+function publicBase(env: NodeJS.ProcessEnv): string | null {
+  const raw = text(env, 'TAVELO_PUBLIC_BASE_URL');
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`TAVELO_PUBLIC_BASE_URL must be an http or https address, got "${raw}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash) throw new Error(`TAVELO_PUBLIC_BASE_URL must be an http or https address without a query, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = int(env, 'PORT', 3000, 0);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
@@ -109,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: text(env, 'REDIS_URL'),
     accessTokenTtlSeconds: int(env, 'TAVELO_ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshTokenTtlSeconds: int(env, 'TAVELO_REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
+    refreshGraceSeconds: 10,
     smsCodeTtlSeconds: 300,
     smsCooldownSeconds: 60,
     smsMaxAttempts: 5,
@@ -121,6 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     slowRequestMs: int(env, 'TAVELO_SLOW_REQUEST_MS', 1000),
     version: packageVersion(),
+    publicBaseUrl: publicBase(env),
     corsOrigins: env.TAVELO_CORS_ORIGINS === undefined ? NATIVE_APP_ORIGINS : list(env.TAVELO_CORS_ORIGINS),
   };
 }

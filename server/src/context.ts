@@ -1,5 +1,5 @@
 // What every route plugin reaches through the Fastify instance and the request.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Cache } from './cache';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
@@ -33,7 +33,11 @@ declare module 'fastify' {
   }
 }
 
-/** The address this server's own links start with: scheme, host and the API prefix the request came in under. */
-export function apiBase(app: FastifyInstance, request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}${app.prefix}`;
+/**
+ * The address this server's own links (photos, price pages) start with: the configured public address
+ * of the server and the API prefix, or the prefix alone (a path on the server the reply came from).
+ * Never the request's Host header, which a client can forge into a link to another site.
+ */
+export function apiBase(app: FastifyInstance): string {
+  return `${app.config.publicBaseUrl ?? ''}${app.prefix}`;
 }

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE';
-const ALLOWED_HEADERS = 'authorization, content-type';
+const ALLOWED_HEADERS = 'authorization, content-type, idempotency-key';
 const PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {

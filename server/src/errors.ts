@@ -1,6 +1,7 @@
 // Failure replies: `{code, message, details?}` with a fitting status.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RuleResult, ValidationIssue } from '@/domain';
+import { applySecurityHeaders } from './headers';
 
 export class AppError extends Error {
   constructor(
@@ -43,8 +44,20 @@ const CLIENT_MESSAGES: Record<number, string> = {
   404: '接口不存在',
   405: '不支持该请求方式',
   413: '请求内容太大',
+  414: '请求地址太长',
   415: '请求内容类型不支持',
 };
+
+/**
+ * Refusals the router makes before any route runs: a path that cannot be decoded, or a path id over the
+ * length limit. Answered like every other refusal, without echoing the address back.
+ */
+export function frameworkErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  const status = tooLong ? 414 : 400;
+  applySecurityHeaders(request, reply);
+  void reply.status(status).send({ code: tooLong ? 'URL_TOO_LONG' : 'BAD_URL', message: tooLong ? CLIENT_MESSAGES[414] : '请求地址格式不正确' });
+}
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {

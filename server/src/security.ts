@@ -1,5 +1,5 @@
 // Password hashing (scrypt) and random tokens, stored only as hashes.
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LENGTH = 32;
 const COST = { N: 16384, r: 8, p: 1 };
@@ -64,4 +64,30 @@ export function randomDemoPassword(): string {
     [chars[i], chars[j]] = [chars[j], chars[i]];
   }
   return chars.join('');
+}
+
+// A secret sealed under a token: only a holder of the token can open it (AES-256-GCM, the key a hash of
+// the token, which is random and 256 bits long). Used to keep the pair a refresh answered, so the same
+// refresh presented again within the grace period answers the same pair, while the store holds no
+// usable token.
+const sealKey = (token: string) => createHash('sha256').update(`tavelo-seal:${token}`).digest();
+
+export function sealWithToken(token: string, plaintext: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(token), iv);
+  const body = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64url')).join('.');
+}
+
+/** The sealed text, or null when the token is not the one it was sealed under or the seal was altered. */
+export function openWithToken(token: string, sealed: string): string | null {
+  const [iv, tag, body] = sealed.split('.').map((p) => Buffer.from(p, 'base64url'));
+  if (!iv || !tag || !body) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(token), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }

@@ -16,7 +16,7 @@ import type { AuthContext } from './context';
 import type { Db } from './db/database';
 import { ROLE_NAMES } from './db/seed';
 import { AppError, forbidden, unauthorized } from './errors';
-import { hashToken, newToken } from './security';
+import { hashToken, newToken, openWithToken, sealWithToken } from './security';
 
 export interface TokenPair {
   accessToken: string;
@@ -37,7 +37,7 @@ async function addTokens(db: Db, config: ServerConfig, sessionId: string, now: D
   await db.insertInto('access_tokens').values({ token_hash: hashToken(accessToken), session_id: sessionId, expires_at: later(now, config.accessTokenTtlSeconds) }).execute();
   await db
     .insertInto('refresh_tokens')
-    .values({ token_hash: hashToken(refreshToken), session_id: sessionId, created_at: now.toISOString(), expires_at: later(now, config.refreshTokenTtlSeconds), used_at: null })
+    .values({ token_hash: hashToken(refreshToken), session_id: sessionId, created_at: now.toISOString(), expires_at: later(now, config.refreshTokenTtlSeconds), used_at: null, successor: null })
     .execute();
   await db.deleteFrom('access_tokens').where('session_id', '=', sessionId).where('expires_at', '<=', now.toISOString()).execute();
   return { accessToken, refreshToken, expiresIn: config.accessTokenTtlSeconds };
@@ -80,35 +80,70 @@ export async function revokeOtherSessions(db: Db, userId: string, keepSessionId:
   for (const s of others) await revokeSession(db, s.id, reason, now);
 }
 
+/** The pair a token was exchanged for, while the grace period after the exchange lasts. */
+function successorOf(config: ServerConfig, refreshToken: string, row: { used_at: string | null; successor: string | null }, now: Date): TokenPair | null {
+  if (!row.used_at || !row.successor) return null;
+  if (now.getTime() - Date.parse(row.used_at) > config.refreshGraceSeconds * 1000) return null;
+  const opened = openWithToken(refreshToken, row.successor);
+  return opened ? (JSON.parse(opened) as TokenPair) : null;
+}
+
 /**
  * Exchanges a refresh token for a new pair. The old token stops working; presenting a token that was
- * already exchanged means it leaked or was replayed, and ends the whole session.
+ * already exchanged means it leaked or was replayed, and ends the whole session. Within a short grace
+ * period after the exchange, the same token presented again answers the same pair: two tabs of one
+ * browser refreshing at once must not sign their user out.
  */
 export async function rotateRefreshToken(db: Db, config: ServerConfig, refreshToken: string, now = new Date()): Promise<TokenPair> {
   const hash = hashToken(refreshToken);
-  const row = await db
-    .selectFrom('refresh_tokens')
-    .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['refresh_tokens.session_id', 'refresh_tokens.used_at', 'refresh_tokens.expires_at', 'sessions.revoked_at', 'sessions.expires_at as session_expires_at', 'users.active'])
-    .where('refresh_tokens.token_hash', '=', hash)
-    .executeTakeFirst();
+  const find = () =>
+    db
+      .selectFrom('refresh_tokens')
+      .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'refresh_tokens.session_id',
+        'refresh_tokens.used_at',
+        'refresh_tokens.successor',
+        'refresh_tokens.expires_at',
+        'sessions.revoked_at',
+        'sessions.expires_at as session_expires_at',
+        'users.active',
+      ])
+      .where('refresh_tokens.token_hash', '=', hash)
+      .executeTakeFirst();
+  const reused = async (row: { session_id: string; used_at: string | null; successor: string | null }): Promise<TokenPair> => {
+    const pair = successorOf(config, refreshToken, row, now);
+    if (pair) return pair;
+    await revokeSession(db, row.session_id, 'refresh_reuse', now);
+    throw unauthorized(SESSION_GONE, 'SESSION_REVOKED');
+  };
+  const row = await find();
   if (!row) throw unauthorized(SESSION_GONE, 'SESSION_INVALID');
   if (row.revoked_at) throw unauthorized(SESSION_GONE, 'SESSION_REVOKED');
-  if (row.used_at) {
-    await revokeSession(db, row.session_id, 'refresh_reuse', now);
-    throw unauthorized(SESSION_GONE, 'SESSION_REVOKED');
-  }
+  if (row.used_at) return reused(row);
   const at = now.toISOString();
   if (row.expires_at <= at || row.session_expires_at <= at || !row.active) throw unauthorized(SESSION_GONE, 'SESSION_EXPIRED');
-  // Only one exchange of a token can win, even when two arrive together.
-  const claimed = await db.updateTable('refresh_tokens').set({ used_at: at }).where('token_hash', '=', hash).where('used_at', 'is', null).executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) {
-    await revokeSession(db, row.session_id, 'refresh_reuse', now);
-    throw unauthorized(SESSION_GONE, 'SESSION_REVOKED');
-  }
-  await db.updateTable('sessions').set({ expires_at: later(now, config.refreshTokenTtlSeconds) }).where('id', '=', row.session_id).execute();
-  return addTokens(db, config, row.session_id, now);
+  // Only one exchange of a token can win, even when two arrive together; the pair it makes is kept,
+  // sealed under the old token, in the same transaction, so the loser finds it.
+  const pair = await db.transaction().execute(async (trx) => {
+    const claimed = await trx.updateTable('refresh_tokens').set({ used_at: at }).where('token_hash', '=', hash).where('used_at', 'is', null).executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return null;
+    await trx.updateTable('sessions').set({ expires_at: later(now, config.refreshTokenTtlSeconds) }).where('id', '=', row.session_id).execute();
+    const next = await addTokens(trx, config, row.session_id, now);
+    await trx.updateTable('refresh_tokens').set({ successor: sealWithToken(refreshToken, JSON.stringify(next)) }).where('token_hash', '=', hash).execute();
+    // Pairs kept for earlier exchanges of the session are of no more use.
+    await trx
+      .updateTable('refresh_tokens')
+      .set({ successor: null })
+      .where('session_id', '=', row.session_id)
+      .where('token_hash', '!=', hash)
+      .where('successor', 'is not', null)
+      .where('used_at', '<', new Date(now.getTime() - config.refreshGraceSeconds * 1000).toISOString())
+      .execute();
+    return next;
+  });
+  return pair ?? reused((await find()) ?? { ...row, used_at: null, successor: null });
 }
 
 function bearer(request: FastifyRequest): string | null {
@@ -165,25 +200,38 @@ export async function authenticate(db: Db, request: FastifyRequest, now = new Da
     .executeTakeFirst();
   if (!row || row.revoked_at || row.expires_at <= now.toISOString() || !row.active) throw unauthorized();
   const rights = await rightsIn(db, row, row.store_id);
+  if (!rights) {
+    // The session's store no longer has the user among its staff: the session ends with the membership.
+    await revokeSession(db, row.session_id, 'membership_ended', now);
+    throw unauthorized('你已不在该门店任职，请重新登录', 'SESSION_REVOKED');
+  }
   return {
     sessionId: row.session_id,
     userId: row.id,
     tenantId: row.tenant_id,
     isOwner: !!row.is_owner,
-    // A store the user no longer works in counts as no store.
-    storeId: rights ? row.store_id : null,
-    roleCode: rights?.roleCode ?? null,
-    permissions: rights?.permissions ?? new Set(),
-    adminCapabilities: rights?.capabilities ?? new Set(),
+    storeId: row.store_id,
+    roleCode: rights.roleCode,
+    permissions: rights.permissions,
+    adminCapabilities: rights.capabilities,
   };
 }
 
 /**
- * Hook for a plugin whose routes all need a signed-in caller:
- * `app.addHook('preHandler', requireSignIn)`; routes then read `caller(request)`.
+ * Hook for the routes a signed-in caller may use without working in a store: the identity, the
+ * password, the store switch and sign-out. Routes then read `caller(request)`.
+ */
+export async function requireSession(request: FastifyRequest): Promise<void> {
+  request.auth = await authenticate(request.server.db, request);
+}
+
+/**
+ * Hook for a plugin whose routes all need a signed-in caller who works in the session's store (every
+ * read of the tenant's records included): `app.addHook('preHandler', requireSignIn)`.
  */
 export async function requireSignIn(request: FastifyRequest): Promise<void> {
-  request.auth = await authenticate(request.server.db, request);
+  await requireSession(request);
+  currentStore(request);
 }
 
 /** The caller, for a route registered behind the authentication hook. */

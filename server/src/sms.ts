@@ -1,6 +1,7 @@
 // SMS delivery. The default provider, for development and demos, appends each message to an outbox
 // file in the data directory, where the operator (and the tests) read it. Nothing here logs a code.
 import { appendFile, readFile } from 'node:fs/promises';
+import { devNull } from 'node:os';
 import { join } from 'node:path';
 
 export interface SmsMessage {
@@ -12,6 +13,11 @@ export interface SmsMessage {
 
 export interface SmsProvider {
   send(phone: string, text: string): Promise<void>;
+  /**
+   * Does the work of a send without delivering anything, for a number that is no staff account: the
+   * reply to a send must not take longer for a staff number than for any other.
+   */
+  discard(phone: string, text: string): Promise<void>;
 }
 
 export const SMS_OUTBOX_FILE = 'sms-outbox.jsonl';
@@ -24,8 +30,16 @@ export class OutboxSmsProvider implements SmsProvider {
   }
 
   async send(phone: string, text: string): Promise<void> {
+    await this.append(this.file, phone, text);
+  }
+
+  async discard(phone: string, text: string): Promise<void> {
+    await this.append(devNull, phone, text);
+  }
+
+  private async append(file: string, phone: string, text: string): Promise<void> {
     const message: SmsMessage = { phone, text, at: new Date().toISOString() };
-    await appendFile(this.file, JSON.stringify(message) + '\n', { encoding: 'utf8', mode: 0o600 });
+    await appendFile(file, JSON.stringify(message) + '\n', { encoding: 'utf8', mode: 0o600 });
   }
 }
 

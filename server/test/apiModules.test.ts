@@ -83,17 +83,23 @@ describe('customers', () => {
     await signedIn();
     const dicts = await customerDicts();
     expect(Array.isArray(dicts.sources)).toBe(true);
-    const adult = await createCustomer(body(customerCreateRule({ name: '模块测试父亲', phone: '13811110001', birthDate: '1985-06-01' })));
+    const createKey = newUuid();
+    const adult = await createCustomer(body(customerCreateRule({ name: '模块测试父亲', phone: '13811110001', birthDate: '1985-06-01' })), createKey);
     expect((await getCustomer(adult.id)).name).toBe('模块测试父亲');
+    // The same create sent again with its key (as after a lost reply) answers the customer it made.
+    const again = await createCustomer(body(customerCreateRule({ name: '模块测试父亲', phone: '13811110001', birthDate: '1985-06-01' })), createKey);
+    expect(again.id).toBe(adult.id);
+    expect((await listCustomers({ q: '模块测试父亲' })).total).toBe(1);
     const updated = await updateCustomer(adult.id, body(customerUpdateRule({ name: '模块测试 父亲', birthDate: '1985-06-01' })));
     expect(updated.name).toBe('模块测试 父亲');
     const found = await listCustomers({ q: ' 模块测试 ', page: 1, pageSize: 20 });
     expect(found.items.map((c) => c.id)).toContain(adult.id);
-    const mother = await createCustomer(body(customerCreateRule({ name: '模块测试母亲', phone: '13811110002', birthDate: '1986-06-01' })));
+    const mother = await createCustomer(body(customerCreateRule({ name: '模块测试母亲', phone: '13811110002', birthDate: '1986-06-01' })), newUuid());
     const child = await createCustomer(
       body(customerCreateRule({ name: '模块测试孩子', phone: '13811110001', birthDate: '2016-06-01', guardian: { guardianId: adult.id, relation: 'father' } })),
+      newUuid(),
     );
-    await linkGuardian(child.id, { guardianId: mother.id, relation: 'mother' });
+    await linkGuardian(child.id, { guardianId: mother.id, relation: 'mother' }, newUuid());
     const guardians = (await getCustomer(child.id)).guardians;
     expect(guardians.map((g) => [g.id, g.relation]).sort()).toEqual([[adult.id, 'father'], [mother.id, 'mother']].sort());
   });
@@ -102,7 +108,7 @@ describe('customers', () => {
 describe('vision', () => {
   it('saves a record, reads it and the customer list of records, corrects it, and uploads a photo', async () => {
     await signedIn();
-    const customer = await createCustomer(body(customerCreateRule({ name: '模块验光', phone: '13811110003', birthDate: '1990-01-01' })));
+    const customer = await createCustomer(body(customerCreateRule({ name: '模块验光', phone: '13811110003', birthDate: '1990-01-01' })), newUuid());
     expect((await visionSettings()).vaNotation).toBe('decimal');
     const rootId = newUuid();
     const created = await saveVisionRecord({ mode: 'new', body: body(examCreateRule({ ...fittingBody(customer.id), rootId })) });
@@ -118,6 +124,17 @@ describe('vision', () => {
     expect(corrected.versions.map((v) => v.version)).toEqual([1, 2]);
     const photo = await uploadVisionPhoto(new Blob([JPEG], { type: 'image/jpeg' }));
     expect(photo.key).toEqual(expect.any(String));
+    // The photo's address comes back as a path on the server; the module makes it one an <img> loads.
+    const withPhoto = await saveVisionRecord({
+      mode: 'correction',
+      rootId,
+      body: body(examCorrectionRule({ ...exam, baseVersion: 2, reason: '补验光单', photos: [photo.key] })),
+    });
+    const url = withPhoto.current.photos![0].url!;
+    expect(url.startsWith(`${server.url}/api/vision/photos/${photo.key}?t=`)).toBe(true);
+    const image = await fetch(url);
+    expect(image.status).toBe(200);
+    expect(Buffer.from(await image.arrayBuffer())).toEqual(JPEG);
   });
 });
 

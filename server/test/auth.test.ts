@@ -208,9 +208,10 @@ describe('refresh, logout and expiry', () => {
     expect(third.status).toBe(200);
   });
 
-  it('ends the whole session when an exchanged refresh token comes back', async () => {
+  it('ends the whole session when an exchanged refresh token comes back after the grace period', async () => {
     const first = await s.login();
     const second = (await s.call('POST', '/api/auth/refresh', { refreshToken: first.refreshToken })).body;
+    await s.app.db.updateTable('refresh_tokens').set({ used_at: new Date(Date.now() - (s.config.refreshGraceSeconds + 1) * 1000).toISOString() }).where('used_at', 'is not', null).execute();
     const replay = await s.call('POST', '/api/auth/refresh', { refreshToken: first.refreshToken });
     expect(replay.status).toBe(401);
     expect((await s.call('GET', '/api/me', undefined, second.accessToken)).status).toBe(401);
@@ -220,14 +221,29 @@ describe('refresh, logout and expiry', () => {
     expect((await s.call('GET', '/api/me', undefined, other.accessToken)).status).toBe(200);
   });
 
-  it('lets only one of two simultaneous exchanges of a token win, and treats the other as reuse', async () => {
+  it('answers the same pair to exchanges of one token within the grace period (two tabs refreshing at once)', async () => {
     const first = await s.login();
-    // Called directly, so that both exchanges read the token before either marks it used.
-    const outcomes = await Promise.allSettled([1, 2].map(() => rotateRefreshToken(s.app.db, s.app.config, first.refreshToken)));
-    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
-    const winner = outcomes.find((o) => o.status === 'fulfilled')!.value;
-    expect((await s.call('GET', '/api/me', undefined, winner.accessToken)).status).toBe(401);
-    expect((await s.call('POST', '/api/auth/refresh', { refreshToken: winner.refreshToken })).status).toBe(401);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => s.call('POST', '/api/auth/refresh', { refreshToken: first.refreshToken })));
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    const pairs = new Set(replies.map((r) => `${r.body.accessToken} ${r.body.refreshToken}`));
+    expect(pairs.size).toBe(1);
+    const [pair] = replies.map((r) => r.body);
+    expect((await s.call('GET', '/api/me', undefined, pair.accessToken)).status).toBe(200);
+    // Presented again a moment later, still within the period: the same pair, the session lives on.
+    const late = await s.call('POST', '/api/auth/refresh', { refreshToken: first.refreshToken });
+    expect(late.body).toEqual(pair);
+    expect((await s.call('POST', '/api/auth/refresh', { refreshToken: pair.refreshToken })).status).toBe(200);
+  });
+
+  it('keeps no usable token for the grace period: the kept pair opens only with the old refresh token', async () => {
+    const first = await s.login();
+    const second = (await s.call('POST', '/api/auth/refresh', { refreshToken: first.refreshToken })).body;
+    const rows = JSON.stringify(await s.app.db.selectFrom('refresh_tokens').selectAll().execute());
+    expect(rows).not.toContain(second.accessToken);
+    expect(rows).not.toContain(second.refreshToken);
+    // Called directly, as two exchanges that read the token before either marked it used.
+    const outcomes = await Promise.all([1, 2].map(() => rotateRefreshToken(s.app.db, s.app.config, second.refreshToken)));
+    expect(outcomes[0]).toEqual(outcomes[1]);
   });
 
   it.each([

@@ -32,8 +32,8 @@ async function fakeRedis(keys: Map<string, Entry>): Promise<string> {
         const [cmd, key, arg] = args;
         const e = keys.get(key);
         if (cmd === 'PING') socket.write('+PONG\r\n');
-        else if (cmd === 'INCR') {
-          const next = { value: (e?.value ?? 0) + 1, ttl: e?.ttl ?? null };
+        else if (cmd === 'INCR' || cmd === 'INCRBY') {
+          const next = { value: (e?.value ?? 0) + (cmd === 'INCR' ? 1 : Number(arg)), ttl: e?.ttl ?? null };
           keys.set(key, next);
           socket.write(`:${next.value}\r\n`);
         } else if (cmd === 'EXPIRE') {
@@ -56,6 +56,15 @@ describe('Redis cache', () => {
     expect(await cache.hit('login:phone:13900000001', 900)).toEqual({ count: 2, resetInSeconds: 900 });
     expect(keys.get('tavelo:rl:login:phone:13900000001')).toEqual({ value: 2, ttl: 900 });
     expect(await cache.ping()).toBe('ok');
+  });
+
+  it('takes a hit back without touching the window', async () => {
+    const keys = new Map<string, Entry>();
+    cache = new RedisCache(await fakeRedis(keys));
+    await cache.hit('login:pair:k', 900);
+    await cache.hit('login:pair:k', 900);
+    expect(await cache.hit('login:pair:k', 900, -1)).toEqual({ count: 1, resetInSeconds: 900 });
+    expect(keys.get('tavelo:rl:login:pair:k')).toEqual({ value: 1, ttl: 900 });
   });
 
   it('gives a counter left without expiry its window again, so it cannot lock a number out for good', async () => {

@@ -22,6 +22,8 @@ describe('cross-origin calls from the native shells', () => {
     expect(pre.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(pre.headers['access-control-allow-methods']).toContain('PUT');
     expect(pre.headers['access-control-allow-headers']).toContain('authorization');
+    // The creates of the native app carry their Idempotency-Key across the origin line too.
+    expect(pre.headers['access-control-allow-headers']).toContain('idempotency-key');
     expect(pre.headers['access-control-allow-credentials']).toBeUndefined();
 
     const health = await s.app.inject({ method: 'GET', url: '/api/health', headers: { origin: 'capacitor://localhost' } });

@@ -51,7 +51,8 @@ describe('searching by name, phone fragment and note', () => {
     ['one character that is only in a note', '诗', ['李四']],
     ['two characters in any case', 'aN', ['Anna_Lee']],
   ])('%s: %s', async (_what, q, expected) => {
-    const r = await clerk.get(`/customers?q=${encodeURIComponent(q)}`);
+    // The manager sees whole phones and so may search any fragment of one.
+    const r = await manager.get(`/customers?q=${encodeURIComponent(q)}`);
     expect(r.status).toBe(200);
     expect(names(r.body)).toEqual([...expected].sort());
     expect(r.body.total).toBe(expected.length);
@@ -105,8 +106,8 @@ describe('searching by name, phone fragment and note', () => {
     expect(names((await clerk.get(`/customers?q=${encodeURIComponent('改名后')}`)).body)).toEqual(['改名后顾客']);
     expect((await clerk.get(`/customers?q=${encodeURIComponent('前顾')}`)).body.total).toBe(0);
     expect(names((await clerk.get(`/customers?q=${encodeURIComponent('后顾')}`)).body)).toEqual(['改名后顾客']);
-    expect((await clerk.get('/customers?q=0009999')).body.total).toBe(0);
-    expect(names((await clerk.get('/customers?q=0009998')).body)).toEqual(['改名后顾客']);
+    expect((await manager.get('/customers?q=0009999')).body.total).toBe(0);
+    expect(names((await manager.get('/customers?q=0009998')).body)).toEqual(['改名后顾客']);
 
     // A piece found both in the name and in the note stays found while either still has it.
     const both = await manager.create({ name: '陈晓', phone: '13500008888', note: '陈年老花' });

@@ -45,14 +45,23 @@ describe('GET /me', () => {
     expect((await s.call('GET', '/api/me', undefined, accessToken)).body.adminCapabilities).toEqual(['admin.staff', 'admin.stores']);
   });
 
-  it('drops the store and its permissions when the user no longer works there', async () => {
-    const { accessToken } = await s.login(MANAGER);
+  it('ends the session of a member removed from its store; a new one reads nothing without a store', async () => {
+    const { accessToken, refreshToken } = await s.login(MANAGER);
     const user = await s.app.db.selectFrom('users').select('id').where('phone', '=', MANAGER).executeTakeFirstOrThrow();
     await s.app.db.deleteFrom('store_members').where('user_id', '=', user.id).execute();
-    const me = (await s.call('GET', '/api/me', undefined, accessToken)).body;
-    expect(me).toMatchObject({ store: null, stores: [], permissions: [] });
-    const wb = await s.call('GET', '/api/orders/workbench', undefined, accessToken);
-    expect(wb.status).toBe(403);
+    const gone = await s.call('GET', '/api/customers', undefined, accessToken);
+    expect(gone.status).toBe(401);
+    expect(gone.body.code).toBe('SESSION_REVOKED');
+    expect((await s.call('GET', '/api/me', undefined, accessToken)).status).toBe(401);
+    expect((await s.call('POST', '/api/auth/refresh', { refreshToken })).status).toBe(401);
+
+    // Signed in again, the member of no store sees who they are and nothing of the tenant.
+    const fresh = (await s.login(MANAGER)).accessToken;
+    expect((await s.call('GET', '/api/me', undefined, fresh)).body).toMatchObject({ store: null, stores: [], permissions: [] });
+    for (const url of ['/api/orders/workbench', '/api/customers', '/api/customer-dicts', '/api/vision/settings']) {
+      const r = await s.call('GET', url, undefined, fresh);
+      expect([url, r.status, r.body.code]).toEqual([url, 403, 'NO_STORE']);
+    }
   });
 });
 

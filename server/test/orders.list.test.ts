@@ -53,6 +53,7 @@ describe('order list', () => {
   });
 
   it('finds orders by the start of the number, the customer name and a phone fragment of four digits or more', async () => {
+    // The manager sees whole phones; a clerk (phones masked) finds by the whole number or its last four digits only.
     const no = made.lateMay1.orderNo!;
     const cases: [string, string[]][] = [
       [no, ['lateMay1']],
@@ -64,7 +65,8 @@ describe('order list', () => {
       ['512', []],
       ['没有这个人', []],
     ];
-    for (const [q, keys] of cases) expect(await ids(clerk, `q=${encodeURIComponent(q)}&from=2024-05-01`), q).toEqual(keys.map((k) => made[k].id));
+    for (const [q, keys] of cases) expect(await ids(manager, `q=${encodeURIComponent(q)}&from=2024-05-01`), q).toEqual(keys.map((k) => made[k].id));
+    expect(await ids(clerk, 'q=5123&from=2024-05-01')).toEqual([]);
   });
 
   it('lists every store only for holders of 收银销售数据统计', async () => {

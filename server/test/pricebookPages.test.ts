@@ -24,9 +24,9 @@ async function catalog(): Promise<Brand[]> {
   return r.body;
 }
 
-/** The path and query of a page address, for inject. */
+/** The path and query of a page address (a path on this server), for inject. */
 const local = (url: string) => {
-  const u = new URL(url);
+  const u = new URL(url, 'http://127.0.0.1');
   return `${u.pathname}${u.search}`;
 };
 
@@ -46,7 +46,7 @@ describe('price pages', () => {
     const mingshi = brands[0].pages;
     expect(mingshi.map((p) => p.seriesName)).toEqual([null, '非球面单光', '防蓝光']);
     for (const page of brands.flatMap((b) => b.pages)) {
-      expect(page.url).toMatch(/^http:\/\/localhost(:\d+)?\/api\/pricebook\/pages\/[a-z0-9-]+\.(png|pdf)\?t=[^&]+$/);
+      expect(page.url).toMatch(/^\/api\/pricebook\/pages\/[a-z0-9-]+\.(png|pdf)\?t=[^&]+$/);
     }
   });
 
@@ -63,7 +63,7 @@ describe('price pages', () => {
         expect(got.bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
       }
     }
-    const bare = new URL(pages[0].url).pathname;
+    const bare = new URL(pages[0].url, 'http://127.0.0.1').pathname;
     expect((await fetchRaw(bare, { authorization: `Bearer ${token}` })).status).toBe(200);
   });
 

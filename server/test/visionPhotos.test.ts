@@ -26,8 +26,11 @@ async function upload(bytes: Buffer, opts: Parameters<typeof multipartFile>[1] =
   return { status: res.statusCode, body: JSON.parse(res.body) };
 }
 
+/** A photo address as a browser resolves it on the page's server. */
+const resolve = (url: string) => new URL(url, 'http://127.0.0.1:3000/pages/vision/detail');
+
 async function fetchUrl(url: string, headers: Record<string, string> = {}) {
-  const u = new URL(url);
+  const u = resolve(url);
   return s.app.inject({ method: 'GET', url: u.pathname + u.search, headers });
 }
 
@@ -92,7 +95,7 @@ describe('photos of a record', () => {
 
   it('come back with an address an <img> of a signed-in user can load', async () => {
     const { key, record } = await recordWithPhoto();
-    expect(record.current.photos).toEqual([{ key, url: expect.stringMatching(new RegExp(`^http://[^/]+/api/vision/photos/${key}\\?t=`)) }]);
+    expect(record.current.photos).toEqual([{ key, url: expect.stringMatching(new RegExp(`^/api/vision/photos/${key}\\?t=`)) }]);
     const reread = (await s.call('GET', `/api/vision/records/${record.current.rootId}`, undefined, token)).body;
     const res = await fetchUrl(reread.current.photos[0].url);
     expect(res.statusCode).toBe(200);
@@ -106,7 +109,7 @@ describe('photos of a record', () => {
 
   it('are not served without a live ticket of the tenant', async () => {
     const { key, record } = await recordWithPhoto();
-    const url = new URL(record.current.photos[0].url);
+    const url = resolve(record.current.photos[0].url);
     const ticket = url.searchParams.get('t')!;
 
     expect((await s.app.inject({ method: 'GET', url: `/api/vision/photos/${key}` })).statusCode).toBe(401);
@@ -117,7 +120,7 @@ describe('photos of a record', () => {
     const otherToken = (await s.login(other.phone)).accessToken;
     const { key: otherKey } = (await upload(JPEG, {}, otherToken)).body;
     const otherRecord = await s.call('POST', '/api/vision/records', fittingBody(other.customerId, { photos: [otherKey] }), otherToken);
-    const otherTicket = new URL(otherRecord.body.current.photos[0].url).searchParams.get('t');
+    const otherTicket = resolve(otherRecord.body.current.photos[0].url).searchParams.get('t');
     expect((await s.app.inject({ method: 'GET', url: `/api/vision/photos/${key}?t=${otherTicket}` })).statusCode).toBe(404);
     expect((await s.app.inject({ method: 'GET', url: `/api/vision/photos/${key}`, headers: { authorization: `Bearer ${otherToken}` } })).statusCode).toBe(404);
 

@@ -1,6 +1,6 @@
 // Customers on the server: the list and its search, one record, create and update, the dictionaries
 // of the customer form, guardian links, and deleting a customer.
-import { apiRequest } from '@/app/api';
+import { apiRequest, IDEMPOTENCY_HEADER } from '@/app/api';
 import type { CustomerCreateBody, CustomerDicts, CustomerRecord, CustomerSummary, CustomerUpdateBody, GuardianLink } from '@/domain';
 
 export interface CustomerPage {
@@ -33,8 +33,9 @@ export function getCustomer(id: string): Promise<CustomerRecord> {
   return apiRequest<CustomerRecord>('GET', one(id));
 }
 
-export function createCustomer(body: CustomerCreateBody): Promise<CustomerRecord> {
-  return apiRequest<CustomerRecord>('POST', '/customers', body);
+/** `idempotencyKey`: made once when the user starts the create and sent again on its retries. */
+export function createCustomer(body: CustomerCreateBody, idempotencyKey: string): Promise<CustomerRecord> {
+  return apiRequest<CustomerRecord>('POST', '/customers', body, { [IDEMPOTENCY_HEADER]: idempotencyKey });
 }
 
 export function updateCustomer(id: string, body: CustomerUpdateBody): Promise<CustomerRecord> {
@@ -46,9 +47,9 @@ export function customerDicts(): Promise<CustomerDicts> {
   return apiRequest<CustomerDicts>('GET', '/customer-dicts');
 }
 
-/** Links a guardian to a minor customer (`childId`). */
-export function linkGuardian(childId: string, link: GuardianLink): Promise<unknown> {
-  return apiRequest('POST', `${one(childId)}/guardians`, link);
+/** Links a guardian to a minor customer (`childId`); `idempotencyKey` as for a create. */
+export function linkGuardian(childId: string, link: GuardianLink, idempotencyKey: string): Promise<unknown> {
+  return apiRequest('POST', `${one(childId)}/guardians`, link, { [IDEMPOTENCY_HEADER]: idempotencyKey });
 }
 
 /** Deletes a customer: they leave lists and searches; their orders, exams and ledgers stay. */

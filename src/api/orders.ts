@@ -1,6 +1,6 @@
 // Orders: create, update, read and list; payments, reversals, return, delete, work status and pickup;
 // photo upload; the receipt document and print jobs; the custom sheet; the home workbench counters.
-import { apiRequest, apiUpload } from '@/app/api';
+import { apiRequest, apiUpload, resolveServerUrl, serverAddress } from '@/app/api';
 import type {
   OrderCreateBody,
   OrderKind,
@@ -103,16 +103,26 @@ export function orderListQuery(p: OrderListParams): string {
   return parts.join('&');
 }
 
+/** An order with its photo addresses resolved against the server address, ready for <img>. */
+export function withOrderPhotoAddresses(order: OrderRecord, serverBase: string, pageUrl?: string): OrderRecord {
+  return { ...order, photos: order.photos.map((p) => ({ ...p, url: p.url ? resolveServerUrl(p.url, serverBase, pageUrl) : p.url })) };
+}
+
+/** An order call: every one answers the order, whose photo addresses are made ones an <img> loads. */
+async function orderCall(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<OrderRecord> {
+  return withOrderPhotoAddresses(await apiRequest<OrderRecord>(method, path, body), await serverAddress());
+}
+
 export function createOrder(body: OrderCreateBody): Promise<OrderRecord> {
-  return apiRequest<OrderRecord>('POST', '/orders', body);
+  return orderCall('POST', '/orders', body);
 }
 
 export function updateOrder(id: string, body: OrderUpdateBody): Promise<OrderRecord> {
-  return apiRequest<OrderRecord>('PUT', orderPath(id), body);
+  return orderCall('PUT', orderPath(id), body);
 }
 
 export function getOrder(id: string): Promise<OrderRecord> {
-  return apiRequest<OrderRecord>('GET', orderPath(id));
+  return orderCall('GET', orderPath(id));
 }
 
 export function listOrders(params: OrderListParams = {}): Promise<OrderListReply> {
@@ -129,27 +139,27 @@ export function uploadOrderPhoto(file: PickedFile): Promise<{ key: string }> {
 }
 
 export function collectPayment(orderId: string, body: { idempotencyKey: string; methodId: string; amountCents: number; note?: string | null }): Promise<OrderRecord> {
-  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/payments`, body);
+  return orderCall('POST', `${orderPath(orderId)}/payments`, body);
 }
 
 export function reversePayment(orderId: string, paymentId: string, body: { idempotencyKey: string; reason: string }): Promise<OrderRecord> {
-  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/payments/${encodeURIComponent(paymentId)}/reverse`, body);
+  return orderCall('POST', `${orderPath(orderId)}/payments/${encodeURIComponent(paymentId)}/reverse`, body);
 }
 
 export function returnOrder(orderId: string, body: { idempotencyKey: string; baseVersion: number; reason: string; refunds: PaymentLine[] }): Promise<OrderRecord> {
-  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/return`, body);
+  return orderCall('POST', `${orderPath(orderId)}/return`, body);
 }
 
 export function deleteOrder(orderId: string, reason: string): Promise<OrderRecord> {
-  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/delete`, { reason });
+  return orderCall('POST', `${orderPath(orderId)}/delete`, { reason });
 }
 
 export function changeWorkStatus(orderId: string, to: WorkStatus, note: string | null = null): Promise<OrderRecord> {
-  return apiRequest<OrderRecord>('POST', `${orderPath(orderId)}/work-status`, note === null ? { to } : { to, note });
+  return orderCall('POST', `${orderPath(orderId)}/work-status`, note === null ? { to } : { to, note });
 }
 
 export function changePickup(orderId: string, method: PickupMethod, note: string | null): Promise<OrderRecord> {
-  return apiRequest<OrderRecord>('PUT', `${orderPath(orderId)}/pickup`, { method, note });
+  return orderCall('PUT', `${orderPath(orderId)}/pickup`, { method, note });
 }
 
 export function getPrintDoc(orderId: string, paper: '58' | '80'): Promise<PrintDoc> {

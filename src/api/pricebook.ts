@@ -1,5 +1,5 @@
 // The lens price book: brands with their series, items (at this store's price) and price pages.
-import { apiRequest } from '@/app/api';
+import { apiRequest, resolveServerUrl, serverAddress } from '@/app/api';
 import type { PricebookItem } from '@/pages/order/orderDraft';
 
 export type { PricebookItem };
@@ -18,6 +18,9 @@ export interface PricebookBrand {
   pages: { url: string; seriesName: string | null }[];
 }
 
-export function getPricebookCatalog(): Promise<PricebookBrand[]> {
-  return apiRequest<PricebookBrand[]>('GET', '/pricebook/catalog');
+/** The catalogue, its page addresses (paths on the server) made ones a viewer or download opens. */
+export async function getPricebookCatalog(): Promise<PricebookBrand[]> {
+  const brands = await apiRequest<PricebookBrand[]>('GET', '/pricebook/catalog');
+  const base = await serverAddress();
+  return brands.map((b) => ({ ...b, pages: b.pages.map((p) => ({ ...p, url: resolveServerUrl(p.url, base) })) }));
 }

@@ -1,7 +1,7 @@
 // Examination records on the server: one record with its versions, a customer's records and trend,
 // creating, correcting and voiding a record, its member visibility, the store's acuity notation, and
 // exam photo uploads.
-import { apiRequest, apiUpload } from '@/app/api';
+import { apiRequest, apiUpload, resolveServerUrl, serverAddress } from '@/app/api';
 import type { PickedFile } from '@/platform/http';
 import type { CycloplegiaState, CycloplegicAgent, ExamCorrectionBody, ExamCreateBody, ExamKind, ExamRecord, ExamSections, ExamVoidBody, VaNotation } from '@/domain';
 
@@ -64,9 +64,21 @@ export function visionSavePath(save: VisionSave): string {
   return save.mode === 'new' ? '/vision/records' : `${record(save.rootId)}/corrections`;
 }
 
+/** A record reply with its photo addresses resolved against the server address, ready for <img>. */
+export function withPhotoAddresses<R extends VisionRecordReply>(reply: R, serverBase: string, pageUrl?: string): R {
+  const resolve = <V extends VisionRecordVersion>(v: V): V =>
+    v.photos ? { ...v, photos: v.photos.map((p) => ({ ...p, url: p.url ? resolveServerUrl(p.url, serverBase, pageUrl) : p.url })) } : v;
+  return { ...reply, current: resolve(reply.current), versions: reply.versions.map(resolve) };
+}
+
+/** A record call whose reply is a record: its photo addresses made ones an <img> loads. */
+async function recordCall<R extends VisionRecordReply>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<R> {
+  return withPhotoAddresses(await apiRequest<R>(method, path, body), await serverAddress());
+}
+
 /** The record with its versions; a screen that reads more of a version names its own reply type. */
 export function getVisionRecord<R extends VisionRecordReply = VisionRecordReply>(rootId: string): Promise<R> {
-  return apiRequest<R>('GET', record(rootId));
+  return recordCall<R>('GET', record(rootId));
 }
 
 export function voidVisionPath(rootId: string): string {
@@ -75,7 +87,7 @@ export function voidVisionPath(rootId: string): string {
 
 /** Voids the record on top of `baseVersion` (a voiding version is added). */
 export function voidVisionRecord(rootId: string, body: ExamVoidBody): Promise<VisionRecordReply> {
-  return apiRequest<VisionRecordReply>('POST', voidVisionPath(rootId), body);
+  return recordCall('POST', voidVisionPath(rootId), body);
 }
 
 export function memberVisiblePath(rootId: string): string {
@@ -84,7 +96,7 @@ export function memberVisiblePath(rootId: string): string {
 
 /** Shows the record to the customer in the member service, or hides it. */
 export function setMemberVisible(rootId: string, visible: boolean): Promise<VisionRecordReply> {
-  return apiRequest<VisionRecordReply>('PUT', memberVisiblePath(rootId), { visible });
+  return recordCall('PUT', memberVisiblePath(rootId), { visible });
 }
 
 export function customerTrendPath(customerId: string): string {
@@ -96,7 +108,7 @@ export function customerTrend(customerId: string): Promise<TrendPoint[]> {
 }
 
 export function saveVisionRecord(save: VisionSave): Promise<VisionRecordReply> {
-  return apiRequest<VisionRecordReply>('POST', visionSavePath(save), save.body);
+  return recordCall('POST', visionSavePath(save), save.body);
 }
 
 /** A customer's record as the customer's examination history shows it. */

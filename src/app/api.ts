@@ -98,6 +98,21 @@ export async function serverAddress(): Promise<string> {
   return effectiveServerAddress(await storage().get(buildConfig.serverAddressKey));
 }
 
+/**
+ * An address the server answered (a photo's) made fit for display: the server answers paths on
+ * itself ("/api/vision/photos/…"), which are resolved against the server address, itself resolved
+ * against the page when it is a path too (the web build). Absolute addresses and empty texts pass.
+ */
+export function resolveServerUrl(url: string, serverBase: string, pageUrl: string | undefined = globalThis.location?.href): string {
+  if (url === '' || /^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  try {
+    return new URL(url, new URL(serverBase, pageUrl)).href;
+  } catch {
+    // No absolute base to resolve against (no page, a path server address): the path as it is.
+    return url;
+  }
+}
+
 /** Stores the normalised address, or forgets it when the text is empty; nothing is stored on error. */
 export async function saveServerAddress(address: string): Promise<void> {
   if (String(address ?? '').trim() === '') {
@@ -170,6 +185,12 @@ async function exchange<T>(call: Exchange, baseAddress?: string): Promise<T> {
   throw new ApiError(res.status, isErrorBody(reply) ? reply : { code: 'HTTP', message: call.failedMessage });
 }
 
+/**
+ * The header of a create whose body carries no key of its own: one key per operation the user starts,
+ * kept across its retries, so a create repeated after a lost reply is answered, not made twice.
+ */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
 /** One JSON request; raises ApiError, never retries. */
 export function sendJson<T = unknown>(
   method: HttpMethod,
@@ -177,8 +198,9 @@ export function sendJson<T = unknown>(
   body?: unknown,
   accessToken?: string,
   baseAddress?: string,
+  extraHeaders: Record<string, string> = {},
 ): Promise<T> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const headers: Record<string, string> = { ...extraHeaders, 'content-type': 'application/json' };
   if (accessToken) headers.authorization = `Bearer ${accessToken}`;
   return exchange<T>(
     {
@@ -297,9 +319,12 @@ async function signedIn<T>(call: (token: string | undefined) => Promise<T>, onSi
   }
 }
 
-/** A signed-in JSON request: on 401 one refresh and one retry; a refused refresh signs out. */
-export function apiRequest<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
-  return signedIn((token) => sendJson<T>(method, path, body, token), toSignIn);
+/**
+ * A signed-in JSON request: on 401 one refresh and one retry; a refused refresh signs out. `headers`
+ * go with every try (an Idempotency-Key among them).
+ */
+export function apiRequest<T = unknown>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
+  return signedIn((token) => sendJson<T>(method, path, body, token, undefined, headers), toSignIn);
 }
 
 /** A signed-in upload: on 401 one refresh and one retry; never leaves the current screen. */

@@ -276,7 +276,7 @@ export function taskQueryRule(query: unknown): RuleResult<TaskQuery> {
     const dueFrom = r.date('dueFrom', { label: '起始日期' });
     const dueTo = r.date('dueTo', { label: '截止日期' });
     out.q = r.text('q', { max: 40, default: '', label: '搜索内容' }) ?? '';
-    out.page = r.integer('page', { fromText: true, min: 1, default: 1, label: '页码' }) ?? 1;
+    out.page = r.page();
     out.pageSize = r.integer('pageSize', { fromText: true, min: 1, max: 100, default: 50, label: '每页条数' }) ?? 50;
     if (customerId) out.customerId = customerId;
     if (reason) out.reason = reason;

@@ -416,7 +416,7 @@ export function orderListQueryRule(query: unknown): RuleResult<OrderListQuery> {
     const from = r.date('from', { label: '起始日期' });
     const to = r.date('to', { label: '截止日期' });
     const allStores = r.boolean('allStores', { fromText: true, default: false, label: '全部门店' }) ?? false;
-    const page = r.integer('page', { fromText: true, min: 1, default: 1, label: '页码' }) ?? 1;
+    const page = r.page();
     const pageSize = r.integer('pageSize', { fromText: true, min: 1, max: 100, default: 20, label: '每页条数' }) ?? 20;
     const out: OrderListQuery = { q, allStores, page, pageSize };
     if (customerId) out.customerId = customerId;

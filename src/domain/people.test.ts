@@ -215,11 +215,28 @@ describe('customer list query', () => {
     expect(customerListQueryRule({}).value).toEqual({ q: '', autoTag: null, page: 1, pageSize: 20 });
   });
   it.each([
+    ['138 1234 8000', '13812348000'],
+    ['138-1234-8000', '13812348000'],
+    [' 8000 ', '8000'],
+    ['王 8000', '王 8000'],
+    ['- -', '- -'],
+  ])('searches %j as %j', (q, expected) => {
+    expect(customerListQueryRule({ q }).value?.q).toBe(expected);
+  });
+  it('removes control characters from the search text instead of refusing it', () => {
+    expect(customerListQueryRule({ q: '\u0000王\u0007小明\t' }).value?.q).toBe('王小明');
+    expect(customerListQueryRule({ q: '\u0000\u001f' }).value?.q).toBe('');
+  });
+  it.each([
     [{ q: 'x'.repeat(41) }, ['q: 搜索内容最多 40 个字']],
     [{ autoTag: 'vip' }, ['autoTag: 自动标签无效']],
     [{ autoTag: 'youth' }, []],
-    [{ page: '0' }, ['page: 页码应为不小于 1 的整数']],
-    [{ page: '1.5' }, ['page: 页码应为不小于 1 的整数']],
+    [{ page: '0' }, ['page: 页码应为 1 到 10000 之间的整数']],
+    [{ page: '1.5' }, ['page: 页码应为 1 到 10000 之间的整数']],
+    // Pages whose offset would overflow the database's integers.
+    [{ page: '1e21' }, ['page: 页码应为 1 到 10000 之间的整数']],
+    [{ page: '92233720368547759' }, ['page: 页码应为 1 到 10000 之间的整数']],
+    [{ page: '10000' }, []],
     [{ pageSize: '101' }, ['pageSize: 每页条数应为 1 到 100 之间的整数']],
     [{ pageSize: 'abc' }, ['pageSize: 每页条数应为 1 到 100 之间的整数']],
   ])('%j', (query, expected) => {

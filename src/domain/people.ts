@@ -107,6 +107,7 @@ function readPassword(r: BodyReader, key: string, emptyMessage: string, required
     r.text(key, {
       required,
       trim: false,
+      controls: 'keep',
       max: PASSWORD_MAX,
       label: '密码',
       missingMessage: emptyMessage,
@@ -178,7 +179,7 @@ export interface PasswordChangeBody {
 /** The lenient form, for an account that has no password yet: `oldPassword` may be left out. */
 export function passwordChangeRule(body: unknown): RuleResult<PasswordChangeBody> {
   return readBody(body, (r) => ({
-    oldPassword: r.text('oldPassword', { trim: false, nullable: true, default: null, max: PASSWORD_MAX, label: '原密码', tooLongMessage: '原密码最多 64 位' }) ?? null,
+    oldPassword: r.text('oldPassword', { trim: false, controls: 'keep', nullable: true, default: null, max: PASSWORD_MAX, label: '原密码', tooLongMessage: '原密码最多 64 位' }) ?? null,
     newPassword: readNewPassword(r, 'newPassword')!,
   }));
 }
@@ -189,6 +190,7 @@ export function strictPasswordChangeRule(body: unknown): RuleResult<PasswordChan
     const oldPassword = r.text('oldPassword', {
       required: true,
       trim: false,
+      controls: 'keep',
       max: PASSWORD_MAX,
       missingMessage: '请输入原密码',
       emptyMessage: '请输入原密码',
@@ -242,15 +244,15 @@ function readGuardianLink(r: BodyReader): GuardianLink {
 
 function readCustomerFields(r: BodyReader): CustomerFields {
   return {
-    name: r.text('name', { required: true, max: 40, emptyMessage: CUSTOMER_NAME_EMPTY, missingMessage: CUSTOMER_NAME_EMPTY, message: '顾客姓名最多 40 个字' })!,
+    name: r.text('name', { required: true, max: 40, label: '顾客姓名', emptyMessage: CUSTOMER_NAME_EMPTY, missingMessage: CUSTOMER_NAME_EMPTY, message: '顾客姓名最多 40 个字' })!,
     gender: r.oneOf('gender', GENDERS, { default: 'unknown', message: '请选择性别' })!,
     birthDate: r.date('birthDate', { nullable: true, default: null, message: '出生日期应为 YYYY-MM-DD 格式的日期' }) ?? null,
     ageYears: r.integer('ageYears', { nullable: true, default: null, min: 0, max: 120, message: '年龄应为 0 到 120 之间的整数' }) ?? null,
-    occupation: r.text('occupation', { nullable: true, default: null, max: 40, message: '职业最多 40 个字' }) ?? null,
+    occupation: r.text('occupation', { nullable: true, default: null, max: 40, label: '职业', message: '职业最多 40 个字' }) ?? null,
     sourceId: r.id('sourceId', { nullable: true, default: null, message: '顾客来源无效' }) ?? null,
     ageRangeId: r.id('ageRangeId', { nullable: true, default: null, message: '年龄段无效' }) ?? null,
     tagIds: r.ids('tagIds', { default: [], maxItems: 30, tooManyMessage: '标签最多 30 个', label: '标签' }) ?? [],
-    note: r.text('note', { nullable: true, default: null, max: 500, message: '备注最多 500 个字' }) ?? null,
+    note: r.text('note', { nullable: true, default: null, max: 500, label: '备注', message: '备注最多 500 个字' }) ?? null,
   };
 }
 
@@ -287,11 +289,16 @@ export interface CustomerListQuery {
   pageSize: number;
 }
 
+/** A search text made only of digits, blanks and dashes (a pasted "138 1234 8000") is searched as its digits. */
+export function searchText(q: string): string {
+  return /^[\d\s-]+$/.test(q) && /\d/.test(q) ? q.replace(/\D/g, '') : q;
+}
+
 export function customerListQueryRule(query: unknown): RuleResult<CustomerListQuery> {
   return readBody(query, (r) => ({
-    q: r.text('q', { default: '', max: 40, message: '搜索内容最多 40 个字' }) ?? '',
+    q: searchText(r.text('q', { default: '', max: 40, controls: 'strip', message: '搜索内容最多 40 个字' }) ?? ''),
     autoTag: r.oneOf('autoTag', AUTO_TAG_KEYS, { nullable: true, default: null, message: '自动标签无效' }) ?? null,
-    page: r.integer('page', { fromText: true, default: 1, min: 1, message: '页码应为不小于 1 的整数' })!,
+    page: r.page(),
     pageSize: r.integer('pageSize', { fromText: true, default: 20, min: 1, max: 100, message: '每页条数应为 1 到 100 之间的整数' })!,
   }));
 }

@@ -40,6 +40,43 @@ describe('BodyReader', () => {
   });
 });
 
+describe('control characters in texts', () => {
+  const read = (v: unknown, controls?: 'refuse' | 'strip' | 'keep') => readBody({ v }, (b) => b.text('v', { label: '备注', controls, trim: controls !== 'keep' }));
+  it.each([
+    ['NUL', 'a\u0000b'],
+    ['bell', '\u0007'],
+    ['carriage return', '第一行\r第二行'],
+    ['escape', '\u001b[31m'],
+    ['unit separator', 'x\u001f'],
+  ])('refuses a text with a %s', (_name, v) => {
+    expect(read(v).issues).toEqual([{ path: ['v'], message: '备注含有不可见的控制字符，请删除后重试' }]);
+  });
+  it.each([
+    ['a tab', 'a\tb'],
+    ['a line feed', '第一行\n第二行'],
+    ['DEL and other non-C0 marks', 'a\u007f\u200bb'],
+  ])('keeps %s', (_name, v) => {
+    expect(read(v)).toEqual({ ok: true, issues: [], value: v });
+  });
+  it('removes them where asked, and keeps them verbatim where asked', () => {
+    expect(read(' a\u0000b\u0001 ', 'strip').value).toBe('ab');
+    expect(read('p\u0001w', 'keep').value).toBe('p\u0001w');
+  });
+});
+
+describe('page numbers', () => {
+  it.each([
+    [{}, 1],
+    [{ page: '3' }, 3],
+    [{ page: '10000' }, 10000],
+  ])('%j reads as page %s', (q, page) => {
+    expect(readBody(q, (b) => b.page())).toEqual({ ok: true, issues: [], value: page });
+  });
+  it.each(['0', '10001', '1e21', '92233720368547759', '2.5', 'x'])('refuses page %s', (page) => {
+    expect(readBody({ page }, (b) => b.page()).issues).toEqual([{ path: ['page'], message: '页码应为 1 到 10000 之间的整数' }]);
+  });
+});
+
 describe('date and instant texts', () => {
   it.each([
     ['2024-02-29', true],

@@ -34,6 +34,12 @@ export interface TextOpts extends FieldOpts<string | null> {
   patternMessage?: string;
   /** Further checks on the cleaned text; every message returned is reported. */
   check?: (text: string) => string[] | string | null | undefined;
+  /**
+   * Control characters other than tab and line feed: refused (the default), removed (a search text, where
+   * a pasted one must not make the search fail) or kept as sent (a password is compared verbatim).
+   */
+  controls?: 'refuse' | 'strip' | 'keep';
+  controlMessage?: string;
 }
 
 export interface NumberOpts extends FieldOpts<number | null> {
@@ -49,6 +55,12 @@ export interface ListOpts<T> extends FieldOpts<T[]> {
   minItems?: number;
   tooManyMessage?: string;
 }
+
+/** C0 control characters other than tab and line feed: no one types them, and text indexes refuse some. */
+export const CONTROL_CHARS = /[\u0000-\u0008\u000b-\u001f]/g;
+
+/** The highest page number a list answers: paging further is a client fault, not a request to scan. */
+export const MAX_PAGE = 10_000;
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
@@ -133,7 +145,13 @@ export class BodyReader {
       this.fail(key, opts.message ?? `${label}应为文字`);
       return undefined;
     }
-    const t = opts.trim === false ? v : v.trim();
+    const controls = opts.controls ?? 'refuse';
+    const cleaned = controls === 'strip' ? v.replace(CONTROL_CHARS, '') : v;
+    if (controls === 'refuse' && new RegExp(CONTROL_CHARS.source).test(v)) {
+      this.fail(key, opts.controlMessage ?? `${opts.label ?? '文字'}含有不可见的控制字符，请删除后重试`);
+      return undefined;
+    }
+    const t = opts.trim === false ? cleaned : cleaned.trim();
     if (t === '') {
       if (opts.required || (opts.min ?? 0) > 0 && !opts.nullable) {
         this.fail(key, opts.emptyMessage ?? opts.missingMessage ?? opts.message ?? `${label}不能为空`);
@@ -198,6 +216,11 @@ export class BodyReader {
       return undefined;
     }
     return v;
+  }
+
+  /** A page number of a paged list, from 1 to MAX_PAGE. */
+  page(key = 'page', message = `页码应为 1 到 ${MAX_PAGE} 之间的整数`): number {
+    return this.integer(key, { fromText: true, default: 1, min: 1, max: MAX_PAGE, message }) ?? 1;
   }
 
   oneOf<T extends string>(key: string, values: readonly T[], opts: FieldOpts<T | null> = {}): T | null | undefined {

@@ -1,5 +1,7 @@
 // Finding a tenant's customers by one free text: a name, a phone fragment of at least 4 digits, or a
-// note. Texts of three characters or more go through the trigram index; shorter ones (a two-character
+// note. A caller who sees phones masked (138****8000) finds a customer by phone only through the whole
+// number or its last four digits, which the mask shows anyway; any other digit fragment would let them
+// rebuild a number one digit at a time, so it matches names and notes only. Texts of three characters or more go through the trigram index; shorter ones (a two-character
 // Chinese name, a surname) cannot be cut into trigrams and are looked up in the table of every 1- and
 // 2-character piece of each name and note. Both answer exactly what LIKE '%…%' answers. Pages are
 // newest first, ties broken by the row key, so paging never shows a row twice or skips one.
@@ -13,11 +15,17 @@ import { BIG_ORDER_CENTS, REPEAT_ORDERS, YOUTH_MAX_AGE } from './records';
 /** How the text is matched: through the index, or (as a yardstick) by scanning every row with LIKE. */
 export type SearchMode = 'indexed' | 'scan';
 
+/** What a phone-like text may match: any fragment, or (masked phones) only the whole number or its last four digits. */
+export type PhoneSearch = 'fragment' | 'masked';
+
+/** How a text of digits is held against the phone: anywhere in it, as its last four digits, as the whole number, or not at all. */
+export type PhoneMatch = { kind: 'contains' | 'tail' | 'exact'; digits: string } | null;
+
 export type SearchPlan =
   | { kind: 'all' }
-  | { kind: 'index'; match: string }
+  | { kind: 'index'; match: string; phone: PhoneMatch }
   | { kind: 'grams'; gram: string }
-  | { kind: 'like'; pattern: string; phone: boolean };
+  | { kind: 'like'; pattern: string; phone: PhoneMatch };
 
 /** A text that may be part of a phone number: 4 to 11 digits. */
 export const PHONE_FRAGMENT = /^\d{4,11}$/;
@@ -35,32 +43,59 @@ export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function searchPlan(q: string, mode: SearchMode = 'indexed'): SearchPlan {
+/** How a text of digits may be held against the phone by a caller. */
+export function phoneMatch(q: string, phones: PhoneSearch): PhoneMatch {
+  if (!PHONE_FRAGMENT.test(q)) return null;
+  if (phones === 'fragment') return { kind: 'contains', digits: q };
+  if (q.length === 11) return { kind: 'exact', digits: q };
+  if (q.length === 4) return { kind: 'tail', digits: q };
+  return null;
+}
+
+export function searchPlan(q: string, mode: SearchMode = 'indexed', phones: PhoneSearch = 'masked'): SearchPlan {
   if (q === '') return { kind: 'all' };
-  const phone = PHONE_FRAGMENT.test(q);
+  const phone = phoneMatch(q, phones);
   const length = [...q].length;
   if (mode === 'indexed' && length >= TRIGRAM) {
+    // The trigram index finds every row holding the digits anywhere; a narrower phone match is a filter on those rows.
     const phrase = ftsPhrase(q);
-    return { kind: 'index', match: phone ? phrase : `{name note} : ${phrase}` };
+    return { kind: 'index', match: phone ? phrase : `{name note} : ${phrase}`, phone };
   }
   // Fewer than 4 digits never search phones, so a short text is a piece of a name or a note.
   if (mode === 'indexed' && length <= GRAM) return { kind: 'grams', gram: q };
   return { kind: 'like', pattern: likeContains(q), phone };
 }
 
+const lastFour = sql`substr(customers.phone, length(customers.phone) - 3)`;
+
+function phoneCondition(phone: Exclude<PhoneMatch, null>): Expression<SqlBool> {
+  switch (phone.kind) {
+    case 'contains':
+      return sql<SqlBool>`customers.phone like ${likeContains(phone.digits)} escape '\\'`;
+    case 'tail':
+      return sql<SqlBool>`${lastFour} = ${phone.digits}`;
+    case 'exact':
+      return sql<SqlBool>`customers.phone = ${phone.digits}`;
+  }
+}
+
 function matches(plan: SearchPlan): Expression<SqlBool> | null {
   switch (plan.kind) {
     case 'all':
       return null;
-    case 'index':
-      return sql<SqlBool>`customers.seq in (select rowid from customers_fts where customers_fts match ${plan.match})`;
+    case 'index': {
+      const hits = sql<SqlBool>`customers.seq in (select rowid from customers_fts where customers_fts match ${plan.match})`;
+      if (!plan.phone || plan.phone.kind === 'contains') return hits;
+      const p = likeContains(plan.phone.digits);
+      return sql<SqlBool>`(${hits} and (${phoneCondition(plan.phone)} or customers.name like ${p} escape '\\' or customers.note like ${p} escape '\\'))`;
+    }
     case 'grams':
       // The pieces are stored lower-cased by SQLite's lower(), which folds ASCII only, as LIKE does.
       return sql<SqlBool>`customers.seq in (select seq from customer_grams where gram = lower(${plan.gram}))`;
     case 'like': {
       const p = plan.pattern;
       return plan.phone
-        ? sql<SqlBool>`(customers.name like ${p} escape '\\' or customers.note like ${p} escape '\\' or customers.phone like ${p} escape '\\')`
+        ? sql<SqlBool>`(customers.name like ${p} escape '\\' or customers.note like ${p} escape '\\' or ${phoneCondition(plan.phone)})`
         : sql<SqlBool>`(customers.name like ${p} escape '\\' or customers.note like ${p} escape '\\')`;
     }
   }
@@ -70,8 +105,8 @@ function matches(plan: SearchPlan): Expression<SqlBool> | null {
  * The tenant's customers the text matches, as a subquery of ids for other tables to join on (an order
  * list searched by customer name or phone); null when the text is empty.
  */
-export function matchingCustomerIds(db: Db, tenantId: string, q: string, mode: SearchMode = 'indexed') {
-  const match = matches(searchPlan(q, mode));
+export function matchingCustomerIds(db: Db, tenantId: string, q: string, mode: SearchMode = 'indexed', phones: PhoneSearch = 'masked') {
+  const match = matches(searchPlan(q, mode, phones));
   if (!match) return null;
   // The tenant test is kept off the tenant's index (a text joined with nothing), so the text index drives.
   return db.selectFrom('customers').select('customers.id').where(sql<SqlBool>`(customers.tenant_id || '') = ${tenantId}`).where('customers.deleted_at', 'is', null).where(match);
@@ -83,8 +118,15 @@ export interface CustomerPage {
 }
 
 /** One page of the tenant's customers matching the query, and how many match in all. */
-export async function findCustomers(db: Db, tenantId: string, query: CustomerListQuery, today: string, mode: SearchMode = 'indexed'): Promise<CustomerPage> {
-  const match = matches(searchPlan(query.q, mode));
+export async function findCustomers(
+  db: Db,
+  tenantId: string,
+  query: CustomerListQuery,
+  today: string,
+  mode: SearchMode = 'indexed',
+  phones: PhoneSearch = 'masked',
+): Promise<CustomerPage> {
+  const match = matches(searchPlan(query.q, mode, phones));
   let base = db.selectFrom('customers').where('customers.deleted_at', 'is', null);
   // With a text to match, the tenant test must not use the tenant's newest-first index: walking it
   // visits every row of the tenant in date order. The unary "+" keeps the planner off that index, so

@@ -1,5 +1,5 @@
 // Opens the database and brings its schema up to date.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
@@ -15,8 +15,12 @@ export function openDatabase(config: ServerConfig): Db {
   if (config.databaseUrl) {
     throw new Error('DATABASE_URL is set, but this build of the server runs on its embedded SQLite file only; unset DATABASE_URL');
   }
-  mkdirSync(config.dataDir, { recursive: true });
-  const file = new SQLite(join(config.dataDir, SQLITE_FILE));
+  // The data directory holds every customer's record and the SMS outbox: only the server's user may
+  // enter it, and the database file (its WAL and shared-memory files take its mode) is the user's alone.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const path = join(config.dataDir, SQLITE_FILE);
+  closeSync(openSync(path, 'a', 0o600));
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');

@@ -1,5 +1,5 @@
 // Table types of the database. Each area declares its own tables and adds them to `Database`.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Timestamps are ISO-8601 UTC texts (`toISOString`), which sort as they compare; flags are 0 or 1. */
 type Instant = string;
@@ -34,7 +34,15 @@ export interface IdentityTables {
     revoke_reason: string | null;
   };
   access_tokens: { token_hash: string; session_id: string; expires_at: Instant };
-  refresh_tokens: { token_hash: string; session_id: string; created_at: Instant; expires_at: Instant; used_at: Instant | null };
+  refresh_tokens: {
+    token_hash: string;
+    session_id: string;
+    created_at: Instant;
+    expires_at: Instant;
+    used_at: Instant | null;
+    /** The pair this token was exchanged for, sealed under the token, kept for the grace period. */
+    successor: string | null;
+  };
   sms_codes: {
     id: string;
     phone: string;
@@ -118,10 +126,26 @@ export interface VisionTables {
     created_at: Instant;
     created_by: string;
   };
-  vision_photos: PhotoTable;
-  vision_photo_tickets: { token_hash: string; session_id: string; tenant_id: string; expires_at: Instant };
+  /** `attached_at`: when a record first named the photo; an upload never named is removed after a day. */
+  vision_photos: PhotoTable & { attached_at: ColumnType<Instant | null, Instant | null | undefined, Instant | null> };
+  /** `subject_id`: the record (or order) the ticket was issued for; it opens that one's photos only. */
+  vision_photo_tickets: { token_hash: string; session_id: string; tenant_id: string; expires_at: Instant; subject_id: string | null };
   vision_settings: { store_id: string; tenant_id: string; va_notation: string; updated_at: Instant; updated_by: string };
   vision_visibility_log: { id: string; root_id: string; visible: Flag; created_at: Instant; created_by: string };
+}
+
+/** Results of writes repeated under an Idempotency-Key header. */
+export interface IdempotencyTables {
+  idempotent_replies: {
+    tenant_id: string;
+    user_id: string;
+    operation: string;
+    key: string;
+    fingerprint: string;
+    status: number;
+    reply: string;
+    created_at: Instant;
+  };
 }
 
 export interface OrderTables {
@@ -361,4 +385,4 @@ export interface CommissionTables {
   };
 }
 
-export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & FollowupTables & CommissionTables;
+export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & FollowupTables & CommissionTables & IdempotencyTables;

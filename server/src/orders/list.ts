@@ -8,7 +8,7 @@ import type { OrderKind, OrderListQuery, OrderStatus, PaymentStatus, WorkStatus 
 import type { OrderListReply } from '@/api/orders';
 import type { Db } from '../db/database';
 import { maskPhone } from '../customers/records';
-import { likeContains, matchingCustomerIds, type SearchMode } from '../customers/search';
+import { likeContains, matchingCustomerIds, type PhoneSearch, type SearchMode } from '../customers/search';
 import { tallied } from './tallies';
 
 /** The instant a UTC+8 day starts, as UTC text. */
@@ -45,7 +45,7 @@ const LISTED_STATUSES = ['draft', 'active', 'returned'];
 /** Order numbers are digits; a text of digits, letters and dashes may be the start of one. */
 const NUMBER_PIECE = /^[0-9A-Za-z-]{2,}$/;
 
-function filtered(db: Db, tenantId: string, storeId: string | null, query: OrderListQuery, mode: SearchMode) {
+function filtered(db: Db, tenantId: string, storeId: string | null, query: OrderListQuery, mode: SearchMode, phones: PhoneSearch) {
   // The yardstick reads every row: no column it tests may lead the planner to an index. A search finds
   // its few candidate rows by their keys; the other filters then only test them.
   const searched = mode === 'indexed' && query.q !== '';
@@ -68,7 +68,7 @@ function filtered(db: Db, tenantId: string, storeId: string | null, query: Order
       );
     } else {
       const text = query.q;
-      const customers = matchingCustomerIds(db, tenantId, text);
+      const customers = matchingCustomerIds(db, tenantId, text, 'indexed', phones);
       const byNumber = NUMBER_PIECE.test(text)
         ? db.selectFrom('orders as n').select('n.seq').where('n.tenant_id', '=', tenantId).where('n.order_no', '>=', text.toUpperCase()).where('n.order_no', '<', `${text.toUpperCase()}~`)
         : null;
@@ -80,8 +80,16 @@ function filtered(db: Db, tenantId: string, storeId: string | null, query: Order
   return q;
 }
 
-export async function listOrders(db: Db, tenantId: string, storeId: string | null, query: OrderListQuery, mode: SearchMode = 'indexed'): Promise<OrderListReply> {
-  const base = filtered(db, tenantId, storeId, query, mode);
+/** `phones`: how a phone-like text finds customers, by what the caller may see of phones (see customers/search). */
+export async function listOrders(
+  db: Db,
+  tenantId: string,
+  storeId: string | null,
+  query: OrderListQuery,
+  mode: SearchMode = 'indexed',
+  phones: PhoneSearch = 'masked',
+): Promise<OrderListReply> {
+  const base = filtered(db, tenantId, storeId, query, mode, phones);
   const [rows, figures] = await Promise.all([
     base
       .leftJoin('customers', 'customers.id', 'orders.customer_id')

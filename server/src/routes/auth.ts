@@ -4,9 +4,9 @@ import { passwordLoginRule, refreshRule, smsLoginRule, smsSendRule, switchRule }
 import { activeUser, switchSession } from '../auth/accounts';
 import { issueSmsCode, useSmsCode } from '../auth/smsCodes';
 import { badRequest, forbidden, parse } from '../errors';
-import { limit } from '../rateLimit';
+import { takeAttempt, type AccountBudgets } from '../rateLimit';
 import { verifyPassword } from '../security';
-import { requireSignIn, caller, openSession, revokeSession, rotateRefreshToken } from '../sessions';
+import { requireSession, caller, openSession, revokeSession, rotateRefreshToken } from '../sessions';
 import { smsCodeText } from '../sms';
 
 const LOGIN_FAILED = '手机号或密码错误';
@@ -15,41 +15,63 @@ const CODE_FAILED = '验证码错误或已失效，请重新获取';
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { db, config, cache } = app;
 
-  const loginLimits = (phone: string, ip: string) =>
-    limit(cache, [
-      { key: `login:addr:${ip}`, rule: config.rateLimits.loginPerAddress },
-      { key: `login:phone:${phone}`, rule: config.rateLimits.loginPerPhone },
-    ], '登录尝试太频繁，请稍后再试');
+  const { rateLimits } = config;
+  const loginBudgets = (phone: string, ip: string): AccountBudgets => ({
+    pair: { key: `login:pair:${phone}:${ip}`, rule: rateLimits.loginPerPhoneAddress },
+    account: { key: `login:phone:${phone}`, rule: rateLimits.loginPerPhone },
+    address: { key: `login:addr:${ip}`, rule: rateLimits.loginPerAddress },
+  });
+  // Only a failed sign-in counts: a shared counter tablet signing its staff in all day never reaches a bar.
+  const signInAttempt = (phone: string, ip: string) => takeAttempt(cache, loginBudgets(phone, ip), '登录尝试太频繁，请稍后再试');
+  const smsAttempt = (phone: string, ip: string) =>
+    takeAttempt(
+      cache,
+      {
+        pair: { key: `sms:pair:${phone}:${ip}`, rule: rateLimits.smsPerPhoneAddress },
+        account: { key: `sms:phone:${phone}`, rule: rateLimits.smsPerPhone },
+        address: { key: `sms:addr:${ip}`, rule: rateLimits.smsPerAddress },
+      },
+      '获取验证码太频繁，请稍后再试',
+    );
 
   app.post('/auth/login/password', async (request) => {
     const body = parse(passwordLoginRule, request.body);
-    await loginLimits(body.phone, request.ip);
+    const attempt = await signInAttempt(body.phone, request.ip);
     const user = await activeUser(db, body.phone);
     // Unknown numbers and accounts without a password cost the same time and get the same answer.
     const ok = await verifyPassword(body.password, user?.password_hash ?? null);
     if (!user || !ok) throw badRequest(LOGIN_FAILED, 'LOGIN_FAILED');
+    await attempt.giveBack();
     const { accessToken, refreshToken, expiresIn } = await openSession(db, config, user.id);
     return { accessToken, refreshToken, expiresIn };
   });
 
   app.post('/auth/sms/send', async (request) => {
     const { phone } = parse(smsSendRule, request.body);
-    await limit(cache, [
-      { key: `sms:addr:${request.ip}`, rule: config.rateLimits.smsPerAddress },
-      { key: `sms:phone:${phone}`, rule: config.rateLimits.smsPerPhone },
-    ], '获取验证码太频繁，请稍后再试');
-    // A code is recorded for unknown numbers too (and never sent), so the reply tells nothing about the number.
-    const code = await issueSmsCode(db, config, phone, new Date());
-    if (await activeUser(db, phone)) await app.sms.send(phone, smsCodeText(code, Math.round(config.smsCodeTtlSeconds / 60)));
+    const attempt = await smsAttempt(phone, request.ip);
+    let code: string;
+    try {
+      // A code is recorded for unknown numbers too (and never sent), so the reply tells nothing about the number.
+      code = await issueSmsCode(db, config, phone, new Date());
+    } catch (e) {
+      // A send refused (by the cooldown) sends nothing, so it does not spend the hourly budget.
+      await attempt.giveBack();
+      throw e;
+    }
+    // A staff number gets the message; any other number takes the same path to a provider that drops it.
+    const text = smsCodeText(code, Math.round(config.smsCodeTtlSeconds / 60));
+    if (await activeUser(db, phone)) await app.sms.send(phone, text);
+    else await app.sms.discard(phone, text);
     return { cooldownSeconds: config.smsCooldownSeconds };
   });
 
   app.post('/auth/login/sms', async (request) => {
     const body = parse(smsLoginRule, request.body);
-    await loginLimits(body.phone, request.ip);
+    const attempt = await signInAttempt(body.phone, request.ip);
     const used = await useSmsCode(db, config, body.phone, body.code, new Date());
     const user = used ? await activeUser(db, body.phone) : undefined;
     if (!user) throw badRequest(CODE_FAILED, 'LOGIN_FAILED');
+    await attempt.giveBack();
     const { accessToken, refreshToken, expiresIn } = await openSession(db, config, user.id);
     return { accessToken, refreshToken, expiresIn };
   });
@@ -61,7 +83,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.register(async (signedIn) => {
-    signedIn.addHook('preHandler', requireSignIn);
+    signedIn.addHook('preHandler', requireSession);
 
     signedIn.post('/auth/switch', async (request) => {
       const auth = caller(request);

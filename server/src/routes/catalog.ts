@@ -41,7 +41,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/pricebook/catalog', async (request) => {
     const { tenantId, storeId } = scope(request);
-    const ticket = await issueTicket(db, caller(request).sessionId, tenantId);
-    return withPageAddresses(await pricebookCatalog(db, tenantId, storeId), apiBase(app, request), ticket);
+    const ticket = await issueTicket(db, caller(request).sessionId, tenantId, { area: 'pricebook', id: tenantId });
+    return withPageAddresses(await pricebookCatalog(db, tenantId, storeId), apiBase(app), ticket);
   });
 };

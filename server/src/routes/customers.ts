@@ -7,7 +7,8 @@ import { findCustomer, toRecord, toSummaries, type Viewer } from '../customers/r
 import { findCustomers, type SearchMode } from '../customers/search';
 import { createCustomer, deleteCustomer, GUARDIAN_LINK_DENIED, linkGuardian, permissionDenied, updateCustomer, type WriteContext } from '../customers/writes';
 import { notFound, parse, parseParam } from '../errors';
-import { authenticate, caller, currentStore, requirePermission } from '../sessions';
+import { idempotentCall, once } from '../idempotency';
+import { caller, currentStore, requirePermission, requireSignIn } from '../sessions';
 
 export interface CustomerRoutesOptions {
   /** How the list matches its text; "scan" exists only as the yardstick of the search benchmark. */
@@ -34,17 +35,19 @@ const idParam = (request: FastifyRequest) => parseParam(uuidParam('id'), request
 
 export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (app, options) => {
   const { db } = app;
+  const recordOf = async (request: FastifyRequest, id: string, now: Date) => {
+    const v = viewer(request, now);
+    return toRecord(db, (await findCustomer(db, v.tenantId, id))!, v);
+  };
   const searchMode = options.searchMode ?? 'indexed';
 
-  app.addHook('preHandler', async (request) => {
-    request.auth = await authenticate(db, request);
-  });
+  app.addHook('preHandler', requireSignIn);
 
   app.get('/customers', async (request) => {
     const now = new Date();
     const query = parse(customerListQueryRule, request.query);
     const v = viewer(request, now);
-    const page = await findCustomers(db, v.tenantId, query, v.today, searchMode);
+    const page = await findCustomers(db, v.tenantId, query, v.today, searchMode, v.fullPhone ? 'fragment' : 'masked');
     return { items: await toSummaries(db, page.rows, v), total: page.total };
   });
 
@@ -56,13 +59,16 @@ export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (
     return toRecord(db, row, v);
   });
 
+  // A create repeated under its Idempotency-Key (its reply was lost) answers the customer it made.
   app.post('/customers', async (request, reply) => {
     const now = new Date();
     const storeId = currentStore(request);
     const body = parse(customerCreateRule, request.body);
-    const id = await createCustomer(db, writeContext(request, now), storeId, body);
-    const v = viewer(request, now);
-    return reply.status(201).send(await toRecord(db, (await findCustomer(db, v.tenantId, id))!, v));
+    const done = await once(db, idempotentCall(request, 'POST /customers', body), async () => {
+      const id = await createCustomer(db, writeContext(request, now), storeId, body);
+      return { status: 201, body: await recordOf(request, id, now) };
+    });
+    return reply.status(done.status).send(done.body);
   });
 
   app.put<IdParams>('/customers/:id', async (request) => {
@@ -82,15 +88,17 @@ export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (
     return { ok: true };
   });
 
-  app.post<IdParams>('/customers/:id/guardians', async (request) => {
+  app.post<IdParams>('/customers/:id/guardians', async (request, reply) => {
     const now = new Date();
     currentStore(request);
     if (!caller(request).permissions.has('customer.guardians_phone')) throw permissionDenied(GUARDIAN_LINK_DENIED, 'customer.guardians_phone');
     const id = idParam(request);
     const link = parse(guardianLinkRule, request.body);
-    await linkGuardian(db, writeContext(request, now), id, link);
-    const v = viewer(request, now);
-    return toRecord(db, (await findCustomer(db, v.tenantId, id))!, v);
+    const done = await once(db, idempotentCall(request, `POST /customers/${id}/guardians`, link), async () => {
+      await linkGuardian(db, writeContext(request, now), id, link);
+      return { status: 200, body: await recordOf(request, id, now) };
+    });
+    return reply.status(done.status).send(done.body);
   });
 
   app.get('/customer-dicts', async (request) => customerDicts(db, caller(request).tenantId));

@@ -4,12 +4,13 @@ import { passwordChangeRule, strictPasswordChangeRule } from '@/domain';
 import { badRequest, parse } from '../errors';
 import { limit } from '../rateLimit';
 import { verifyPassword } from '../security';
-import { requireSignIn, buildMe, caller } from '../sessions';
+import { requireSession, buildMe, caller } from '../sessions';
 import { passwordHashOf, setPassword } from '../auth/accounts';
 
 export const meRoutes: FastifyPluginAsync = async (app) => {
   const { db, config, cache } = app;
-  app.addHook('preHandler', requireSignIn);
+  // A member removed from every store may still see who they are and change their password.
+  app.addHook('preHandler', requireSession);
 
   app.get('/me', async (request) => buildMe(db, caller(request)));
 

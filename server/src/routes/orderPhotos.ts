@@ -3,7 +3,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { caller, currentStore, requireSignIn } from '../sessions';
-import { loadPhoto, MAX_PHOTO_BYTES, photoTenant, readImageUpload, savePhoto, sendPhoto } from '../vision/photos';
+import { readImageUpload } from '../uploads';
+import { loadPhoto, MAX_PHOTO_BYTES, photoTenant, savePhoto, sendPhoto } from '../vision/photos';
 
 export const orderPhotoRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
@@ -17,7 +18,7 @@ export const orderPhotoRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get<{ Params: { key: string } }>('/orders/photos/:key', async (request, reply) => {
-    const tenantId = await photoTenant(db, request);
+    const tenantId = await photoTenant(db, request, request.params.key, 'orders');
     return sendPhoto(reply, await loadPhoto(db, app.config.dataDir, tenantId, request.params.key, 'orders'));
   });
 };

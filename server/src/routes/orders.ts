@@ -53,8 +53,9 @@ export async function orderReply(app: FastifyInstance, request: FastifyRequest, 
   const auth = caller(request);
   const row = await requireOrder(app.db, auth.tenantId, id);
   let ticket: string | null = null;
-  if (row.photos !== '[]') ticket = await issueTicket(app.db, auth.sessionId, auth.tenantId);
-  const base = `${request.protocol}://${request.host}${app.prefix}`;
+  if (row.photos !== '[]') ticket = await issueTicket(app.db, auth.sessionId, auth.tenantId, { area: 'orders', id });
+  // Paths on this server (or the configured public address), never the request's Host header.
+  const base = `${app.config.publicBaseUrl ?? ''}${app.prefix}`;
   return orderRecord(app.db, row, (key) => (ticket ? `${base}/orders/photos/${encodeURIComponent(key)}?t=${encodeURIComponent(ticket)}` : ''));
 }
 
@@ -75,7 +76,8 @@ export const orderRoutes: FastifyPluginAsync<OrderRoutesOptions> = async (app, o
     const auth = caller(request);
     const query = parse(orderListQueryRule, request.query);
     const everyStore = query.allStores && mayListAllStores(actorOf({ auth }));
-    return listOrders(db, auth.tenantId, everyStore ? null : currentStore(request), query, searchMode);
+    const phones = auth.permissions.has('customer.view_full_phone') ? 'fragment' : 'masked';
+    return listOrders(db, auth.tenantId, everyStore ? null : currentStore(request), query, searchMode, phones);
   });
 
   app.post('/orders', async (request, reply) => {

@@ -6,9 +6,10 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { examCorrectionRule, examCreateRule, examVoidRule, memberVisibleRule, uuidParam, vaNotationSettingRule } from '@/domain';
 import { forbidden, parse, parseParam } from '../errors';
-import { authenticate, caller, currentStore, requirePermission } from '../sessions';
+import { caller, currentStore, requirePermission, requireSignIn } from '../sessions';
 import { apiBase } from '../context';
-import { loadPhoto, MAX_PHOTO_BYTES, photoTenant, readImageUpload, savePhoto, sendPhoto } from '../vision/photos';
+import { readImageUpload } from '../uploads';
+import { loadPhoto, MAX_PHOTO_BYTES, photoTenant, savePhoto, sendPhoto } from '../vision/photos';
 import { customerRecordList, customerTrend, recordReply } from '../vision/replies';
 import { saveStoreNotation, storeNotation } from '../vision/settings';
 import { correctRecord, createRecord, CUSTOMER_GONE, loadRoot, RECORD_GONE, setMemberVisible, voidRecord, type VisionWriter } from '../vision/writes';
@@ -46,11 +47,10 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10, parts: 11 } });
 
   /** The reply of every record read and write: the record with its versions and photo addresses. */
-  const reply = (request: FastifyRequest, root: RootRow) => recordReply(db, caller(request), root, apiBase(app, request));
+  const reply = (request: FastifyRequest, root: RootRow) => recordReply(db, caller(request), root, apiBase(app));
 
   app.addHook('preHandler', async (request) => {
-    if (request.routeOptions.config.selfAuth) return;
-    request.auth = await authenticate(db, request);
+    if (!request.routeOptions.config.selfAuth) await requireSignIn(request);
   });
 
   app.post('/vision/records', async (request, res) => {
@@ -110,7 +110,7 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
 
   // Readable with the Authorization header, or with the photo ticket of a record reply (for <img>).
   app.get<PhotoRequest>('/vision/photos/:key', { config: { selfAuth: true } }, async (request, res) => {
-    const tenantId = await photoTenant(db, request);
+    const tenantId = await photoTenant(db, request, request.params.key, 'vision');
     return sendPhoto(res, await loadPhoto(db, app.config.dataDir, tenantId, request.params.key));
   });
 };

@@ -1,16 +1,17 @@
-// Exam photos: the image check by content, storage under the data directory with server-made names,
-// and photo tickets. An <img> cannot send the Authorization header, so each record read hands out a
-// random ticket bound to the caller's session and tenant; a photo address carries it, and fetching
-// the photo checks that the ticket is live, its session still signed in and the photo of that tenant.
-// Tickets are stored hashed, like access tokens.
+// Exam and order photos: the image check by content, storage under the data directory with server-made
+// names, photo tickets, and the removal of exam uploads no record came to use. An <img> cannot send
+// the Authorization header, so each record (or order) read hands out a random ticket bound to the
+// caller's session and to that record; a photo address carries it, and fetching the photo checks that
+// the ticket is live, its session still signed in by a member of its store, and the photo one of that
+// record's. Tickets are stored hashed, like access tokens.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readBody } from '@/domain';
 import type { Db } from '../db/database';
-import { AppError, badRequest, notFound, unauthorized } from '../errors';
-import { authenticate } from '../sessions';
+import { notFound, unauthorized, validationError } from '../errors';
+import { caller, requireSignIn } from '../sessions';
 import { hashToken, newToken } from '../security';
 
 /** Largest accepted photo. */
@@ -51,7 +52,7 @@ export async function writePhoto(dataDir: string, tenantId: string, bytes: Buffe
   const key = randomBytes(16).toString('hex');
   const fileName = `${key}.${type.ext}`;
   const dir = tenantDir(dataDir, tenantId, area);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   await writeFile(join(dir, fileName), bytes, { flag: 'wx', mode: 0o600 });
   return { key, fileName };
 }
@@ -66,30 +67,104 @@ export async function removePhoto(dataDir: string, tenantId: string, fileName: s
 
 export const PHOTO_KEY_PATTERN = /^[0-9a-f]{32}$/;
 
-/** A new ticket for the caller's session; expired tickets are cleared on the way. */
-export async function issueTicket(db: Db, sessionId: string, tenantId: string, now = new Date()): Promise<string> {
+/** What a ticket opens: the photos of one exam record or of one order, or the tenant's price pages. */
+export type TicketArea = PhotoArea | 'pricebook';
+export interface TicketSubject {
+  area: TicketArea;
+  /** The record's root id, the order's id, or (price pages) the tenant's id. */
+  id: string;
+}
+
+/**
+ * A new ticket for the caller's session, opening the photos of one record or order (the one whose read
+ * made it); expired tickets are cleared on the way.
+ */
+export async function issueTicket(db: Db, sessionId: string, tenantId: string, subject: TicketSubject, now = new Date()): Promise<string> {
   const ticket = newToken();
   const at = now.toISOString();
   await db.deleteFrom('vision_photo_tickets').where('expires_at', '<=', at).execute();
   await db
     .insertInto('vision_photo_tickets')
-    .values({ token_hash: hashToken(ticket), session_id: sessionId, tenant_id: tenantId, expires_at: new Date(now.getTime() + PHOTO_TICKET_TTL_SECONDS * 1000).toISOString() })
+    .values({
+      token_hash: hashToken(ticket),
+      session_id: sessionId,
+      tenant_id: tenantId,
+      subject_id: `${subject.area}:${subject.id}`,
+      expires_at: new Date(now.getTime() + PHOTO_TICKET_TTL_SECONDS * 1000).toISOString(),
+    })
     .execute();
   return ticket;
 }
 
-/** The tenant a ticket lets its holder see photos of, or null when it is unknown, expired or its session ended. */
-export async function ticketTenant(db: Db, ticket: string, now = new Date()): Promise<string | null> {
+export interface TicketGrant {
+  tenantId: string;
+  subject: TicketSubject;
+}
+
+/**
+ * What a ticket lets its holder see, or null when it is unknown or expired, its session ended, or the
+ * session's member no longer works in the session's store.
+ */
+export async function ticketGrant(db: Db, ticket: string, now = new Date()): Promise<TicketGrant | null> {
   const at = now.toISOString();
   const row = await db
     .selectFrom('vision_photo_tickets as t')
     .innerJoin('sessions as s', 's.id', 't.session_id')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['t.tenant_id', 't.expires_at', 's.revoked_at', 's.expires_at as session_expires_at', 'u.active'])
+    .leftJoin('store_members as m', (j) => j.onRef('m.store_id', '=', 's.store_id').onRef('m.user_id', '=', 's.user_id'))
+    .select(['t.tenant_id', 't.subject_id', 't.expires_at', 's.revoked_at', 's.expires_at as session_expires_at', 'u.active', 'm.user_id as member'])
     .where('t.token_hash', '=', hashToken(ticket))
     .executeTakeFirst();
-  if (!row || row.expires_at <= at || row.revoked_at || row.session_expires_at <= at || !row.active) return null;
-  return row.tenant_id;
+  if (!row || !row.subject_id || row.expires_at <= at || row.revoked_at || row.session_expires_at <= at || !row.active || !row.member) return null;
+  const [area, id] = row.subject_id.split(':') as [TicketArea, string];
+  return { tenantId: row.tenant_id, subject: { area, id } };
+}
+
+const keysOf = (json: string | null): string[] => {
+  const v = json ? (JSON.parse(json) as unknown) : null;
+  return Array.isArray(v) ? (v as string[]) : [];
+};
+
+/** Whether the record (any of its versions) or the order shows the photo; price pages are the whole catalogue's. */
+export async function subjectShowsPhoto(db: Db, tenantId: string, subject: TicketSubject, key: string): Promise<boolean> {
+  if (subject.area === 'pricebook') return subject.id === tenantId;
+  if (subject.area === 'orders') {
+    const order = await db.selectFrom('orders').select('photos').where('id', '=', subject.id).where('tenant_id', '=', tenantId).executeTakeFirst();
+    return keysOf(order?.photos ?? null).includes(key);
+  }
+  const rows = await db.selectFrom('vision_record_versions').select('content').where('root_id', '=', subject.id).execute();
+  return rows.some((r) => ((JSON.parse(r.content) as { photos?: unknown }).photos as string[] | undefined)?.includes(key) ?? false);
+}
+
+/**
+ * Marks exam uploads as used by a record, in the record's transaction; an upload gone meanwhile
+ * (removed as unused) refuses the write, as if it had never been uploaded.
+ */
+export async function attachPhotos(db: Db, tenantId: string, keys: readonly string[], now: Date): Promise<void> {
+  if (!keys.length) return;
+  await db.updateTable('vision_photos').set({ attached_at: now.toISOString() }).where('tenant_id', '=', tenantId).where('key', 'in', [...keys]).where('attached_at', 'is', null).execute();
+  const present = await db.selectFrom('vision_photos').select('key').where('tenant_id', '=', tenantId).where('key', 'in', [...keys]).execute();
+  const known = new Set(present.map((r) => r.key));
+  const issues = keys.flatMap((k, i) => (known.has(k) ? [] : [{ path: ['photos', i], message: '照片不存在，请重新上传' }]));
+  if (issues.length) throw validationError(issues);
+}
+
+/** How long an upload no record names is kept (a form may stay open a while before it is saved). */
+export const UNUSED_UPLOAD_TTL_SECONDS = 24 * 3600;
+
+/** Removes the exam uploads no record has named within a day of their upload; answers how many went. */
+export async function removeUnusedUploads(db: Db, dataDir: string, now = new Date()): Promise<number> {
+  const before = new Date(now.getTime() - UNUSED_UPLOAD_TTL_SECONDS * 1000).toISOString();
+  const stale = await db.selectFrom('vision_photos').select(['key', 'tenant_id', 'file_name']).where('attached_at', 'is', null).where('created_at', '<', before).limit(1000).execute();
+  let removed = 0;
+  for (const photo of stale) {
+    // A record saved this very moment may have attached it: only a row still unused goes.
+    const gone = await db.deleteFrom('vision_photos').where('key', '=', photo.key).where('attached_at', 'is', null).executeTakeFirst();
+    if (Number(gone.numDeletedRows) !== 1) continue;
+    await removePhoto(dataDir, photo.tenant_id, photo.file_name);
+    removed += 1;
+  }
+  return removed;
 }
 
 /** Stores an uploaded image and its row; a file whose row could not be written is removed again. */
@@ -133,18 +208,22 @@ export async function loadPhoto(db: Db, dataDir: string, tenantId: string, key: 
   return { contentType: photo.content_type, bytes: await readPhoto(dataDir, tenantId, photo.file_name, area) };
 }
 
-/** The tenant whose photos a request may read: by its Authorization header, else by its photo ticket. */
-export async function photoTenant(db: Db, request: FastifyRequest): Promise<string> {
+/**
+ * The tenant whose photo a request may read: by its Authorization header (a member of a store) any
+ * photo of the tenant, by its photo ticket only a photo of the record or order the ticket was issued for.
+ */
+export async function photoTenant(db: Db, request: FastifyRequest, key: string, area: TicketArea): Promise<string> {
   if (request.headers.authorization) {
-    request.auth = await authenticate(db, request);
-    return request.auth.tenantId;
+    await requireSignIn(request);
+    return caller(request).tenantId;
   }
   // The photo ticket of the query; anything but one text counts as none.
   const ticket = readBody(request.query, (r) => r.text('t', { nullable: true, default: null, trim: false }) ?? null).value ?? null;
   if (!ticket) throw unauthorized('请先登录');
-  const tenantId = await ticketTenant(db, ticket);
-  if (!tenantId) throw unauthorized('图片链接已过期，请刷新页面', 'PHOTO_TICKET_INVALID');
-  return tenantId;
+  const grant = await ticketGrant(db, ticket);
+  if (!grant) throw unauthorized('图片链接已过期，请刷新页面', 'PHOTO_TICKET_INVALID');
+  if (grant.subject.area !== area || !(await subjectShowsPhoto(db, grant.tenantId, grant.subject, key))) throw notFound('照片不存在或已删除');
+  return grant.tenantId;
 }
 
 /** Sends a stored photo so that a browser shows it and nothing else; a missing one is a 404. */
@@ -159,21 +238,3 @@ export function sendPhoto(reply: FastifyReply, photo: { contentType: string; byt
     .send(photo.bytes);
 }
 
-/** The bytes and type of the one image of a multipart upload under the field "file"; refusals in Chinese. */
-export async function readImageUpload(request: FastifyRequest): Promise<{ bytes: Buffer; type: ImageType }> {
-  if (!request.isMultipart()) throw badRequest('请选择要上传的图片', 'NO_FILE');
-  const file = await request.file();
-  if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的图片', 'NO_FILE');
-  let bytes: Buffer;
-  try {
-    bytes = await file.toBuffer();
-  } catch (e) {
-    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new AppError(413, 'FILE_TOO_LARGE', `图片不能超过 ${MAX_PHOTO_BYTES / 1024 / 1024} MB`);
-    }
-    throw e;
-  }
-  const type = sniffImage(bytes);
-  if (!type) throw new AppError(415, 'UNSUPPORTED_FILE_TYPE', '只能上传 JPG、PNG 或 WebP 格式的图片');
-  return { bytes, type };
-}

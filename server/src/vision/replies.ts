@@ -12,12 +12,15 @@ export interface RecordReply {
   versions: RecordVersion[];
 }
 
-/** `apiBase` is the address photo links start with (scheme, host and the API prefix). */
+/**
+ * `apiBase` is what photo addresses start with: the API prefix ("/api", an address on the server the
+ * reply came from), or the configured public address of the API; never the request's Host header.
+ */
 export async function recordReply(db: Db, auth: Pick<AuthContext, 'sessionId' | 'tenantId'>, root: RootRow, apiBase: string): Promise<RecordReply> {
   const rows = await versionsOf(db, root.root_id);
   const names = await loadNames(db, rows.flatMap((r) => [r.examiner_id, r.created_by]), [root.store_id]);
   let ticket: string | null = null;
-  if (rows.some((r) => JSON.parse(r.content).photos?.length)) ticket = await issueTicket(db, auth.sessionId, auth.tenantId);
+  if (rows.some((r) => JSON.parse(r.content).photos?.length)) ticket = await issueTicket(db, auth.sessionId, auth.tenantId, { area: 'vision', id: root.root_id });
   const url = (key: string) => (ticket ? `${apiBase}/vision/photos/${encodeURIComponent(key)}?t=${encodeURIComponent(ticket)}` : '');
   const versions = rows.map((row) => toVersion(root, row, names, url));
   const current = versions.find((v) => v.version === root.current_version) ?? versions[versions.length - 1];

@@ -7,7 +7,7 @@ import type { AuthContext } from '../context';
 import type { Db } from '../db/database';
 import { AppError, conflict, notFound, validationError } from '../errors';
 import { openRulePlans, recheckTriggerOf } from '../followup/plans';
-import { PHOTO_KEY_PATTERN } from './photos';
+import { attachPhotos, PHOTO_KEY_PATTERN } from './photos';
 import { contentOf, customerRecords, examRecordOf, findRoot, fingerprint, type RootRow, type VersionRow } from './records';
 import { storeNotation } from './settings';
 import { visionWarnings, type EarlierExam } from './warnings';
@@ -156,8 +156,16 @@ function versionValues(v: NewVersion, w: VisionWriter) {
  * Writes a new version on top of `baseVersion`. Only one write can move a record from one version to
  * the next: the root's version is advanced only while it still is the base.
  */
-async function addVersion(db: Db, root: RootRow, baseVersion: number, values: ReturnType<typeof versionValues>, allVisible: number | null): Promise<void> {
+async function addVersion(
+  db: Db,
+  root: RootRow,
+  baseVersion: number,
+  values: ReturnType<typeof versionValues>,
+  allVisible: number | null,
+  photos: readonly string[] = [],
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await attachPhotos(trx, root.tenant_id, photos, new Date(values.created_at));
     const moved = await trx
       .updateTable('vision_records')
       .set({ current_version: baseVersion + 1 })
@@ -215,6 +223,7 @@ export async function createRecord(db: Db, w: VisionWriter, storeId: string, bod
         .execute();
       const first = versionValues({ rootId, version: 1, status: 'active', record, notation, reason: null, print: null }, w);
       await trx.insertInto('vision_record_versions').values(first).execute();
+      await attachPhotos(trx, auth.tenantId, record.photos, w.now);
       // A myopia check or an ortho-k fitting starts its recheck rules, in the same transaction.
       const trigger = recheckTriggerOf(record);
       if (trigger) await openRulePlans(trx, { tenantId: auth.tenantId, storeId, customerId: body.customerId, trigger, at: record.performedAt, createdBy: auth.userId, now: w.now });
@@ -250,7 +259,7 @@ export async function correctRecord(db: Db, w: VisionWriter, rootId: string, bod
   await checkWarnings(db, auth.tenantId, root.customer_id, root.root_id, record, body.acknowledgeWarnings);
   const next = { rootId: root.root_id, version: body.baseVersion + 1, status: 'active' as const, record, notation: current.va_notation, reason: body.reason, print };
   const values = versionValues(next, w);
-  await addVersion(db, root, body.baseVersion, values, visibilityChanged ? values.member_visible : null);
+  await addVersion(db, root, body.baseVersion, values, visibilityChanged ? values.member_visible : null, record.photos);
   return { root: await loadRoot(db, auth.tenantId, rootId), repeated: false };
 }
 

@@ -7,7 +7,7 @@ import { createCustomer, customerDicts, getCustomer, updateCustomer } from '@/ap
 import { getMe } from '@/api/me';
 import { redirectTo, usePage, type PageQuery } from '@/platform/router';
 import { pickDate, pickOption, toast } from '@/platform/ui';
-import { beijingToday, hasPermission, type GuardianRelation } from '@/domain';
+import { beijingToday, hasPermission, newUuid, type GuardianRelation } from '@/domain';
 import {
   checkCustomerForm,
   chosenMaxAge,
@@ -153,6 +153,9 @@ export function useCustomerForm() {
     form.relation = relation;
   }
 
+  // One create per opening of the form: its retries (after a lost reply) carry the same key.
+  const createKey = newUuid();
+
   async function save(): Promise<void> {
     if (saving.value || phase.value !== 'ready') return;
     const now = beijingToday();
@@ -166,7 +169,7 @@ export function useCustomerForm() {
     try {
       const saved = editing.value
         ? await updateCustomer(editingId.value, customerUpdateBody(form))
-        : await createCustomer(customerCreateBody(form, now, maxAge.value));
+        : await createCustomer(customerCreateBody(form, now, maxAge.value), createKey);
       toast('已保存');
       await redirectTo(customerDetailUrl(saved.id));
     } catch (e) {

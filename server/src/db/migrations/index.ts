@@ -7,6 +7,7 @@ import * as orders from './0004_orders';
 import * as followup from './0005_followup';
 import * as customerFamilyIndex from './0006_customer_family_index';
 import * as commission from './0007_commission';
+import * as hardening from './0008_hardening';
 
 export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_followup': followup,
   '0006_customer_family_index': customerFamilyIndex,
   '0007_commission': commission,
+  '0008_hardening': hardening,
 };
