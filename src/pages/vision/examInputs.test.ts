@@ -173,8 +173,8 @@ describe('EyeGrid', () => {
   // A row renders again only when what it shows changed; each change below must still reach the screen
   // exactly as a grid mounted afresh with the new props shows it.
   const start = section({ R: { sph: '-2.25', cyl: '-0.75' }, L: { sph: '-1.50' } });
-  const grid = (patch: Record<string, unknown> = {}) => ({ kind: 'fitting' as const, section: 'current' as const, value: start, selected: { section: 'current' as const, eye: 'R' as const, field: 'sph' as const }, issues: new Set<string>(), ...patch });
-  it.each([
+  const grid = (patch: Record<string, unknown> = {}) => ({ kind: 'fitting' as const, section: 'current' as const, value: start, selected: { section: 'current', eye: 'R', field: 'sph' } as ExamCell | null, issues: new Set<string>(), ...patch });
+  it.each<[string, Record<string, unknown>]>([
     ['the selection moves to the other eye', { selected: { section: 'current', eye: 'L', field: 'cyl' } }],
     ['the selection moves along the row', { selected: { section: 'current', eye: 'R', field: 'cyl' } }],
     ['the selection leaves the grid', { selected: null }],
