@@ -18,10 +18,16 @@ export async function startLanPrinter(kind: PrinterKind, name: string): Promise<
   return { printer, binding: { deviceId: `${printer.host}:${printer.port}`, serviceId: '', characteristicId: '', name, transport: 'lan' } };
 }
 
-/** Before the page loads: the printers bound in its storage and its Android bridge in this process. */
-export async function attachLanPrinters(page: Page, printers: { '58'?: LanPrinter; '80'?: LanPrinter; label?: LanPrinter }): Promise<void> {
+/** Before the page loads: the page runs as the Android app whose bridge is the Node one in this process. */
+export async function attachNodeBridge(page: Page): Promise<void> {
   const host = remoteHost({ android: nodeAndroidBridge() });
   await page.exposeFunction('__taveloRemoteCall', (request: RemoteRequest) => host(request));
+  await page.addInitScript(() => Object.assign(window, { __taveloRemoteDevices: { android: true, ble: false } }));
+}
+
+/** Before the page loads: the printers bound in its storage and its Android bridge in this process. */
+export async function attachLanPrinters(page: Page, printers: { '58'?: LanPrinter; '80'?: LanPrinter; label?: LanPrinter }): Promise<void> {
+  await attachNodeBridge(page);
   const settings: PrinterSettings = {
     '58': printers['58']?.binding ?? null,
     '80': printers['80']?.binding ?? null,
@@ -29,8 +35,5 @@ export async function attachLanPrinters(page: Page, printers: { '58'?: LanPrinte
     autoPrint: false,
     labelSize: { widthMm: 60, heightMm: 40, gapMm: 2 },
   };
-  await page.addInitScript((stored) => {
-    Object.assign(window, { __taveloRemoteDevices: { android: true, ble: false } });
-    localStorage.setItem('tavelo.printers', stored);
-  }, JSON.stringify(settings));
+  await page.addInitScript((stored) => localStorage.setItem('tavelo.printers', stored), JSON.stringify(settings));
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { closeDialog, closeToast } from 'vant';
 import { loadSheets, vantUi } from './ui';
@@ -17,6 +17,12 @@ async function settle(): Promise<void> {
 // The sheets and pickers are fetched on first use; fetched once here, later uses find them at hand.
 beforeAll(async () => {
   await loadSheets();
+});
+
+// A closed sheet is unmounted 400 ms later, after its closing animation; the last ones must be gone
+// before the file's document is torn down.
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 500));
 });
 
 afterEach(async () => {

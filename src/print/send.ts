@@ -137,14 +137,11 @@ export function printResultMessage(result: SendResult): string {
 
 export type RollPaper = '58' | '80';
 
-/** The server client's request function (the app's apiRequest, or a stand-in in tests). */
-export type ApiRequestFn = <T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown) => Promise<T>;
-
-/** The app's server client, loaded on first use so that printing does not pull it in before it is needed. */
-const appApiRequest: ApiRequestFn = async <T,>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> => {
-  const api = await import('../app/api');
-  return api.apiRequest<T>(method, path, body);
-};
+/**
+ * The orders client, loaded on first use: the server shares the label and receipt code of this module
+ * and must not load the app's server client with it.
+ */
+const ordersClient = () => import('@/api/orders');
 
 /** A print job as the server keeps it. */
 export interface PrintJob {
@@ -160,8 +157,6 @@ export interface PrintJob {
 
 export interface PrintOrderReceiptOptions {
   reprint?: boolean;
-  /** The server request function; the app's apiRequest by default. */
-  request?: ApiRequestFn;
 }
 
 export function missingBindingMessage(paper: RollPaper): string {
@@ -174,18 +169,12 @@ export function missingBindingMessage(paper: RollPaper): string {
  * always reported (best effort) and returned.
  */
 export async function printOrderReceipt(orderId: string, paper: RollPaper, options: PrintOrderReceiptOptions = {}): Promise<SendResult & { job: PrintJob }> {
-  const request = options.request ?? appApiRequest;
   const settings = await loadPrinterSettings();
   const binding = settings[paper];
   if (!binding) throw new Error(missingBindingMessage(paper));
-  const base = `/orders/${encodeURIComponent(orderId)}`;
-  const doc = await request<PrintDoc>('GET', `${base}/print-doc?paper=${encodeURIComponent(paper)}`);
-  const opened = await request<PrintJob>('POST', `${base}/print-jobs`, {
-    jobId: newUuid(),
-    paper,
-    deviceName: binding.name,
-    reprint: options.reprint ?? false,
-  });
+  const { getPrintDoc, openPrintJob, reportPrintResult } = await ordersClient();
+  const doc = await getPrintDoc(orderId, paper);
+  const opened = await openPrintJob(orderId, { jobId: newUuid(), paper, deviceName: binding.name, reprint: options.reprint ?? false });
   let result: SendResult;
   try {
     const bytes = renderReceipt(doc, { cut: paper === '80' });
@@ -196,10 +185,7 @@ export async function printOrderReceipt(orderId: string, paper: RollPaper, optio
   }
   let job = opened;
   try {
-    job = await request<PrintJob>('POST', `${base}/print-jobs/${encodeURIComponent(opened.id)}/result`, {
-      status: result.status,
-      error: result.error,
-    });
+    job = await reportPrintResult(orderId, opened.id, { status: result.status, error: result.error });
   } catch {
     // best effort: the job stays as it was opened
   }
@@ -211,11 +197,11 @@ export async function printOrderReceipt(orderId: string, paper: RollPaper, optio
  * printer is bound (an 80 mm printer never prints on its own). Callers start it without waiting; it never
  * fails, its outcome is only for those who wait (null when nothing was printed or the print could not start).
  */
-export async function autoPrintReceipt(orderId: string, options: Omit<PrintOrderReceiptOptions, 'reprint'> = {}): Promise<(SendResult & { job: PrintJob }) | null> {
+export async function autoPrintReceipt(orderId: string): Promise<(SendResult & { job: PrintJob }) | null> {
   try {
     const settings = await loadPrinterSettings();
     if (!settings.autoPrint || !settings['58']) return null;
-    return await printOrderReceipt(orderId, '58', options);
+    return await printOrderReceipt(orderId, '58');
   } catch {
     return null;
   }

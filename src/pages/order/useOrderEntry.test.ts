@@ -4,9 +4,6 @@ import type { OrderCreateBody, OrderUpdateBody, PermissionKey } from '@/domain';
 import { setMedia } from '@/platform/media';
 import { setRouter } from '@/platform/router';
 import { setScanner } from '@/platform/scanner';
-import { setStorage } from '@/platform/storage';
-import { memoryStorage } from '@/platform/testing/memoryStorage';
-import { PRINTER_SETTINGS_KEY } from '@/print';
 import { fakeMedia } from '@/platform/testing/fakeMedia';
 import { fakeRouter } from '@/platform/testing/fakeRouter';
 import { fakeScanner } from '@/platform/testing/fakeScanner';
@@ -14,7 +11,7 @@ import { fakeUi } from '@/platform/testing/fakeUi';
 import { setUi } from '@/platform/ui';
 import type { CatalogBundle, CatalogProduct, OrderRecord, PaymentMethod } from './orderDraft';
 import type { ExamRecordSummary, PointsAccount, PricebookBrand } from './orderEntry';
-import { autoPrintReceipt, useOrderEntry, type OrderEntryApi, type PickedCustomer } from './useOrderEntry';
+import { useOrderEntry, type OrderEntryApi, type PickedCustomer } from './useOrderEntry';
 
 const NOW = Date.parse('2024-05-03T06:00:00.000Z');
 
@@ -159,7 +156,7 @@ afterEach(() => {
   setRouter(null);
 });
 
-function entryWith(server: ReturnType<typeof fakeApi>, printReceipt?: (id: string) => Promise<void>) {
+function entryWith(server: ReturnType<typeof fakeApi>, printReceipt?: (id: string) => Promise<unknown>) {
   return useOrderEntry({
     api: server.api,
     now: () => NOW,
@@ -464,16 +461,18 @@ describe('saving a new order', () => {
     expect(entry.saving.value).toBe(false);
   });
 
-  it('a failing receipt never fails the checkout', async () => {
+  it.each([
+    ['fails', () => Promise.reject(new Error('打印机没有回应'))],
+    ['is still printing', () => new Promise<never>(() => undefined)],
+  ])('a receipt that %s neither holds nor fails the checkout', async (_name, print) => {
     const server = fakeApi();
-    const entry = entryWith(server, async () => {
-      throw new Error('打印机没有回应');
-    });
+    const entry = entryWith(server, print);
     await entry.load({});
     entry.addProduct(entry.products.value[0]);
     await entry.save(false);
     expect(ui.toasts.map((t) => t.message)).toEqual(['已开单 S0100']);
-    expect(router.moves).toHaveLength(1);
+    expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=o-new' }]);
+    expect(entry.saving.value).toBe(false);
   });
 
   it('a draft save sends no payments, does not print and goes back', async () => {
@@ -566,30 +565,5 @@ describe('photos', () => {
     expect(media.picks).toEqual([{ limit: 5, compress: true }]);
     expect(entry.draft.value.photos.map((p) => p.key)).toEqual(['old', 'key-1', 'key-3']);
     expect(ui.toasts.map((t) => t.message)).toEqual(['只能上传图片']);
-  });
-});
-
-describe('the automatic receipt', () => {
-  const printer = { deviceId: '127.0.0.1:9100', serviceId: '', characteristicId: '', name: '前台 58', transport: 'lan' };
-
-  it.each([
-    ['automatic printing on with a 58 mm printer', { autoPrint: true, '58': printer, '80': null }, [['o1', '58']]],
-    ['automatic printing off', { autoPrint: false, '58': printer, '80': null }, []],
-    ['only an 80 mm printer bound', { autoPrint: true, '58': null, '80': printer }, []],
-    ['nothing stored', null, []],
-  ])('%s', async (_name, stored, expected) => {
-    setStorage(memoryStorage(stored ? { [PRINTER_SETTINGS_KEY]: JSON.stringify(stored) } : {}));
-    const prints: [string, string][] = [];
-    await autoPrintReceipt('o1', async (id, paper) => void prints.push([id, paper]));
-    expect(prints).toEqual(expected);
-  });
-
-  it('a failing printer is swallowed: the checkout never hears of it', async () => {
-    setStorage(memoryStorage({ [PRINTER_SETTINGS_KEY]: JSON.stringify({ autoPrint: true, '58': printer }) }));
-    await expect(
-      autoPrintReceipt('o1', async () => {
-        throw new Error('打印机没有回应');
-      }),
-    ).resolves.toBeUndefined();
   });
 });

@@ -27,7 +27,7 @@ import { media } from '@/platform/media';
 import { navigateBack, redirectTo } from '@/platform/router';
 import { scanFailureMessage, scanner } from '@/platform/scanner';
 import { confirm, toast } from '@/platform/ui';
-import { loadPrinterSettings, printOrderReceipt } from '@/print';
+import { autoPrintReceipt } from '@/print';
 import {
   addBundle,
   addProductLine,
@@ -137,21 +137,10 @@ export const serverOrderEntryApi: OrderEntryApi = {
   addPayment: (orderId, body) => collectPayment(orderId, body),
 };
 
-/** Prints one 58 mm receipt when automatic printing is on and such a printer is bound; never raises. */
-export async function autoPrintReceipt(orderId: string, print: (id: string, paper: '58') => Promise<unknown> = printOrderReceipt): Promise<void> {
-  try {
-    const settings = await loadPrinterSettings();
-    if (!settings.autoPrint || !settings['58']) return;
-    await print(orderId, '58');
-  } catch {
-    // The outcome of an automatic receipt is not shown; the print job on the server records it.
-  }
-}
-
 export interface OrderEntryOptions {
   api?: OrderEntryApi;
-  /** Starts the automatic receipt; not awaited. */
-  printReceipt?: (orderId: string) => Promise<void>;
+  /** Starts the automatic receipt of a placed order (the print module's by default); never awaited. */
+  printReceipt?: (orderId: string) => Promise<unknown>;
   /** Called with the navigation title once loading ends. */
   onTitle?: (title: string) => void;
   now?: () => number;
@@ -163,7 +152,7 @@ function isPriceChanged(e: unknown): boolean {
 
 export function useOrderEntry(options: OrderEntryOptions = {}) {
   const api = options.api ?? serverOrderEntryApi;
-  const printReceipt = options.printReceipt ?? ((orderId: string) => autoPrintReceipt(orderId));
+  const printReceipt = options.printReceipt ?? autoPrintReceipt;
   const now = options.now ?? Date.now;
 
   const loading = ref(true);
