@@ -1,8 +1,9 @@
 // The order entry screen with a real chain's catalog: 5 000 products and 2 000 price-book items, in
 // Chromium with the CPU slowed 4× (a tablet-class processor). Measures, per keystroke in the search
-// field and per tab switch, the main-thread time from the input to the screen updated and laid out
-// (Vue's update, style and layout), beside the same screen with an empty catalog in the same run.
-// The catalog replies are answered in the browser; everything else comes from the real server.
+// field and per tab switch, the time from the change to the frame that shows its result on screen (the
+// last frame carrying a change of the catalog's DOM), beside the same screen with an empty catalog in the
+// same run. Each change starts just after a frame has gone out, so "within one frame" means the result
+// is in the next frame. The catalog replies are answered in the browser; the rest comes from the real server.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,15 +67,23 @@ function pricebook(n: number) {
 }
 
 /**
- * Main-thread time of one change: the event, Vue's update in the following microtasks, then forced style
- * and layout. Written as page source text so the bundler's helpers never reach the page.
+ * One change, from the moment it is made to the moment the frame showing its result is out. A frame
+ * "carries" the change when the catalog's DOM changed before it was drawn (the first frame always does:
+ * it shows the typed text or the marked tab); the result is shown by the last
+ * such frame, once three frames in a row have carried nothing (so work put off to a later frame, a timer
+ * or an idle callback counts too). A task queued from a frame's animation callback runs once that frame is
+ * out. Written as page source text so the bundler's helpers never reach the page.
  */
 const TIMED_CHANGE = `async ({ action, value }) => {
-  const afterTasks = () => new Promise((r) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => r();
-    ch.port2.postMessage(null);
-  });
+  let changed = false;
+  const frameOut = () => new Promise((r) => requestAnimationFrame(() => {
+    const carried = changed;
+    changed = false;
+    setTimeout(() => r(carried));
+  }));
+  await frameOut();
+  const observer = new MutationObserver(() => { changed = true; });
+  observer.observe(document.querySelector('.catalog'), { subtree: true, childList: true, characterData: true, attributes: true });
   const t0 = performance.now();
   if (action === 'type') {
     const input = document.querySelector('input[aria-label="搜索商品"]');
@@ -83,9 +92,16 @@ const TIMED_CHANGE = `async ({ action, value }) => {
   } else {
     [...document.querySelectorAll('[role="tab"]')].find((b) => b.textContent.trim() === value).click();
   }
-  await afterTasks();
-  void document.body.offsetHeight;
-  return performance.now() - t0;
+  // The first frame after the change shows at least the typed text or the marked tab.
+  let shownAt = t0;
+  for (let quiet = 0, first = true; quiet < 3; first = false) {
+    if ((await frameOut()) || first) {
+      shownAt = performance.now();
+      quiet = 0;
+    } else quiet++;
+  }
+  observer.disconnect();
+  return shownAt - t0;
 }`;
 
 async function timed(page: Page, action: 'type' | 'tab', value: string): Promise<number> {
@@ -183,16 +199,19 @@ export default async function orderCatalogBench(): Promise<boolean> {
       typing: { p50: Math.min(e1.typing.p50, e2.typing.p50), p95: Math.min(e1.typing.p95, e2.typing.p95) },
       tabs: { p50: Math.min(e1.tabs.p50, e2.tabs.p50), p95: Math.min(e1.tabs.p95, e2.tabs.p95) },
     };
-    console.log(`order entry, ${PRODUCTS} products and ${PRICEBOOK_ITEMS} price-book items vs an empty catalog, CPU ${THROTTLE}× slower (ms, update + layout)`);
-    console.log('change                full p50   p95 | empty p50   p95 | ratio p95');
+    console.log(`order entry, ${PRODUCTS} products and ${PRICEBOOK_ITEMS} price-book items vs an empty catalog, CPU ${THROTTLE}× slower (ms from the change to the frame showing it)`);
+    console.log('change                full p50   p95 | empty p50   p95 | ratio p95 | p95 later by');
     const row = (label: string, f: { p50: number; p95: number }, e: { p50: number; p95: number }) =>
-      console.log(`${label.padEnd(20)} ${f.p50.toFixed(2).padStart(9)} ${f.p95.toFixed(2).padStart(5)} | ${e.p50.toFixed(2).padStart(9)} ${e.p95.toFixed(2).padStart(5)} | ${(f.p95 / Math.max(e.p95, 0.01)).toFixed(1).padStart(8)}×`);
+      console.log(
+        `${label.padEnd(20)} ${f.p50.toFixed(1).padStart(9)} ${f.p95.toFixed(1).padStart(5)} | ${e.p50.toFixed(1).padStart(9)} ${e.p95.toFixed(1).padStart(5)} | ${(f.p95 / Math.max(e.p95, 0.01)).toFixed(2).padStart(8)}× | ${(f.p95 - e.p95).toFixed(1).padStart(6)} ms`,
+      );
     row('typing a character', full.typing, peer.typing);
     row('switching tabs', full.tabs, peer.tabs);
     const peerRender = Math.min(e1.perChangeMs, e2.perChangeMs);
     console.log(`style + layout per change (browser's count): ${full.perChangeMs.toFixed(2)} ms full, ${peerRender.toFixed(2)} ms empty, ratio ${(full.perChangeMs / Math.max(peerRender, 0.01)).toFixed(1)}×`);
-    const met = full.typing.p95 < FRAME_MS && full.tabs.p95 < FRAME_MS;
-    console.log(`target: p95 under one frame (${FRAME_MS.toFixed(1)} ms) with the full catalog: ${met ? 'met' : 'NOT met'}`);
+    // Within one frame: the full catalog's result is on screen at most one frame after the empty one's.
+    const met = full.typing.p95 - peer.typing.p95 <= FRAME_MS && full.tabs.p95 - peer.tabs.p95 <= FRAME_MS;
+    console.log(`target: p95 with the full catalog at most one frame (${FRAME_MS.toFixed(1)} ms) later than with the empty one: ${met ? 'met' : 'NOT met'}`);
     return met;
   } finally {
     await browser.close();

@@ -320,4 +320,32 @@ describe('my commission', () => {
     await page.getByText('本期暂无提成').waitFor();
     await noSideScroll(page);
   });
+
+  it('keeps every figure and each date of the range to one line on a phone', async () => {
+    // The clerk sells ten myopia-control lenses: a five-figure sales total, the widest figure of the card.
+    const clerk = await stack.login(stack.account('clerk').phone);
+    const me = await api<{ user: { id: string } }>('GET', '/me', undefined, clerk.accessToken);
+    const products = await api<{ id: string; code: string; category: string; name: string; unit: string; spec: string | null; effectivePriceCents: number }[]>('GET', '/catalog/products', undefined, clerk.accessToken);
+    const cash = (await api<{ id: string; kind: string }[]>('GET', '/catalog/payment-methods', undefined, clerk.accessToken)).find((m) => m.kind === 'cash')!.id;
+    const p = products.find((x) => x.code === 'QT-DF160')!;
+    const amountCents = p.effectivePriceCents * 10;
+    const line = { productId: p.id, pricebookRef: null, category: p.category, name: p.name, spec: p.spec, unit: p.unit, qty: 10, unitPriceCents: p.effectivePriceCents, amountCents, bundleId: null, bundleName: null };
+    await api('POST', '/orders', { idempotencyKey: newUuid(), kind: 'quick', customerId: null, salesUserId: me.user.id, orderedAt: new Date().toISOString(), lines: [line], payments: [{ methodId: cash, amountCents }] }, clerk.accessToken);
+
+    const page = await open('clerk', '/pages/commission/index', PHONE);
+    await page.locator('[data-figure="sales"]').waitFor();
+    expect((await page.locator('[data-figure="sales"]').textContent())?.length).toBeGreaterThanOrEqual('¥10000.00'.length);
+    /** The number of lines the text of each matching element is laid out on. */
+    const lines = (selector: string) =>
+      page.locator(selector).evaluateAll((els) =>
+        els.map((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+        }),
+      );
+    expect(await lines('[data-figure]')).toEqual([1, 1, 1]);
+    expect(await lines('.month-range .date')).toEqual([1, 1]);
+    await noSideScroll(page);
+  });
 });

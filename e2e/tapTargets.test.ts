@@ -11,13 +11,18 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 let stack: Stack;
 let customerId: string;
 let minorPhone: string;
+let orderId: string;
 
 beforeAll(async () => {
-  stack = await startStack();
+  // The demo tenant's three weeks of orders give the order screens something to show.
+  stack = await startStack({ config: { seedDemoOrders: true } });
   const owner = await stack.login();
   const adult = await stack.api<{ id: string; phone: string }>('POST', '/customers', { phone: '17700000044', name: '触控测试', birthDate: '1988-03-01' }, owner.accessToken);
   customerId = adult.id;
   minorPhone = adult.phone;
+  // A paid order: its detail shows the customer link, the pickup change and a payment's reversal.
+  const orders = await stack.api<{ items: { id: string; kind: string; paymentStatus: string; customer: unknown }[] }>('GET', '/orders?pageSize=100&page=1&status=active', undefined, (await stack.login(stack.account('manager').phone)).accessToken);
+  orderId = orders.items.find((o) => o.kind === 'fitting' && o.paymentStatus === 'paid' && o.customer)!.id;
 });
 afterAll(async () => stack?.close());
 
@@ -88,6 +93,13 @@ describe.each([
     const edit = await signedInAt(size, `/pages/customer/edit?id=${customerId}`);
     await edit.locator('.customer-edit .van-cell-group').first().waitFor();
     expect(await smallTargets(edit)).toEqual([]);
+  });
+
+  it('the order detail, its links included', async () => {
+    const page = await signedInAt(size, `/pages/order/detail?id=${orderId}`);
+    await page.locator('.order-detail .columns').waitFor();
+    expect(await page.locator('.order-detail .link').count()).toBeGreaterThanOrEqual(3);
+    expect(await smallTargets(page)).toEqual([]);
   });
 
   it('exam entry with every section expanded and a photo', async () => {

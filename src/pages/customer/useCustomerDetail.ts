@@ -57,6 +57,8 @@ export interface CustomerDetailState {
   followup: CustomerFollowup | null;
   /** A plan is being made or the customer deleted: one action at a time. */
   busy: boolean;
+  /** The last load failed before the record was shown: the screen offers a new try instead of loading on. */
+  loadFailed: boolean;
 }
 
 export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => Date = () => new Date()) {
@@ -74,6 +76,7 @@ export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => D
     points: null,
     followup: null,
     busy: false,
+    loadFailed: false,
   });
 
   // Each load takes a number; a load overtaken by a newer one stops taking over what it fetched.
@@ -92,6 +95,7 @@ export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => D
     if (!id) return;
     const seq = ++loadSeq;
     const current = () => seq === loadSeq;
+    state.loadFailed = false;
     try {
       const [customer, dicts, me, records] = await Promise.all([api.getCustomer(id), api.getCustomerDicts(), api.getMe(), api.listCustomerExams(id)]);
       if (!current()) return;
@@ -100,7 +104,10 @@ export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => D
       if (!current()) return;
       Object.assign(state, { orders: first.items, ordersTotal: first.total, ordersPage: 1 });
     } catch (e) {
-      if (current()) toast(errorMessage(e));
+      if (current()) {
+        toast(errorMessage(e));
+        state.loadFailed = true;
+      }
       return;
     }
     const balance = await optional(() => api.getStoredValue(id));

@@ -18,6 +18,7 @@ import {
   prescriptionSummary,
   priceChangeMessage,
   pricebookItemDetail,
+  productFilter,
   pricebookSeries,
   savedMessage,
   stockSlices,
@@ -157,6 +158,29 @@ describe('catalog filters', () => {
     ['category and search', 'lens', '澄澈', []],
   ] as const)('%s', (_name, category, search, ids) => {
     expect(filterProducts(products, category, search).map((p) => p.id)).toEqual(ids);
+  });
+
+  it('the typing filter answers as the whole filter through narrowing, widening, category and list changes', () => {
+    const renamed = products.map((p) => (p.id === 'a' ? { ...p, name: 'Steel Frame' } : p));
+    const steps: [readonly CatalogProduct[], 'frame' | 'care' | 'lens' | null, string][] = [
+      [products, null, 'm'],
+      [products, null, 'ms'],
+      [products, null, ' ms-1'],
+      [products, null, 'm'], // a character taken back widens again
+      [products, null, '明视'],
+      [products, null, '视'], // contained in the last text, yet more may match
+      [products, null, '护理液视'],
+      [products, 'care', ''],
+      [products, null, ''], // a category dropped widens
+      [products, null, 'frame'],
+      [renamed, null, 'frame'], // a new list is searched whole
+      [renamed, null, 'steel'],
+      [products, null, 'steel'],
+    ];
+    const typing = productFilter();
+    for (const [list, category, search] of steps) {
+      expect(typing(list, category, search).map((p) => p.id), `${category} "${search}"`).toEqual(filterProducts(list, category, search).map((p) => p.id));
+    }
   });
 
   it('bundles show on the products tab with an empty search only', () => {

@@ -173,15 +173,15 @@ export interface PricebookBrand {
   series: PricebookSeries[];
 }
 
-/** The product's name, brand and code joined and lower-cased; made once per product object. */
-const productKeys = new WeakMap<CatalogProduct, string>();
-function productKey(p: CatalogProduct): string {
-  let key = productKeys.get(p);
-  if (key === undefined) {
-    key = `${p.name}${p.brand ?? ''}${p.code ?? ''}`.toLowerCase();
-    productKeys.set(p, key);
+/** Each product's name, brand and code joined and lower-cased, made once per product list. */
+const productKeys = new WeakMap<readonly CatalogProduct[], string[]>();
+function keysOf(products: readonly CatalogProduct[]): string[] {
+  let keys = productKeys.get(products);
+  if (keys === undefined) {
+    keys = products.map((p) => `${p.name}${p.brand ?? ''}${p.code ?? ''}`.toLowerCase());
+    productKeys.set(products, keys);
   }
-  return key;
+  return keys;
 }
 
 const itemKeys = new WeakMap<PricebookItem, string>();
@@ -194,9 +194,36 @@ function itemKey(item: PricebookItem): string {
   return key;
 }
 
+/** The positions in `products` of those of `category` (any, when null) whose search key contains `needle`, among `among` (all, when null). */
+function matchingPositions(products: readonly CatalogProduct[], category: ProductCategory | null, needle: string, among: readonly number[] | null): number[] {
+  const keys = keysOf(products);
+  const out: number[] = [];
+  const test = (i: number) => {
+    if ((category === null || products[i].category === category) && (needle === '' || keys[i].includes(needle))) out.push(i);
+  };
+  if (among) for (const i of among) test(i);
+  else for (let i = 0; i < products.length; i++) test(i);
+  return out;
+}
+
 export function filterProducts(products: readonly CatalogProduct[], category: ProductCategory | null, search: string): CatalogProduct[] {
-  const needle = search.trim().toLowerCase();
-  return products.filter((p) => (category === null || p.category === category) && (needle === '' || productKey(p).includes(needle)));
+  return matchingPositions(products, category, search.trim().toLowerCase(), null).map((i) => products[i]);
+}
+
+/**
+ * `filterProducts` for a search typed one character at a time: when the list and the category are the
+ * last call's and the new text contains the last one, only the last matches can match, so only they are
+ * tested again.
+ */
+export function productFilter(): typeof filterProducts {
+  let last: { products: readonly CatalogProduct[]; category: ProductCategory | null; needle: string; positions: number[] } | null = null;
+  return (products, category, search) => {
+    const needle = search.trim().toLowerCase();
+    const narrows = last !== null && last.products === products && last.category === category && needle.includes(last.needle);
+    const positions = matchingPositions(products, category, needle, narrows ? last!.positions : null);
+    last = { products, category, needle, positions };
+    return positions.map((i) => products[i]);
+  };
 }
 
 export function productSubtitle(p: CatalogProduct): string {

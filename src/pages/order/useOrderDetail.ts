@@ -89,6 +89,8 @@ export function useOrderDetail(deps: OrderDetailDeps) {
     refunds: [] as RefundRow[],
     returnKey: newKey(),
     labelBound: false,
+    /** The last load failed before the order was shown: the screen offers a new try. */
+    loadFailed: false,
   });
   let loadNumber = 0;
 
@@ -108,6 +110,7 @@ export function useOrderDetail(deps: OrderDetailDeps) {
   /** Order, identity and methods together, then the print jobs (an empty list when they fail). */
   async function reload(): Promise<void> {
     const n = ++loadNumber;
+    state.loadFailed = false;
     try {
       const [order, me, methods] = await Promise.all([deps.api.getOrder(state.id), deps.api.getMe(), deps.api.paymentMethods()]);
       if (n !== loadNumber) return;
@@ -115,7 +118,10 @@ export function useOrderDetail(deps: OrderDetailDeps) {
       state.me = me;
       state.methods = methods;
     } catch (e) {
-      if (n === loadNumber) toast(errorMessage(e));
+      if (n === loadNumber) {
+        toast(errorMessage(e));
+        state.loadFailed = true;
+      }
       return;
     }
     let jobs: PrintJob[] = [];

@@ -3,7 +3,7 @@
 // into the selected cell, and the grid shows the result.
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import EyeGrid from './EyeGrid.vue';
 import VisionKeypad from './VisionKeypad.vue';
 import { emptySectionForm, newExamForm, type ExamCell, type ExamForm, type SectionForm } from './examForm';
@@ -168,6 +168,26 @@ describe('EyeGrid', () => {
     await press('4', '4');
     expect(cell('current.L.k1').text()).toBe('44');
     expect(wrapper.find('[data-cell="current.L.k2"]').exists()).toBe(false);
+  });
+
+  // A row renders again only when what it shows changed; each change below must still reach the screen
+  // exactly as a grid mounted afresh with the new props shows it.
+  const start = section({ R: { sph: '-2.25', cyl: '-0.75' }, L: { sph: '-1.50' } });
+  const grid = (patch: Record<string, unknown> = {}) => ({ kind: 'fitting' as const, section: 'current' as const, value: start, selected: { section: 'current', eye: 'R', field: 'sph' } as ExamCell | null, issues: new Set<string>(), ...patch });
+  it.each<[string, Record<string, unknown>]>([
+    ['the selection moves to the other eye', { selected: { section: 'current', eye: 'L', field: 'cyl' } }],
+    ['the selection moves along the row', { selected: { section: 'current', eye: 'R', field: 'cyl' } }],
+    ['the selection leaves the grid', { selected: null }],
+    ['an issue appears on the eye that was not typed in', { issues: new Set(['current.L.sph']) }],
+    ['one eye is replaced, the other kept', { value: { ...start, L: { ...start.L, sph: '-1.75' } } }],
+    ['an extended field is filled, adding a column', { value: { ...start, R: { ...start.R, k1: '43.25' } } }],
+    ['more items are opened', { expanded: true }],
+  ])('shows the same as a fresh grid when %s', async (_, patch) => {
+    const updated = mount(EyeGrid, { props: grid() });
+    await updated.setProps(patch);
+    const fresh = mount(EyeGrid, { props: grid(patch) });
+    await flushPromises();
+    expect(updated.get('table').html()).toBe(fresh.get('table').html());
   });
 
   it('labels the binocular items and shows a dash when empty', () => {

@@ -1,6 +1,6 @@
 // The flow of the date comparison: both records loaded together, put in time order, and the changes
 // between their refraction or check results.
-import { computed, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { getVisionRecord } from '@/api/vision';
 import { errorMessage } from '@/app/api';
 import { onPageLoad } from '@/platform/router';
@@ -10,20 +10,30 @@ import { changeRows, changesTitle, columnHead, comparePair, comparisonChanges } 
 
 export function useCompare() {
   const pair = shallowRef<[StoredVersion, StoredVersion] | null>(null);
+  /** The two records could not be loaded: the screen offers a new try instead of staying blank. */
+  const loadFailed = ref(false);
+  let ids: [string, string] = ['', ''];
 
-  onPageLoad(async (query) => {
-    const get = (rootId: string | undefined) => getVisionRecord<RecordReply>(rootId ?? '');
+  async function load(): Promise<void> {
+    const get = (rootId: string) => getVisionRecord<RecordReply>(rootId);
+    loadFailed.value = false;
     try {
-      const [a, b] = await Promise.all([get(query.a), get(query.b)]);
+      const [a, b] = await Promise.all([get(ids[0]), get(ids[1])]);
       pair.value = comparePair(a.current, b.current);
     } catch (e) {
       toast(errorMessage(e));
+      loadFailed.value = true;
     }
+  }
+
+  onPageLoad((query) => {
+    ids = [query.a ?? '', query.b ?? ''];
+    return load();
   });
 
   const columns = computed(() => (pair.value ? pair.value.map((v) => ({ version: v, head: columnHead(v) })) : []));
   const title = computed(() => (pair.value ? changesTitle(pair.value[0], pair.value[1]) : ''));
   const changes = computed(() => (pair.value ? changeRows(comparisonChanges(pair.value[0], pair.value[1])) : []));
 
-  return { pair, columns, title, changes };
+  return { pair, columns, title, changes, loadFailed, load };
 }

@@ -31,6 +31,8 @@ export function useRecordDetail() {
   const me = ref<MeInfo | null>(null);
   const viewedVersion = ref(0);
   const busy = ref(false);
+  /** The last load failed before anything was shown: the screen offers a new try. */
+  const loadFailed = ref(false);
 
   const changes = computed(() => versionChanges(reply.value?.versions ?? []));
   const viewedIndex = computed(() => reply.value?.versions.findIndex((v) => v.version === viewedVersion.value) ?? -1);
@@ -50,6 +52,7 @@ export function useRecordDetail() {
   /** Reads the record and the identity together; on success the current version is the one viewed. */
   async function load(): Promise<void> {
     if (!rootId.value) return;
+    loadFailed.value = false;
     try {
       const [record, identity] = await Promise.all([fetchRecord(), getMe()]);
       reply.value = record;
@@ -57,6 +60,7 @@ export function useRecordDetail() {
       viewedVersion.value = record.current.version;
     } catch (e) {
       toast(errorMessage(e));
+      loadFailed.value = true;
     }
   }
 
@@ -123,5 +127,5 @@ export function useRecordDetail() {
     media().previewImages(urls, start);
   }
 
-  return { reply, me, viewed, latest, highlighted, flags, head, actions, metadata, history, busy, view, toggleMember, voidRecord, openTrend, openCorrection, showPhoto };
+  return { reply, me, viewed, loadFailed, load, latest, highlighted, flags, head, actions, metadata, history, busy, view, toggleMember, voidRecord, openTrend, openCorrection, showPhoto };
 }
