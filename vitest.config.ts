@@ -19,8 +19,10 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // A demo tenant with its orders is seeded through the network on PostgreSQL.
+          hookTimeout: 30000,
           // The whole suite's server log is read for secrets once it has run.
-          globalSetup: ['server/test/support/logCheck.ts'],
+          globalSetup: ['server/test/support/logCheck.ts', 'server/test/globalSetup.ts'],
           setupFiles: ['server/test/support/logCapture.ts'],
         },
       },

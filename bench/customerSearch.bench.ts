@@ -13,15 +13,15 @@ import { SQLITE_FILE } from '../server/src/db/database';
 import { customerRoutes } from '../server/src/routes/customers';
 import { openSession } from '../server/src/sessions';
 import { sideBySide, yardstickApp, type Measured } from './compare';
-import { generator, percentile, seedCustomers } from './support/customers';
+import { generator, percentile, seedCustomers, type SeededCustomers } from './support/customers';
 
 const CUSTOMERS = 100_000;
 const RUNS = 300;
-const P95_TARGET_MS = 20;
-const RATIO_TARGET = 10;
+export const P95_TARGET_MS = 20;
+export const RATIO_TARGET = 10;
 
 
-async function measure(app: FastifyInstance, token: string, queries: string[]): Promise<Measured> {
+export async function measure(app: FastifyInstance, token: string, queries: string[]): Promise<Measured> {
   const headers = { authorization: `Bearer ${token}` };
   const times: number[] = [];
   let hits = 0;
@@ -40,6 +40,28 @@ async function measure(app: FastifyInstance, token: string, queries: string[]): 
   return { p50: percentile(times, 50), p95: percentile(times, 95), matches: hits / RUNS };
 }
 
+export interface SearchCase {
+  label: string;
+  queries: string[];
+  /** Held to the p95 and ratio targets. */
+  target: boolean;
+}
+
+/** The searches of the bench, drawn from the seeded customers the same way on every run. */
+export function searchCases(seeded: SeededCustomers): SearchCase[] {
+  const rnd = generator(7);
+  const sample = <T>(list: T[], n: number) => Array.from({ length: n }, () => list[Math.floor(rnd() * list.length)]);
+  return [
+    { label: 'name fragment (3 characters)', queries: sample(seeded.names.filter((n) => [...n].length === 3), 50), target: true },
+    { label: 'phone fragment (4 digits)', queries: sample(seeded.phones, 50).map((p) => p.slice(3 + Math.floor(rnd() * 5)).slice(0, 4)), target: true },
+    { label: 'empty query', queries: [''], target: true },
+    { label: 'name fragment (2 characters)', queries: sample(seeded.names, 50).map((n) => [...n].slice(-2).join('')), target: true },
+    { label: 'surname (1 character)', queries: sample(seeded.names, 50).map((n) => [...n][0]), target: false },
+    { label: 'note fragment (2 characters)', queries: ['弱视', '钛架', '驾驶', '筛查', '老花', '护理', '镀膜', '塑形'], target: false },
+  ];
+
+}
+
 export default async function customerSearchBench(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelo-bench-customers-'));
   const app = await buildApp(testConfig(dir));
@@ -55,16 +77,7 @@ export default async function customerSearchBench(): Promise<boolean> {
     const { accessToken } = await openSession(app.db, app.config, manager.id);
     scan = await yardstickApp(app, customerRoutes, { searchMode: 'scan' as const });
 
-    const rnd = generator(7);
-    const sample = <T>(list: T[], n: number) => Array.from({ length: n }, () => list[Math.floor(rnd() * list.length)]);
-    const cases: { label: string; queries: string[]; target: boolean }[] = [
-      { label: 'name fragment (3 characters)', queries: sample(seeded.names.filter((n) => [...n].length === 3), 50), target: true },
-      { label: 'phone fragment (4 digits)', queries: sample(seeded.phones, 50).map((p) => p.slice(3 + Math.floor(rnd() * 5)).slice(0, 4)), target: true },
-      { label: 'empty query', queries: [''], target: true },
-      { label: 'name fragment (2 characters)', queries: sample(seeded.names, 50).map((n) => [...n].slice(-2).join('')), target: true },
-      { label: 'surname (1 character)', queries: sample(seeded.names, 50).map((n) => [...n][0]), target: false },
-      { label: 'note fragment (2 characters)', queries: ['弱视', '钛架', '驾驶', '筛查', '老花', '护理', '镀膜', '塑形'], target: false },
-    ];
+    const cases = searchCases(seeded);
 
     let met = true;
     console.log(`GET /customers?q=…&pageSize=20 over ${CUSTOMERS} customers, ${RUNS} requests each (ms)`);

@@ -127,7 +127,7 @@ describe('.ci/run', () => {
   const bash = ['/bin/bash', '/usr/bin/bash'].find((p) => spawnSync(p, ['-c', 'true']).status === 0)!;
 
   /** `cjkFont`: fc-list lists a Chinese font (the default), lists none, or is not there at all. */
-  function ciRun(options: { chromium: boolean; chromiumPath?: string; aptInstalls?: boolean; cjkFont?: 'present' | 'none' | 'no-fc-list' }) {
+  function ciRun(options: { chromium: boolean; chromiumPath?: string; aptInstalls?: boolean; cjkFont?: 'present' | 'none' | 'no-fc-list'; npmFails?: string }) {
     const repo = tempDir();
     const bin = join(repo, 'stub-bin');
     mkdirSync(join(repo, '.ci'));
@@ -141,7 +141,8 @@ describe('.ci/run', () => {
     executable(join(bin, 'id'), '#!/bin/sh\necho 0\n');
     const install = options.aptInstalls === false ? '' : `  case "$*" in *install*) printf '#!/bin/sh\\n' > "${bin}/chromium"; /bin/chmod +x "${bin}/chromium";; esac\n`;
     executable(join(bin, 'apt-get'), `#!/bin/sh\necho "apt-get $* DEBIAN_FRONTEND=$DEBIAN_FRONTEND" >> "${log}"\n${install}`);
-    executable(join(bin, 'npm'), `#!/bin/sh\necho "npm $* in $(pwd) require=$TAVELO_REQUIRE_CHROMIUM" >> "${log}"\n`);
+    const fails = options.npmFails ? `[ "$*" = "${options.npmFails}" ] && exit 1\n` : '';
+    executable(join(bin, 'npm'), `#!/bin/sh\necho "npm $* in $(pwd) require=$TAVELO_REQUIRE_CHROMIUM" >> "${log}"\n${fails}exit 0\n`);
     if (options.chromium) executable(join(bin, 'chromium'));
     const font = options.cjkFont ?? 'present';
     if (font !== 'no-fc-list') {
@@ -168,13 +169,22 @@ describe('.ci/run', () => {
       'apt-get install -y -qq chromium DEBIAN_FRONTEND=noninteractive',
       `npm ci --no-audit --no-fund in ${repo} require=1`,
       `npm test in ${repo} require=1`,
+      `npm run test:postgres in ${repo} require=1`,
     ]);
   });
 
   it('installs nothing when a Chromium is on PATH', () => {
     const { status, calls } = ciRun({ chromium: true });
     expect(status).toBe(0);
-    expect(calls.map((c) => c.split(' in ')[0])).toEqual(['npm ci --no-audit --no-fund', 'npm test']);
+    expect(calls.map((c) => c.split(' in ')[0])).toEqual(['npm ci --no-audit --no-fund', 'npm test', 'npm run test:postgres']);
+  });
+
+  it('runs the server suite on PostgreSQL after a failed npm test too, and fails the run for either', () => {
+    for (const failing of ['test', 'run test:postgres']) {
+      const { status, calls } = ciRun({ chromium: true, npmFails: failing });
+      expect(status, failing).not.toBe(0);
+      expect(calls.map((c) => c.split(' in ')[0])).toEqual(['npm ci --no-audit --no-fund', 'npm test', 'npm run test:postgres']);
+    }
   });
 
   it('a CHROMIUM_PATH that points nowhere is replaced by the installed chromium', () => {
@@ -195,6 +205,7 @@ describe('.ci/run', () => {
       'apt-get install -y -qq fonts-noto-cjk DEBIAN_FRONTEND=noninteractive',
       'npm ci --no-audit --no-fund',
       'npm test',
+      'npm run test:postgres',
     ]);
     const both = ciRun({ chromium: false, cjkFont });
     expect(both.status).toBe(0);

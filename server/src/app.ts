@@ -13,6 +13,7 @@ import { installCors } from './cors';
 import { frameworkErrorReply, installErrorHandler } from './errors';
 import { installSecurityHeaders } from './headers';
 import { installHousekeeping } from './housekeeping';
+import { openFileStore } from './files';
 import { routePlugins } from './routes';
 import { OutboxSmsProvider, type SmsProvider } from './sms';
 
@@ -62,10 +63,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await migrate(db);
   } catch (e) {
     await db.destroy();
+    // Never the address itself: it may carry the password.
+    if (config.databaseUrl) throw new Error(`the PostgreSQL database of DATABASE_URL cannot be used: ${e instanceof Error ? e.message : String(e)}`);
     throw e;
   }
   const demo = config.seedDemo ? await seedDemo(db, config.demoPassword, new Date(), { orders: config.seedDemoOrders }) : { seeded: false, generatedPassword: null, accounts: [] };
-  const cache = openCache(config.redisUrl);
+  const cache = openCache(config.redisUrl, config.redisKeyPrefix);
 
   const app = Fastify({
     logger:
@@ -81,6 +84,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('cache', cache);
+  app.decorate('files', openFileStore(db, config));
   app.decorate('sms', options.sms ?? new OutboxSmsProvider(config.dataDir));
   app.decorate('demo', demo);
   app.decorateRequest('auth', null);

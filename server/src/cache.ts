@@ -1,6 +1,6 @@
 // Short-lived shared state (rate-limit counters). The embedded default keeps it in process; with
-// REDIS_URL it lives in Redis so that several server instances share it.
-import { connect, type Socket } from 'node:net';
+// REDIS_URL it lives in Redis (through ioredis) so that several server instances share it.
+import { Redis } from 'ioredis';
 
 export interface Cache {
   /**
@@ -46,153 +46,66 @@ export class MemoryCache implements Cache {
   }
 }
 
-type Reply = string | number | null | Reply[] | Error;
+/**
+ * Hits in a fixed window, atomically: the counter moved by ARGV[2] (never below 0, as in process), and
+ * its expiry set when it has none (a new counter, or one whose EXPIRE was lost), so no counter can lock
+ * a key out for good.
+ */
+const HIT_SCRIPT = `
+local count = redis.call('INCRBY', KEYS[1], ARGV[2])
+if count < 0 then
+  count = redis.call('INCRBY', KEYS[1], -count)
+end
+local ttl = redis.call('TTL', KEYS[1])
+if ttl < 0 then
+  redis.call('EXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return {count, ttl}`;
 
-/** A minimal Redis client over RESP: one connection, commands answered in order. */
+/** The cache in Redis, shared by every instance that points at the same server. */
 export class RedisCache implements Cache {
-  private socket: Socket | null = null;
-  private buffer = Buffer.alloc(0);
-  private readonly waiting: { resolve: (r: Reply) => void; reject: (e: Error) => void }[] = [];
+  private readonly client: Redis;
 
-  constructor(private readonly url: string, private readonly timeoutMs = 2000) {}
-
-  private opening: Promise<Socket> | null = null;
-
-  private open(): Promise<Socket> {
-    if (this.socket && !this.socket.destroyed) return Promise.resolve(this.socket);
-    // Calls made while connecting share the one connection being opened.
-    this.opening ??= this.connect().finally(() => {
-      this.opening = null;
+  constructor(url: string, keyPrefix = 'tavelo:', timeoutMs = 2000) {
+    this.client = new Redis(url, {
+      lazyConnect: true,
+      // Fail a call after one reconnect try instead of queueing it until Redis is back.
+      maxRetriesPerRequest: 1,
+      connectTimeout: timeoutMs,
+      commandTimeout: timeoutMs,
+      enableReadyCheck: false,
+      // RESP2: every Redis since 2.6 speaks it, and no HELLO handshake before the first command.
+      protocol: 2,
+      disableClientInfo: true,
+      keyPrefix,
     });
-    return this.opening;
-  }
-
-  private connect(): Promise<Socket> {
-    const u = new URL(this.url);
-    return new Promise((resolve, reject) => {
-      const socket = connect({ host: u.hostname || '127.0.0.1', port: Number(u.port || 6379) });
-      socket.setTimeout(this.timeoutMs, () => socket.destroy(new Error('redis timeout')));
-      socket.once('connect', async () => {
-        socket.setTimeout(0);
-        this.socket = socket;
-        try {
-          if (u.password) await this.command(u.username ? ['AUTH', decodeURIComponent(u.username), decodeURIComponent(u.password)] : ['AUTH', decodeURIComponent(u.password)]);
-          const dbIndex = u.pathname.replace('/', '');
-          if (dbIndex) await this.command(['SELECT', dbIndex]);
-          resolve(socket);
-        } catch (e) {
-          reject(e as Error);
-        }
-      });
-      socket.on('data', (chunk) => this.onData(chunk));
-      socket.on('error', (e) => {
-        reject(e);
-        this.failAll(e);
-      });
-      socket.on('close', () => {
-        this.socket = null;
-        this.failAll(new Error('redis connection closed'));
-      });
-    });
-  }
-
-  private failAll(e: Error) {
-    while (this.waiting.length) this.waiting.shift()!.reject(e);
-  }
-
-  private onData(chunk: Buffer) {
-    this.buffer = Buffer.concat([this.buffer, chunk]);
-    for (;;) {
-      const parsed = parseReply(this.buffer, 0);
-      if (!parsed) return;
-      this.buffer = this.buffer.subarray(parsed.end);
-      const w = this.waiting.shift();
-      if (!w) continue;
-      if (parsed.value instanceof Error) w.reject(parsed.value);
-      else w.resolve(parsed.value);
-    }
-  }
-
-  private command(args: string[]): Promise<Reply> {
-    const socket = this.socket!;
-    const payload = `*${args.length}\r\n` + args.map((a) => `$${Buffer.byteLength(a)}\r\n${a}\r\n`).join('');
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('redis timeout')), this.timeoutMs);
-      this.waiting.push({
-        resolve: (r) => (clearTimeout(timer), resolve(r)),
-        reject: (e) => (clearTimeout(timer), reject(e)),
-      });
-      socket.write(payload);
-    });
-  }
-
-  async run(args: string[]): Promise<Reply> {
-    await this.open();
-    return this.command(args);
+    this.client.defineCommand('tvHit', { numberOfKeys: 1, lua: HIT_SCRIPT });
+    // Reported through the calls that fail; an idle dropped connection is reopened on the next call.
+    this.client.on('error', () => {});
   }
 
   async hit(key: string, windowSeconds: number, by = 1) {
-    const k = `tavelo:rl:${key}`;
-    const count = Number(await this.run(by === 1 ? ['INCR', k] : ['INCRBY', k, String(by)]));
-    if (count === by) await this.run(['EXPIRE', k, String(windowSeconds)]);
-    const ttl = Number(await this.run(['TTL', k]));
-    // A counter left without expiry (its EXPIRE lost to a dropped connection) would lock the key out for
-    // good: give it its window again.
-    if (ttl === -1) await this.run(['EXPIRE', k, String(windowSeconds)]);
+    const [count, ttl] = (await (this.client as unknown as HitCommand).tvHit(`rl:${key}`, windowSeconds, by)).map(Number);
     return { count, resetInSeconds: ttl > 0 ? ttl : windowSeconds };
   }
 
   async ping() {
     try {
-      return (await this.run(['PING'])) === 'PONG' ? 'ok' : 'unexpected reply';
+      return (await this.client.ping()) === 'PONG' ? 'ok' : 'unexpected reply';
     } catch (e) {
       return e instanceof Error ? e.message : 'unreachable';
     }
   }
 
   async close() {
-    this.socket?.end();
-    this.socket = null;
+    // Every call is answered before the server closes (its requests are done), so nothing is cut off.
+    this.client.disconnect();
   }
 }
 
-function parseReply(buf: Buffer, at: number): { value: Reply; end: number } | null {
-  const lineEnd = buf.indexOf('\r\n', at);
-  if (lineEnd < 0) return null;
-  const type = String.fromCharCode(buf[at]);
-  const line = buf.toString('utf8', at + 1, lineEnd);
-  const next = lineEnd + 2;
-  switch (type) {
-    case '+':
-      return { value: line, end: next };
-    case '-':
-      return { value: new Error(line), end: next };
-    case ':':
-      return { value: Number(line), end: next };
-    case '$': {
-      const len = Number(line);
-      if (len < 0) return { value: null, end: next };
-      if (buf.length < next + len + 2) return null;
-      return { value: buf.toString('utf8', next, next + len), end: next + len + 2 };
-    }
-    case '*': {
-      const n = Number(line);
-      if (n < 0) return { value: null, end: next };
-      const items: Reply[] = [];
-      let pos = next;
-      for (let i = 0; i < n; i++) {
-        const item = parseReply(buf, pos);
-        if (!item) return null;
-        items.push(item.value);
-        pos = item.end;
-      }
-      return { value: items, end: pos };
-    }
-    default:
-      return { value: new Error(`unknown redis reply type ${type}`), end: next };
-  }
-}
+type HitCommand = { tvHit(key: string, windowSeconds: number, by: number): Promise<[number, number]> };
 
-export function openCache(redisUrl: string | null): Cache {
-  return redisUrl ? new RedisCache(redisUrl) : new MemoryCache();
+export function openCache(redisUrl: string | null, keyPrefix?: string): Cache {
+  return redisUrl ? new RedisCache(redisUrl, keyPrefix) : new MemoryCache();
 }

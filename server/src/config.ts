@@ -35,8 +35,12 @@ export interface ServerConfig {
   dataDir: string;
   /** postgres://… for PostgreSQL; empty for the embedded SQLite file. */
   databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   /** redis://… for a shared cache; empty for the in-process cache. */
   redisUrl: string | null;
+  /** Put before every Redis key, so that several deployments can share one Redis. */
+  redisKeyPrefix: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   /** Seconds in which a refresh token presented again answers the pair it was exchanged for (two tabs refreshing at once). */
@@ -142,7 +146,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port,
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10),
     redisUrl: text(env, 'REDIS_URL'),
+    redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'tavelo:',
     accessTokenTtlSeconds: int(env, 'TAVELO_ACCESS_TOKEN_TTL_SECONDS', 900),
     refreshTokenTtlSeconds: int(env, 'TAVELO_REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
     refreshGraceSeconds: 10,

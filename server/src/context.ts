@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Cache } from './cache';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
+import type { FileStore } from './files';
 import type { SeedOutcome } from './db/seed';
 import type { SmsProvider } from './sms';
 import type { AdminCapability, PermissionKey, RoleCodeOrOwner } from '@/domain';
@@ -25,6 +26,8 @@ declare module 'fastify' {
     db: Db;
     config: ServerConfig;
     cache: Cache;
+    /** Uploaded files: the data directory's folder, or the database on PostgreSQL. */
+    files: FileStore;
     sms: SmsProvider;
     demo: SeedOutcome;
   }

@@ -12,7 +12,7 @@ export function installHousekeeping(app: FastifyInstance): void {
   const timers: NodeJS.Timeout[] = [];
   const run = () => {
     if (closing || running) return;
-    running = removeUnusedUploads(app.db, app.config.dataDir)
+    running = removeUnusedUploads(app.db, app.files)
       .then((removed) => {
         if (removed) app.log.info({ removed }, 'unused uploads removed');
       })

@@ -83,7 +83,8 @@ export async function revokeOtherSessions(db: Db, userId: string, keepSessionId:
 /** The pair a token was exchanged for, while the grace period after the exchange lasts. */
 function successorOf(config: ServerConfig, refreshToken: string, row: { used_at: string | null; successor: string | null }, now: Date): TokenPair | null {
   if (!row.used_at || !row.successor) return null;
-  if (now.getTime() - Date.parse(row.used_at) > config.refreshGraceSeconds * 1000) return null;
+  // At or past the end of the grace period (a grace of 0 is none, even within the same millisecond).
+  if (now.getTime() - Date.parse(row.used_at) >= config.refreshGraceSeconds * 1000) return null;
   const opened = openWithToken(refreshToken, row.successor);
   return opened ? (JSON.parse(opened) as TokenPair) : null;
 }

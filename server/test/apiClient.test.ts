@@ -9,9 +9,8 @@ import { memoryStorage } from '../../src/platform/testing/memoryStorage';
 import { setRouter } from '../../src/platform/router';
 import { fakeRouter } from '../../src/platform/testing/fakeRouter';
 import type { MeInfo } from '@/domain';
-import { testConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/serve';
-import { DEMO_PASSWORD, MANAGER, OWNER } from './helpers';
+import { DEMO_PASSWORD, MANAGER, OWNER, freshConfig } from './helpers';
 
 let server: RunningServer;
 let dataDir: string;
@@ -20,7 +19,7 @@ let router: ReturnType<typeof fakeRouter>;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tavelo-client-'));
-  server = await startServer(testConfig(dataDir, { host: '127.0.0.1', port: 0, demoPassword: DEMO_PASSWORD }));
+  server = await startServer(await freshConfig(dataDir, { host: '127.0.0.1', port: 0, demoPassword: DEMO_PASSWORD }));
 });
 afterAll(async () => {
   await server?.close();

@@ -22,9 +22,8 @@ import { memoryStorage } from '@/platform/testing/memoryStorage';
 import { setRouter } from '@/platform/router';
 import { fakeRouter } from '@/platform/testing/fakeRouter';
 import { customerCreateRule, customerUpdateRule, examCorrectionRule, examCreateRule, newUuid } from '@/domain';
-import { testConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/serve';
-import { DEMO_PASSWORD, MANAGER, OWNER } from './helpers';
+import { DEMO_PASSWORD, MANAGER, OWNER, freshConfig } from './helpers';
 import { JPEG, PNG, fittingBody } from './visionFixtures';
 
 let server: RunningServer;
@@ -32,7 +31,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tavelo-modules-'));
-  server = await startServer(testConfig(dataDir, { host: '127.0.0.1', port: 0, demoPassword: DEMO_PASSWORD }));
+  server = await startServer(await freshConfig(dataDir, { host: '127.0.0.1', port: 0, demoPassword: DEMO_PASSWORD }));
 });
 afterAll(async () => {
   await server?.close();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { rotateRefreshToken } from '../src/sessions';
 import { readOutbox } from '../src/sms';
 import { DEMO_PASSWORD, MANAGER, NO_PASSWORD, OWNER, makeServer, type TestServer } from './helpers';
+import type { Kysely } from 'kysely';
 
 let s: TestServer;
 afterEach(async () => s?.close());
@@ -63,10 +64,14 @@ describe('password sign-in', () => {
 
   it('stores only hashes of passwords and tokens', async () => {
     const { accessToken, refreshToken } = await s.login();
-    const file = ['tavelo.sqlite', 'tavelo.sqlite-wal']
+    // The database file where there is one, and every row of every table on either database.
+    let file = ['tavelo.sqlite', 'tavelo.sqlite-wal']
       .filter((f) => existsSync(join(s.dataDir, f)))
       .map((f) => readFileSync(join(s.dataDir, f)).toString('latin1'))
       .join('');
+    const db = s.app.db as unknown as Kysely<Record<string, object>>;
+    for (const table of await db.introspection.getTables()) file += JSON.stringify(await db.selectFrom(table.name).selectAll().execute());
+    expect(file).toContain(OWNER);
     expect(file).not.toContain(accessToken);
     expect(file).not.toContain(refreshToken);
     expect(file).not.toContain(DEMO_PASSWORD);

@@ -1,78 +1,74 @@
-// The Redis cache against a small loopback peer that speaks the few commands it uses.
+// The caches: Redis (a real server when the suite runs with REDIS_URL) and the in-process one.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
+import { Redis } from 'ioredis';
 import { MemoryCache, RedisCache } from '../src/cache';
+import { TEST_REDIS_URL } from './helpers';
 
-interface Entry {
-  value: number;
-  /** Seconds left, or null for a key without expiry. */
-  ttl: number | null;
-}
-
-let server: Server | undefined;
 let cache: RedisCache | undefined;
+let raw: Redis | undefined;
 afterEach(async () => {
   await cache?.close();
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-  server = cache = undefined;
+  raw?.disconnect();
+  cache = raw = undefined;
 });
 
-/** A Redis-like peer over a map of counters; answers INCR, EXPIRE, TTL and PING. */
-async function fakeRedis(keys: Map<string, Entry>): Promise<string> {
-  server = createServer((socket) => {
-    let buffer = '';
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString('utf8');
-      for (;;) {
-        const lines = buffer.split('\r\n');
-        const n = Number(lines[0]?.slice(1));
-        if (!lines[0]?.startsWith('*') || lines.length < 1 + 2 * n + 1) return;
-        const args = Array.from({ length: n }, (_, i) => lines[2 + 2 * i]);
-        buffer = lines.slice(1 + 2 * n).join('\r\n');
-        const [cmd, key, arg] = args;
-        const e = keys.get(key);
-        if (cmd === 'PING') socket.write('+PONG\r\n');
-        else if (cmd === 'INCR' || cmd === 'INCRBY') {
-          const next = { value: (e?.value ?? 0) + (cmd === 'INCR' ? 1 : Number(arg)), ttl: e?.ttl ?? null };
-          keys.set(key, next);
-          socket.write(`:${next.value}\r\n`);
-        } else if (cmd === 'EXPIRE') {
-          if (e) e.ttl = Number(arg);
-          socket.write(`:${e ? 1 : 0}\r\n`);
-        } else if (cmd === 'TTL') socket.write(`:${e ? (e.ttl ?? -1) : -2}\r\n`);
-        else socket.write(`-ERR unknown command ${cmd}\r\n`);
-      }
-    });
-  });
-  await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
-  return `redis://127.0.0.1:${(server.address() as { port: number }).port}`;
-}
+// Against the Redis of the suite's PostgreSQL run (REDIS_URL); each test under a key prefix of its own.
+describe.skipIf(!TEST_REDIS_URL)('Redis cache', () => {
+  const open = () => {
+    const prefix = `tavelo:test:${randomBytes(6).toString('hex')}:`;
+    cache = new RedisCache(TEST_REDIS_URL!, prefix);
+    raw = new Redis(TEST_REDIS_URL!, { lazyConnect: true });
+    return { cache, raw, prefix };
+  };
 
-describe('Redis cache', () => {
   it('counts hits in a window that expires', async () => {
-    const keys = new Map<string, Entry>();
-    cache = new RedisCache(await fakeRedis(keys));
+    const { cache, raw, prefix } = open();
     expect(await cache.hit('login:phone:13900000001', 900)).toEqual({ count: 1, resetInSeconds: 900 });
-    expect(await cache.hit('login:phone:13900000001', 900)).toEqual({ count: 2, resetInSeconds: 900 });
-    expect(keys.get('tavelo:rl:login:phone:13900000001')).toEqual({ value: 2, ttl: 900 });
+    expect(await cache.hit('login:phone:13900000001', 900)).toMatchObject({ count: 2 });
+    expect(await raw.get(`${prefix}rl:login:phone:13900000001`)).toBe('2');
+    const ttl = await raw.ttl(`${prefix}rl:login:phone:13900000001`);
+    expect(ttl).toBeGreaterThan(890);
+    expect(ttl).toBeLessThanOrEqual(900);
+    // Another key counts on its own.
+    expect(await cache.hit('login:phone:13900000002', 900)).toMatchObject({ count: 1 });
     expect(await cache.ping()).toBe('ok');
   });
 
-  it('takes a hit back without touching the window', async () => {
-    const keys = new Map<string, Entry>();
-    cache = new RedisCache(await fakeRedis(keys));
-    await cache.hit('login:pair:k', 900);
-    await cache.hit('login:pair:k', 900);
-    expect(await cache.hit('login:pair:k', 900, -1)).toEqual({ count: 1, resetInSeconds: 900 });
-    expect(keys.get('tavelo:rl:login:pair:k')).toEqual({ value: 1, ttl: 900 });
+  it('gives a counter left without expiry its window again, so it cannot lock a number out for good', async () => {
+    const { cache, raw, prefix } = open();
+    await raw.set(`${prefix}rl:login:phone:13900000001`, '40');
+    expect(await cache.hit('login:phone:13900000001', 900)).toEqual({ count: 41, resetInSeconds: 900 });
+    expect(await raw.ttl(`${prefix}rl:login:phone:13900000001`)).toBeGreaterThan(890);
   });
 
-  it('gives a counter left without expiry its window again, so it cannot lock a number out for good', async () => {
-    const keys = new Map<string, Entry>([['tavelo:rl:login:phone:13900000001', { value: 40, ttl: null }]]);
-    cache = new RedisCache(await fakeRedis(keys));
-    const r = await cache.hit('login:phone:13900000001', 900);
-    expect(r).toEqual({ count: 41, resetInSeconds: 900 });
-    expect(keys.get('tavelo:rl:login:phone:13900000001')!.ttl).toBe(900);
+  it('takes a hit back without touching the window, and never counts below zero', async () => {
+    const { cache, raw, prefix } = open();
+    await cache.hit('login:pair:k', 900);
+    await cache.hit('login:pair:k', 900);
+    expect(await cache.hit('login:pair:k', 900, -1)).toMatchObject({ count: 1 });
+    expect(await raw.ttl(`${prefix}rl:login:pair:k`)).toBeGreaterThan(890);
+    expect(await cache.hit('login:pair:k', 900, -5)).toMatchObject({ count: 0 });
+    expect(await cache.hit('upload:bytes:u', 86400, 12345)).toEqual({ count: 12345, resetInSeconds: 86400 });
+  });
+
+  it('counts every hit once when many arrive together', async () => {
+    const { cache } = open();
+    const counts = await Promise.all(Array.from({ length: 50 }, () => cache.hit('sms:phone:13900000001', 60)));
+    expect(counts.map((c) => c.count).sort((a, b) => a - b)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+  });
+});
+
+describe('Redis cache without a server', () => {
+  it('answers the health check with a reason instead of hanging, and fails a hit', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    cache = new RedisCache(`redis://127.0.0.1:${port}`, 'tavelo:', 500);
+    expect(await cache.ping()).not.toBe('ok');
+    await expect(cache.hit('k', 60)).rejects.toThrow();
   });
 });
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { newUuid, roleDefaultPermissions } from '@/domain';
 import { buildApp } from '../src/app';
-import { testConfig } from '../src/config';
 import { openSession } from '../src/sessions';
+import { freshConfig } from './helpers';
 
 export const DEMO = { owner: '13900000001', manager: '13900000002', clerk: '13900000003', optometrist: '13900000004' } as const;
 
@@ -59,7 +59,7 @@ export interface TestServer {
 
 export async function openTestServer(): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelo-customers-'));
-  const config = testConfig(dir);
+  const config = await freshConfig(dir);
   const app = await buildApp(config);
   const callers = new Map<string, Caller>();
   return {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../src/db/database';
-import { NO_PASSWORD, OWNER, makeServer, type TestServer } from './helpers';
+import { NO_PASSWORD, OWNER, makeServer, onPostgres, type TestServer } from './helpers';
 import { JPEG, demoTenant, multipartFile } from './visionFixtures';
 
 let s: TestServer;
@@ -33,11 +33,14 @@ it('creates the data directory 0700 and every file in it 0600', async () => {
   const { tenantId } = await demoTenant(s);
 
   expect(mode(dataDir)).toBe(0o700);
-  for (const file of [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, 'sms-outbox.jsonl']) {
+  // On PostgreSQL the data directory holds the SMS outbox only: the database and the photos are elsewhere.
+  const files = onPostgres ? ['sms-outbox.jsonl'] : [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, 'sms-outbox.jsonl'];
+  for (const file of files) {
     const path = join(dataDir, file);
     if (file.endsWith('-shm') && !existsSync(path)) continue;
     expect([file, mode(path)]).toEqual([file, 0o600]);
   }
+  if (onPostgres) return;
   for (const dir of ['uploads', 'uploads/vision', `uploads/vision/${tenantId}`]) expect([dir, mode(join(dataDir, dir))]).toEqual([dir, 0o700]);
   expect(mode(join(dataDir, 'uploads', 'vision', tenantId, `${up.json().key}.jpg`))).toBe(0o600);
 });

@@ -1,14 +1,9 @@
-// The order list query against a real database file: tabs, day bounds in UTC+8, search by number,
+// The order list query against a real database: tabs, day bounds in UTC+8, search by number,
 // customer name and phone fragment, stores, paging and the day's figures.
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderListQueryRule } from '@/domain';
-import { SQLITE_FILE } from '../src/db/database';
-import type { Database } from '../src/db/schema';
 import { listOrders } from '../src/orders/list';
-import { makeServer, CLERK, MANAGER, OWNER, type TestServer } from './helpers';
+import { makeServer, onPostgres, queryPlans, CLERK, MANAGER, OWNER, type TestServer } from './helpers';
 import { counter, createBody, openOrder, type Counter } from './ordersFixture';
 
 let s: TestServer;
@@ -106,24 +101,24 @@ describe('order list', () => {
   });
 
   it('reads every tab and search through indexes, never through every order', async () => {
-    const file = new SQLite(join(s.dataDir, SQLITE_FILE), { readonly: true });
-    const seen: CompiledQuery[] = [];
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log: (e) => void (e.level === 'query' && seen.push(e.query)) });
     const { tenantId, storeId } = await s.app.db.selectFrom('stores').select(['tenant_id as tenantId', 'id as storeId']).orderBy('sort_order').executeTakeFirstOrThrow();
     const plans: Record<string, string> = {};
     for (const q of ['from=2024-05-02&to=2024-05-02', 'status=active&workStatus=pending,ordered,processed', 'status=draft', '', 'q=2612250001', 'q=%E5%88%98%E5%BF%97%E5%BC%BA', 'q=8000']) {
       const query = orderListQueryRule(Object.fromEntries(new URLSearchParams(q)));
       if (!query.ok) throw new Error(q);
-      seen.length = 0;
-      await listOrders(db, tenantId, storeId, query.value);
-      plans[q] = seen.map((c) => (file.prepare(`explain query plan ${c.sql}`).all(...(c.parameters as unknown[])) as { detail: string }[]).map((p) => p.detail).join('; ')).join(' || ');
+      plans[q] = (await queryPlans(s, (db) => listOrders(db, tenantId, storeId, query.value))).join(' || ');
     }
     for (const [q, plan] of Object.entries(plans)) {
-      expect(plan, q).not.toMatch(/SCAN (orders|customers)\b/);
-      expect(plan, q).toMatch(/orders USING (COVERING )?INDEX orders_|orders USING INTEGER PRIMARY KEY/);
+      if (onPostgres) {
+        expect(plan, q).not.toMatch(/Seq Scan on (orders|customers)\b/);
+        expect(plan, q).toMatch(/Index (Only )?Scan (Backward )?using orders_\w+ on orders|Bitmap Index Scan on orders_|using orders_pkey/);
+      } else {
+        expect(plan, q).not.toMatch(/SCAN (orders|customers)\b/);
+        expect(plan, q).toMatch(/orders USING (COVERING )?INDEX orders_|orders USING INTEGER PRIMARY KEY/);
+      }
     }
     // The whole list comes in date order from the store's index, with no sort of its rows.
-    expect(plans['']).not.toContain('TEMP B-TREE');
-    await db.destroy();
+    expect(plans['']).not.toMatch(onPostgres ? /\bSort\b/ : /TEMP B-TREE/);
   });
+
 });

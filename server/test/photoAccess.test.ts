@@ -1,7 +1,5 @@
 // Photo addresses never come from the request's Host header; a photo ticket opens only the photos of
 // the record it was issued for; an upload no record came to use is removed after a day.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeUnusedUploads, UNUSED_UPLOAD_TTL_SECONDS } from '../src/vision/photos';
 import { OWNER, makeServer, type TestServer } from './helpers';
@@ -70,7 +68,12 @@ describe('a photo ticket', () => {
 
 describe('uploads no record uses', () => {
   const dayAgo = () => new Date(Date.now() - (UNUSED_UPLOAD_TTL_SECONDS + 60) * 1000).toISOString();
-  const fileOf = (tenantId: string, key: string) => join(s.dataDir, 'uploads', 'vision', tenantId, `${key}.jpg`);
+  // Whether the photo's file is still in the server's store (the data directory, or the database on PostgreSQL).
+  const stored = async (tenantId: string, key: string) => {
+    const file = await s.app.files.read(`vision/${tenantId}/${key}.jpg`);
+    file?.destroy();
+    return file !== null;
+  };
 
   it('are removed after a day, with their file; those a record named stay', async () => {
     const { tenantId, token, record } = await setup();
@@ -80,19 +83,17 @@ describe('uploads no record uses', () => {
     expect((await record([used])).status).toBe(201);
     await s.app.db.updateTable('vision_photos').set({ created_at: dayAgo() }).where('key', 'in', [unused, used]).execute();
 
-    expect(await removeUnusedUploads(s.app.db, s.dataDir)).toBe(1);
+    expect(await removeUnusedUploads(s.app.db, s.app.files)).toBe(1);
     const left = (await s.app.db.selectFrom('vision_photos').select('key').execute()).map((r) => r.key).sort();
     expect(left).toEqual([used, fresh].sort());
-    expect(existsSync(fileOf(tenantId, unused))).toBe(false);
-    expect(existsSync(fileOf(tenantId, used))).toBe(true);
-    expect(existsSync(fileOf(tenantId, fresh))).toBe(true);
+    expect([await stored(tenantId, unused), await stored(tenantId, used), await stored(tenantId, fresh)]).toEqual([false, true, true]);
   });
 
   it('cannot be named by a record once removed', async () => {
     const { token, record } = await setup();
     const key = await upload(token);
     await s.app.db.updateTable('vision_photos').set({ created_at: dayAgo() }).execute();
-    await removeUnusedUploads(s.app.db, s.dataDir);
+    await removeUnusedUploads(s.app.db, s.app.files);
     const r = await record([key]);
     expect(r.status).toBe(400);
     expect(r.body.details.issues).toEqual([{ path: ['photos', 0], message: '照片不存在，请重新上传' }]);

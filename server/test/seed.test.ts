@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app';
-import { loadConfig, testConfig } from '../src/config';
+import { loadConfig } from '../src/config';
 import { DEMO_ACCOUNTS, demoBanner } from '../src/db/seed';
 import { checkPassword } from '@/domain';
+import { freshConfig } from './helpers';
 
 const dirs: string[] = [];
 const fresh = () => {
@@ -20,7 +21,8 @@ afterEach(() => {
 describe('demo tenant', () => {
   it('generates a password at the first start, shows it once and keeps only its hash', async () => {
     const dir = fresh();
-    const first = await buildApp(testConfig(dir, { demoPassword: null }));
+    const config = await freshConfig(dir, { demoPassword: null });
+    const first = await buildApp(config);
     const generated = first.demo.generatedPassword!;
     expect(checkPassword(generated)).toBeNull();
     expect(demoBanner(first.demo, null).join('\n')).toContain(generated);
@@ -30,8 +32,8 @@ describe('demo tenant', () => {
     expect(hashes.every((h) => h.password_hash === null || (h.password_hash.startsWith('scrypt$') && !h.password_hash.includes(generated)))).toBe(true);
     await first.close();
 
-    // A second start over the same file seeds nothing and cannot show the password again.
-    const second = await buildApp(testConfig(dir, { demoPassword: null }));
+    // A second start over the same database seeds nothing and cannot show the password again.
+    const second = await buildApp(config);
     expect(second.demo).toMatchObject({ seeded: false, generatedPassword: null });
     expect(second.demo.accounts.map((a) => a.phone)).toEqual(DEMO_ACCOUNTS.map((a) => a.phone));
     expect(demoBanner(second.demo, null).join('\n')).not.toContain(generated);
@@ -40,7 +42,7 @@ describe('demo tenant', () => {
   });
 
   it('uses the configured password and marks the SMS-only account', async () => {
-    const app = await buildApp(testConfig(fresh(), { demoPassword: 'Given9999' }));
+    const app = await buildApp(await freshConfig(fresh(), { demoPassword: 'Given9999' }));
     expect(app.demo.generatedPassword).toBeNull();
     const banner = demoBanner(app.demo, 'Given9999').join('\n');
     expect(banner).not.toContain('Given9999');
@@ -54,12 +56,13 @@ describe('demo tenant', () => {
     const dir = fresh();
     const signIn = async (app: Awaited<ReturnType<typeof buildApp>>, phone: string, password: string) =>
       (await app.inject({ method: 'POST', url: '/api/auth/login/password', payload: { phone, password } })).statusCode;
-    const first = await buildApp(testConfig(dir, { demoPassword: null }));
+    const store = await freshConfig(dir, { demoPassword: null });
+    const first = await buildApp(store);
     const generated = first.demo.generatedPassword!;
     await first.close();
 
     // The generated password is lost; the operator sets one and starts again.
-    const second = await buildApp(testConfig(dir, { demoPassword: 'Recover123' }));
+    const second = await buildApp({ ...store, demoPassword: 'Recover123' });
     expect(second.demo.seeded).toBe(false);
     for (const a of DEMO_ACCOUNTS.filter((x) => x.hasPassword)) expect(await signIn(second, a.phone, 'Recover123')).toBe(200);
     expect(await signIn(second, DEMO_ACCOUNTS[0].phone, generated)).toBe(400);
@@ -72,7 +75,7 @@ describe('demo tenant', () => {
     await second.close();
 
     // Started again without it, the password set last stays; the banner says how to set one.
-    const third = await buildApp(testConfig(dir, { demoPassword: null }));
+    const third = await buildApp(store);
     expect(await signIn(third, DEMO_ACCOUNTS[1].phone, 'Recover123')).toBe(200);
     expect(demoBanner(third.demo, null).join('\n')).toMatch(/TAVELO_DEMO_PASSWORD.*重启/);
     await third.close();
@@ -92,7 +95,7 @@ describe('demo tenant', () => {
   });
 
   it('seeds nothing when told not to', async () => {
-    const app = await buildApp(testConfig(fresh(), { seedDemo: false }));
+    const app = await buildApp(await freshConfig(fresh(), { seedDemo: false }));
     expect(await app.db.selectFrom('tenants').selectAll().execute()).toEqual([]);
     await app.close();
   });

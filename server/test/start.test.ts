@@ -1,7 +1,8 @@
 // Starting and stopping: the rebuild rule of `npm start`, the server process with its banner and its
-// graceful stop on a signal, and the refusal of a database it cannot run on.
+// graceful stop on a signal, and the refusal of a database it cannot reach.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -89,9 +90,15 @@ describe('server process', () => {
 });
 
 describe('database setting', () => {
-  it('refuses to start on DATABASE_URL with a clear message, leaving no SQLite file', async () => {
+  it('fails the start on an unreachable DATABASE_URL with a message naming it, not its password, and makes no SQLite file', async () => {
     const dataDir = fresh('tavelo-pg-');
-    await expect(buildApp(testConfig(dataDir, { databaseUrl: 'postgres://127.0.0.1/tavelo' }))).rejects.toThrow(/DATABASE_URL/);
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const start = buildApp(testConfig(dataDir, { databaseUrl: `postgres://tavelo:Secret99@127.0.0.1:${port}/tavelo` }));
+    await expect(start).rejects.toThrow(/DATABASE_URL/);
+    await expect(start).rejects.not.toThrow(/Secret99/);
     expect(existsSync(join(dataDir, SQLITE_FILE))).toBe(false);
   });
 });

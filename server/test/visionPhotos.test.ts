@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { revokeSession } from '../src/sessions';
 import { MAX_PHOTO_BYTES } from '../src/vision/photos';
-import { OWNER, CLERK, makeServer, type TestServer } from './helpers';
+import { OWNER, CLERK, makeServer, onPostgres, type TestServer } from './helpers';
 import { JPEG, PNG, WEBP, addCustomer, addOtherTenant, demoTenant, fittingBody, multipartFile } from './visionFixtures';
 
 let s: TestServer;
@@ -34,9 +34,21 @@ async function fetchUrl(url: string, headers: Record<string, string> = {}) {
   return s.app.inject({ method: 'GET', url: u.pathname + u.search, headers });
 }
 
-function storedFiles(): string[] {
+/** The names of the tenant's stored photo files: in the data directory, or in the database on PostgreSQL. */
+async function storedFiles(): Promise<string[]> {
+  if (onPostgres) {
+    const rows = await s.app.db.selectFrom('stored_file_parts').select('path').distinct().where('path', 'like', `vision/${tenantId}/%`).execute();
+    return rows.map((r) => r.path.split('/').at(-1)!);
+  }
   const dir = join(s.dataDir, 'uploads', 'vision', tenantId);
   return existsSync(dir) ? readdirSync(dir) : [];
+}
+
+async function storedBytes(name: string): Promise<Buffer> {
+  if (!onPostgres) return readFileSync(join(s.dataDir, 'uploads', 'vision', tenantId, name));
+  const chunks: Buffer[] = [];
+  for await (const c of (await s.app.files.read(`vision/${tenantId}/${name}`))!) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
 }
 
 describe('POST /vision/photos', () => {
@@ -48,8 +60,8 @@ describe('POST /vision/photos', () => {
     const r = await upload(bytes, { filename: '../../etc/evil.sh', contentType: 'application/octet-stream' });
     expect(r.status).toBe(201);
     expect(r.body.key).toMatch(/^[0-9a-f]{32}$/);
-    expect(storedFiles()).toEqual([`${r.body.key}.${ext}`]);
-    expect(readFileSync(join(s.dataDir, 'uploads', 'vision', tenantId, `${r.body.key}.${ext}`))).toEqual(bytes);
+    expect(await storedFiles()).toEqual([`${r.body.key}.${ext}`]);
+    expect(await storedBytes(`${r.body.key}.${ext}`)).toEqual(bytes);
     const row = await s.app.db.selectFrom('vision_photos').selectAll().where('key', '=', r.body.key).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ content_type: contentType, size_bytes: bytes.length, tenant_id: tenantId });
   });
@@ -63,7 +75,7 @@ describe('POST /vision/photos', () => {
     const r = await upload(bytes, { contentType });
     expect(r.status).toBe(415);
     expect(r.body).toEqual({ code: 'UNSUPPORTED_FILE_TYPE', message: '只能上传 JPG、PNG 或 WebP 格式的图片' });
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
   });
 
   it('refuses a photo over the size cap and keeps one at the cap', async () => {
@@ -71,7 +83,7 @@ describe('POST /vision/photos', () => {
     const r = await upload(big);
     expect(r.status).toBe(413);
     expect(r.body).toEqual({ code: 'FILE_TOO_LARGE', message: '图片不能超过 8 MB' });
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
     expect((await upload(big.subarray(0, MAX_PHOTO_BYTES))).status).toBe(201);
   });
 

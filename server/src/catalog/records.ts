@@ -7,7 +7,8 @@ import type { StaffEntry } from '@/api/catalog';
 import type { PricebookBrand } from '@/api/pricebook';
 import type { CatalogBundle, CatalogProduct, PaymentMethod } from '@/pages/order/orderDraft';
 import type { Db } from '../db/database';
-import { likeContains } from '../customers/search';
+import { dialectOf } from '../db/dialect';
+import { likeContains, likeFolded } from '../customers/search';
 
 /** The store's selling price: its own price where it has one, else the tenant's. */
 function effectivePrice(storeId: string) {
@@ -20,7 +21,8 @@ export async function listProducts(db: Db, tenantId: string, storeId: string, qu
   if (query.category) q = q.where('category', '=', query.category);
   if (query.q) {
     const p = likeContains(query.q);
-    q = q.where(sql<SqlBool>`(name like ${p} escape '\\' or brand like ${p} escape '\\' or code like ${p} escape '\\' or barcode like ${p} escape '\\')`);
+    const like = (column: 'name' | 'brand' | 'code' | 'barcode') => likeFolded(dialectOf(db), sql.ref(column), p);
+    q = q.where(sql<SqlBool>`(${like('name')} or ${like('brand')} or ${like('code')} or ${like('barcode')})`);
   }
   const rows = await q
     .select(['id', 'category', 'name', 'brand', 'code', 'barcode', 'spec', 'unit', 'is_active', 'track_stock'])

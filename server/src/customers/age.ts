@@ -2,6 +2,7 @@
 // on an earlier visit that grows by the whole years passed since the day it was typed.
 import { sql, type RawBuilder } from 'kysely';
 import { isMinorAge, wholeYears } from '@/domain';
+import type { DialectName } from '../db/dialect';
 
 export { ADULT_AGE, MINOR_AGE } from '@/domain';
 
@@ -31,16 +32,19 @@ export const isMinor = isMinorAge;
 /** Whole years from a date column to `today`, in SQL, by the same rule as `wholeYears` (dates are stored valid). */
 function sqlWholeYears(column: string, today: string): RawBuilder<number> {
   const col = sql.ref(column);
-  return sql<number>`(cast(substr(${today}, 1, 4) as integer) - cast(substr(${col}, 1, 4) as integer) - (case when substr(${today}, 6) < substr(${col}, 6) then 1 else 0 end))`;
+  const day = sql`cast(${today} as text)`;
+  return sql<number>`(cast(substr(${day}, 1, 4) as integer) - cast(substr(${col}, 1, 4) as integer) - (case when substr(${day}, 6) < substr(${col}, 6) then 1 else 0 end))`;
 }
 
 /** The current age of a `customers` row in SQL (null when unknown), for filtering by age. */
-export function sqlCurrentAge(today: string, table = 'customers'): RawBuilder<number | null> {
+export function sqlCurrentAge(today: string, dialect: DialectName, table = 'customers'): RawBuilder<number | null> {
+  // The larger of two values: SQLite's max() with two arguments, PostgreSQL's greatest().
+  const atLeastZero = (v: RawBuilder<number>) => (dialect === 'postgres' ? sql`greatest(0, ${v})` : sql`max(0, ${v})`);
   const birth = sqlWholeYears(`${table}.birth_date`, today);
   const typed = sqlWholeYears(`${table}.age_years_on`, today);
   return sql<number | null>`(case
-    when ${sql.ref(`${table}.birth_date`)} is not null then max(0, ${birth})
+    when ${sql.ref(`${table}.birth_date`)} is not null then ${atLeastZero(birth)}
     when ${sql.ref(`${table}.age_years`)} is null then null
     when ${sql.ref(`${table}.age_years_on`)} is null then ${sql.ref(`${table}.age_years`)}
-    else ${sql.ref(`${table}.age_years`)} + max(0, ${typed}) end)`;
+    else ${sql.ref(`${table}.age_years`)} + ${atLeastZero(typed)} end)`;
 }

@@ -5,9 +5,10 @@
 // Chinese name, a surname) cannot be cut into trigrams and are looked up in the table of every 1- and
 // 2-character piece of each name and note. Both answer exactly what LIKE '%…%' answers. Pages are
 // newest first, ties broken by the row key, so paging never shows a row twice or skips one.
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { CustomerListQuery } from '@/domain';
 import type { Db } from '../db/database';
+import { dialectOf, type DialectName } from '../db/dialect';
 import { sqlCurrentAge } from './age';
 import type { CustomerRow } from './records';
 import { BIG_ORDER_CENTS, REPEAT_ORDERS, YOUTH_MAX_AGE } from './records';
@@ -79,6 +80,43 @@ function phoneCondition(phone: Exclude<PhoneMatch, null>): Expression<SqlBool> {
   }
 }
 
+/**
+ * `text LIKE pattern` (made by `likeContains`) folding the case of ASCII letters only, as SQLite's LIKE
+ * does, on either database: PostgreSQL's LIKE folds nothing, so there both sides are lower-cased in the
+ * "C" collation (ASCII only), the very expressions the trigram indexes of customer texts are built on.
+ */
+export function likeFolded(dialect: DialectName, text: RawBuilder<unknown> | Expression<unknown>, pattern: string): RawBuilder<SqlBool> {
+  if (dialect === 'sqlite') return sql<SqlBool>`${text} like ${pattern} escape '\\'`;
+  return sql<SqlBool>`lower(${text} collate "C") like ${pattern.replace(/[A-Z]/g, (c) => c.toLowerCase())} escape '\\'`;
+}
+
+/**
+ * PostgreSQL: a text of 1 or 2 characters (no phone: fewer than 4 digits never search phones) is one
+ * lookup in the index of every row's short pieces; a longer one is one LIKE per text, which the trigram
+ * GIN indexes serve, or the phone match the caller may make. The scan wraps each text in a no-op
+ * concatenation so that no index matches it.
+ */
+function postgresMatches(q: string, mode: SearchMode, phones: PhoneSearch): Expression<SqlBool> | null {
+  if (q === '') return null;
+  if (mode === 'indexed' && [...q].length <= GRAM) {
+    return sql<SqlBool>`customer_short_pieces(customers.name, customers.note) @> array[${q.replace(/[A-Z]/g, (c) => c.toLowerCase())}]::text[]`;
+  }
+  const p = likeContains(q);
+  const text = (column: 'name' | 'note') => (mode === 'scan' ? sql`(${sql.ref(`customers.${column}`)} || '')` : sql.ref(`customers.${column}`));
+  const texts = sql<SqlBool>`${likeFolded('postgres', text('name'), p)} or ${likeFolded('postgres', text('note'), p)}`;
+  const phone = phoneMatch(q, phones);
+  if (!phone) return sql<SqlBool>`(${texts})`;
+  // Phones are digits only: the last four digits are the phone ending in them, which (unlike a
+  // substring of the phone) the phone's trigram index serves.
+  const byPhone = phone.kind === 'tail' && mode === 'indexed' ? sql<SqlBool>`customers.phone like ${`%${phone.digits}`}` : phoneCondition(phone);
+  return sql<SqlBool>`(${texts} or ${byPhone})`;
+}
+
+/** The condition a customer row must meet to match the text, on the database at hand. */
+function textMatch(dialect: DialectName, q: string, mode: SearchMode, phones: PhoneSearch): Expression<SqlBool> | null {
+  return dialect === 'postgres' ? postgresMatches(q, mode, phones) : matches(searchPlan(q, mode, phones));
+}
+
 function matches(plan: SearchPlan): Expression<SqlBool> | null {
   switch (plan.kind) {
     case 'all':
@@ -106,7 +144,7 @@ function matches(plan: SearchPlan): Expression<SqlBool> | null {
  * list searched by customer name or phone); null when the text is empty.
  */
 export function matchingCustomerIds(db: Db, tenantId: string, q: string, mode: SearchMode = 'indexed', phones: PhoneSearch = 'masked') {
-  const match = matches(searchPlan(q, mode, phones));
+  const match = textMatch(dialectOf(db), q, mode, phones);
   if (!match) return null;
   // The tenant test is kept off the tenant's index (a text joined with nothing), so the text index drives.
   return db.selectFrom('customers').select('customers.id').where(sql<SqlBool>`(customers.tenant_id || '') = ${tenantId}`).where('customers.deleted_at', 'is', null).where(match);
@@ -126,15 +164,18 @@ export async function findCustomers(
   mode: SearchMode = 'indexed',
   phones: PhoneSearch = 'masked',
 ): Promise<CustomerPage> {
-  const match = matches(searchPlan(query.q, mode, phones));
+  const dialect = dialectOf(db);
+  const match = textMatch(dialect, query.q, mode, phones);
   let base = db.selectFrom('customers').where('customers.deleted_at', 'is', null);
   // With a text to match, the tenant test must not use the tenant's newest-first index: walking it
   // visits every row of the tenant in date order. The unary "+" keeps the planner off that index, so
   // the text index drives the search (a handful of row lookups), and the LIKE of the scan reads the
   // table in storage order, several times faster than row by row along the date index.
-  base = match ? base.where(sql<SqlBool>`+customers.tenant_id = ${tenantId}`).where(match) : base.where('customers.tenant_id', '=', tenantId);
+  // (PostgreSQL's planner weighs the two by their statistics and needs no such hint.)
+  const tenantOnly = dialect === 'sqlite' ? sql<SqlBool>`+customers.tenant_id = ${tenantId}` : sql<SqlBool>`customers.tenant_id = ${tenantId}`;
+  base = match ? base.where(tenantOnly).where(match) : base.where('customers.tenant_id', '=', tenantId);
   if (query.autoTag === 'youth') {
-    base = base.where(sql<SqlBool>`${sqlCurrentAge(today)} <= ${YOUTH_MAX_AGE}`);
+    base = base.where(sql<SqlBool>`${sqlCurrentAge(today, dialect)} <= ${YOUTH_MAX_AGE}`);
   } else if (query.autoTag === 'big_order') {
     base = base.where(sql<SqlBool>`customers.id in (select o.customer_id from orders o where o.status = 'active' and o.total_cents >= ${BIG_ORDER_CENTS})`);
   } else if (query.autoTag === 'repeat') {

@@ -1,9 +1,12 @@
-// Opens the database and brings its schema up to date.
+// Opens the database and brings its schema up to date: the embedded SQLite file by default,
+// PostgreSQL over a connection pool when DATABASE_URL is set.
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import type { ServerConfig } from '../config';
+import { dialectOf } from './dialect';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 
@@ -11,13 +14,44 @@ export type Db = Kysely<Database>;
 
 export const SQLITE_FILE = 'tavelo.sqlite';
 
+
+const TIMESTAMPTZ_OID = 1184;
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+/**
+ * Values as the code reads them on either database: instants as ISO-8601 UTC texts (what SQLite
+ * stores and what `toISOString` makes, so comparisons in code and in SQL agree), counts and sums as
+ * numbers (they stay far below 2^53).
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (format === 'binary') return pg.types.getTypeParser(oid, 'binary');
+    if (oid === TIMESTAMPTZ_OID) {
+      const parse = pg.types.getTypeParser(TIMESTAMPTZ_OID, 'text') as (v: string) => Date;
+      return (v: string) => parse(v).toISOString();
+    }
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, 'text');
+  },
+} as pg.CustomTypesConfig;
+
+export function postgresPool(url: string, max: number): pg.Pool {
+  // Sessions run in UTC so that a timestamp written as a date-only text means the same day everywhere.
+  return new pg.Pool({ connectionString: url, max, options: '-c TimeZone=UTC', types: pgTypes });
+}
+
 export function openDatabase(config: ServerConfig): Db {
-  if (config.databaseUrl) {
-    throw new Error('DATABASE_URL is set, but this build of the server runs on its embedded SQLite file only; unset DATABASE_URL');
-  }
-  // The data directory holds every customer's record and the SMS outbox: only the server's user may
-  // enter it, and the database file (its WAL and shared-memory files take its mode) is the user's alone.
+  // The data directory holds every customer's record (on SQLite) and the SMS outbox: only the server's
+  // user may enter it.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  if (config.databaseUrl) {
+    const pool = postgresPool(config.databaseUrl, config.databasePoolSize);
+    // An idle connection the server drops (a restart, a fail-over) must not take the process down.
+    pool.on('error', () => {});
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  // The database file (its WAL and shared-memory files take its mode) is the user's alone.
   const path = join(config.dataDir, SQLITE_FILE);
   closeSync(openSync(path, 'a', 0o600));
   const file = new SQLite(path);
@@ -28,6 +62,10 @@ export function openDatabase(config: ServerConfig): Db {
 }
 
 export async function migrate(db: Db): Promise<void> {
+  if (dialectOf(db) === 'postgres') {
+    // The customer search indexes need trigram operators; the extension lives once per database.
+    await ensureExtension(db, 'pg_trgm');
+  }
   // Areas are built side by side, so a database may already have run a later-named migration than one
   // that arrives with the next release; pending ones still run in name order.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
@@ -35,5 +73,16 @@ export async function migrate(db: Db): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Creates an extension unless it is there; two instances starting together may race to create it. */
+async function ensureExtension(db: Db, name: string): Promise<void> {
+  const present = async () => (await sql<{ n: number }>`select count(*) as n from pg_extension where extname = ${name}`.execute(db)).rows[0].n > 0;
+  if (await present()) return;
+  try {
+    await sql`create extension if not exists ${sql.id(name)} with schema public`.execute(db);
+  } catch (e) {
+    if (!(await present())) throw e;
   }
 }

@@ -385,4 +385,9 @@ export interface CommissionTables {
   };
 }
 
-export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & FollowupTables & CommissionTables & IdempotencyTables;
+export interface FileTables {
+  /** Parts of the files kept in the database, numbered from 0. */
+  stored_file_parts: { path: string; part: number; bytes: Buffer };
+}
+
+export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & FollowupTables & CommissionTables & IdempotencyTables & FileTables;

@@ -5,7 +5,8 @@ import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { beijingToday, type CloseReason, type ContactMethod, type ContactResult, type FollowupReason, type PlanSource, type PlanStatus, type TaskQuery, type TaskView } from '@/domain';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
-import { likeContains } from '../customers/search';
+import { dialectOf } from '../db/dialect';
+import { likeContains, likeFolded } from '../customers/search';
 import { ageOf, maskPhone } from '../customers/records';
 import { beijingDayEnd, beijingDayStart } from './scope';
 
@@ -96,7 +97,7 @@ function filtered(db: Db, reader: TaskReader, query: TaskQuery): PlanQuery {
   if (query.dueTo) qb = qb.where('p.due_at', '<', beijingDayEnd(query.dueTo));
   if (query.q) {
     const pattern = likeContains(query.q);
-    qb = qb.where(sql<SqlBool>`(c.name like ${pattern} escape '\\' or c.phone like ${pattern} escape '\\')`);
+    qb = qb.where(sql<SqlBool>`(${likeFolded(dialectOf(db), sql.ref('c.name'), pattern)} or c.phone like ${pattern} escape '\\')`);
   }
   return qb;
 }

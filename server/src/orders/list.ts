@@ -7,8 +7,9 @@ import { sql, type SqlBool } from 'kysely';
 import type { OrderKind, OrderListQuery, OrderStatus, PaymentStatus, WorkStatus } from '@/domain';
 import type { OrderListReply } from '@/api/orders';
 import type { Db } from '../db/database';
+import { dialectOf, type DialectName } from '../db/dialect';
 import { maskPhone } from '../customers/records';
-import { likeContains, matchingCustomerIds, type PhoneSearch, type SearchMode } from '../customers/search';
+import { likeContains, likeFolded, matchingCustomerIds, type PhoneSearch, type SearchMode } from '../customers/search';
 import { tallied } from './tallies';
 
 /** The instant a UTC+8 day starts, as UTC text. */
@@ -20,9 +21,12 @@ export function nextDayStart(date: string): string {
   return new Date(Date.parse(`${date}T00:00:00+08:00`) + 86_400_000).toISOString();
 }
 
-/** A column the planner cannot take an index for (a text joined with nothing), in SQLite and PostgreSQL alike. */
-function unindexed(column: string) {
-  return sql<string>`(${sql.ref(column)} || '')`;
+/**
+ * A column the planner cannot take an index for: on SQLite a text joined with nothing; on PostgreSQL
+ * the column or itself, which keeps its type (a timestamp must still compare as one).
+ */
+function unindexed(column: string, dialect: DialectName) {
+  return dialect === 'postgres' ? sql<string>`coalesce(${sql.ref(column)}, ${sql.ref(column)})` : sql<string>`(${sql.ref(column)} || '')`;
 }
 
 /**
@@ -49,8 +53,9 @@ function filtered(db: Db, tenantId: string, storeId: string | null, query: Order
   // The yardstick reads every row: no column it tests may lead the planner to an index. A search finds
   // its few candidate rows by their keys; the other filters then only test them.
   const searched = mode === 'indexed' && query.q !== '';
+  const dialect = dialectOf(db);
   const col = (name: 'tenant_id' | 'store_id' | 'status' | 'work_status' | 'customer_id' | 'ordered_at') =>
-    mode === 'scan' || searched ? unindexed(`orders.${name}`) : sql.ref<string>(`orders.${name}`);
+    mode === 'scan' || searched ? unindexed(`orders.${name}`, dialect) : sql.ref<string>(`orders.${name}`);
   // The caller's store is one of the caller's tenant (the session checked it), so a store's list needs
   // no tenant test, which would make every index of the store's orders read the table as well.
   let q = storeId ? db.selectFrom('orders') : db.selectFrom('orders').where(col('tenant_id'), '=', tenantId);
@@ -64,7 +69,7 @@ function filtered(db: Db, tenantId: string, storeId: string | null, query: Order
     if (mode === 'scan') {
       const p = likeContains(query.q);
       q = q.where(
-        sql<SqlBool>`(orders.order_no like ${p} escape '\\' or orders.customer_id in (select c.id from customers c where c.name like ${p} escape '\\' or c.phone like ${p} escape '\\'))`,
+        sql<SqlBool>`(${likeFolded(dialect, sql.ref('orders.order_no'), p)} or orders.customer_id in (select c.id from customers c where ${likeFolded(dialect, sql.ref('c.name'), p)} or c.phone like ${p} escape '\\'))`,
       );
     } else {
       const text = query.q;
@@ -107,7 +112,7 @@ export async function listOrders(
         'customers.name as customer_name',
         'customers.phone as customer_phone',
       ])
-      .orderBy(isNarrow(query) ? unindexed('orders.ordered_at') : sql.ref('orders.ordered_at'), 'desc')
+      .orderBy(isNarrow(query) ? unindexed('orders.ordered_at', dialectOf(db)) : sql.ref('orders.ordered_at'), 'desc')
       .orderBy('orders.seq', 'desc')
       .limit(query.pageSize)
       .offset((query.page - 1) * query.pageSize)

@@ -4,9 +4,12 @@
 // caller's tenant names it.
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import type { PricebookBrand } from '@/api/pricebook';
 import type { Db } from '../db/database';
 import { notFound } from '../errors';
+import type { FileStore } from '../files';
+import type { LoadedPhoto } from '../vision/photos';
 
 export const LOCAL_PAGE_PREFIX = 'pricebook/pages/';
 const FILE_PATTERN = /^[a-z0-9][a-z0-9-]{0,80}\.(png|jpg|pdf)$/;
@@ -24,7 +27,7 @@ export function withPageAddresses(brands: PricebookBrand[], apiBase: string, tic
 }
 
 /** A page file of the tenant with its type, or a 404 when no page of the tenant names it. */
-export async function loadPageFile(db: Db, dataDir: string, tenantId: string, file: string): Promise<{ contentType: string; bytes: Buffer }> {
+export async function loadPageFile(db: Db, files: FileStore, tenantId: string, file: string): Promise<LoadedPhoto> {
   const m = FILE_PATTERN.exec(file);
   if (!m) throw notFound(PAGE_GONE);
   const row = await db
@@ -35,14 +38,16 @@ export async function loadPageFile(db: Db, dataDir: string, tenantId: string, fi
     .where('p.url', '=', `${LOCAL_PAGE_PREFIX}${file}`)
     .executeTakeFirst();
   if (!row) throw notFound(PAGE_GONE);
+  const contentType = CONTENT_TYPES[m[1] as keyof typeof CONTENT_TYPES];
   // The tenant's own files first (the tenant id is the session's, the name matched the pattern), then
   // the pages that ship with the server.
-  for (const dir of [join(dataDir, 'uploads', 'pricebook', tenantId), DEMO_PAGE_DIR]) {
-    try {
-      return { contentType: CONTENT_TYPES[m[1] as keyof typeof CONTENT_TYPES], bytes: await readFile(join(dir, file)) };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
+  const own = await files.read(`pricebook/${tenantId}/${file}`);
+  if (own) return { contentType, bytes: own };
+  try {
+    const shipped = await readFile(join(DEMO_PAGE_DIR, file));
+    return { contentType, size: shipped.length, bytes: Readable.from([shipped]) };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   throw notFound(PAGE_GONE);
 }

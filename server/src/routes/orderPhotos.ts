@@ -14,11 +14,11 @@ export const orderPhotoRoutes: FastifyPluginAsync = async (app) => {
     const auth = caller(request);
     const storeId = currentStore(request);
     const { bytes, type } = await readImageUpload(request);
-    return reply.status(201).send({ key: await savePhoto(db, app.config.dataDir, auth, storeId, bytes, type, 'orders') });
+    return reply.status(201).send({ key: await savePhoto(db, app.files, auth, storeId, bytes, type, 'orders') });
   });
 
   app.get<{ Params: { key: string } }>('/orders/photos/:key', async (request, reply) => {
     const tenantId = await photoTenant(db, request, request.params.key, 'orders');
-    return sendPhoto(reply, await loadPhoto(db, app.config.dataDir, tenantId, request.params.key, 'orders'));
+    return sendPhoto(reply, await loadPhoto(db, app.files, tenantId, request.params.key, 'orders'));
   });
 };

@@ -7,6 +7,6 @@ export const pricebookRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
   app.get<{ Params: { file: string } }>('/pricebook/pages/:file', async (request, reply) => {
     const tenantId = await photoTenant(db, request, request.params.file, 'pricebook');
-    return sendPhoto(reply, await loadPageFile(db, app.config.dataDir, tenantId, request.params.file));
+    return sendPhoto(reply, await loadPageFile(db, app.files, tenantId, request.params.file));
   });
 };

@@ -105,13 +105,13 @@ export const visionRoutes: FastifyPluginAsync = async (app) => {
     const auth = caller(request);
     const storeId = currentStore(request);
     const { bytes, type } = await readImageUpload(request);
-    return res.status(201).send({ key: await savePhoto(db, app.config.dataDir, auth, storeId, bytes, type) });
+    return res.status(201).send({ key: await savePhoto(db, app.files, auth, storeId, bytes, type) });
   });
 
   // Readable with the Authorization header, or with the photo ticket of a record reply (for <img>).
   app.get<PhotoRequest>('/vision/photos/:key', { config: { selfAuth: true } }, async (request, res) => {
     const tenantId = await photoTenant(db, request, request.params.key, 'vision');
-    return sendPhoto(res, await loadPhoto(db, app.config.dataDir, tenantId, request.params.key));
+    return sendPhoto(res, await loadPhoto(db, app.files, tenantId, request.params.key));
   });
 };
 

@@ -1,15 +1,15 @@
-// Exam and order photos: the image check by content, storage under the data directory with server-made
+// Exam and order photos: the image check by content, storage in the server's file store with server-made
 // names, photo tickets, and the removal of exam uploads no record came to use. An <img> cannot send
 // the Authorization header, so each record (or order) read hands out a random ticket bound to the
 // caller's session and to that record; a photo address carries it, and fetching the photo checks that
 // the ticket is live, its session still signed in by a member of its store, and the photo one of that
 // record's. Tickets are stored hashed, like access tokens.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readBody } from '@/domain';
 import type { Db } from '../db/database';
+import type { FileStore } from '../files';
 import { notFound, unauthorized, validationError } from '../errors';
 import { caller, requireSignIn } from '../sessions';
 import { hashToken, newToken } from '../security';
@@ -37,32 +37,31 @@ export function sniffImage(bytes: Buffer): ImageType | null {
 export type PhotoArea = 'vision' | 'orders';
 const PHOTO_TABLES = { vision: 'vision_photos', orders: 'order_photos' } as const;
 
-function tenantDir(dataDir: string, tenantId: string, area: PhotoArea = 'vision'): string {
+function photoPath(tenantId: string, fileName: string, area: PhotoArea): string {
   // The tenant id comes from the session, never from the request; it is a UUID.
-  return join(dataDir, 'uploads', area, tenantId);
+  return `${area}/${tenantId}/${fileName}`;
 }
 
 export interface StoredPhoto {
   key: string;
   fileName: string;
+  size: number;
 }
 
-/** Writes the bytes under a random name and returns the photo's key and file name. */
-export async function writePhoto(dataDir: string, tenantId: string, bytes: Buffer, type: ImageType, area: PhotoArea = 'vision'): Promise<StoredPhoto> {
+/** Writes the bytes under a random name and returns the photo's key, file name and size. */
+export async function writePhoto(files: FileStore, tenantId: string, source: AsyncIterable<Buffer> | Buffer[], type: ImageType, area: PhotoArea = 'vision'): Promise<StoredPhoto> {
   const key = randomBytes(16).toString('hex');
   const fileName = `${key}.${type.ext}`;
-  const dir = tenantDir(dataDir, tenantId, area);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(join(dir, fileName), bytes, { flag: 'wx', mode: 0o600 });
-  return { key, fileName };
+  const size = await files.write(photoPath(tenantId, fileName, area), source);
+  return { key, fileName, size };
 }
 
-export async function readPhoto(dataDir: string, tenantId: string, fileName: string, area: PhotoArea = 'vision'): Promise<Buffer> {
-  return readFile(join(tenantDir(dataDir, tenantId, area), fileName));
+export async function readPhoto(files: FileStore, tenantId: string, fileName: string, area: PhotoArea = 'vision'): Promise<Readable | null> {
+  return files.read(photoPath(tenantId, fileName, area));
 }
 
-export async function removePhoto(dataDir: string, tenantId: string, fileName: string, area: PhotoArea = 'vision'): Promise<void> {
-  await rm(join(tenantDir(dataDir, tenantId, area), fileName), { force: true });
+export async function removePhoto(files: FileStore, tenantId: string, fileName: string, area: PhotoArea = 'vision'): Promise<void> {
+  await files.remove(photoPath(tenantId, fileName, area));
 }
 
 export const PHOTO_KEY_PATTERN = /^[0-9a-f]{32}$/;
@@ -153,7 +152,7 @@ export async function attachPhotos(db: Db, tenantId: string, keys: readonly stri
 export const UNUSED_UPLOAD_TTL_SECONDS = 24 * 3600;
 
 /** Removes the exam uploads no record has named within a day of their upload; answers how many went. */
-export async function removeUnusedUploads(db: Db, dataDir: string, now = new Date()): Promise<number> {
+export async function removeUnusedUploads(db: Db, files: FileStore, now = new Date()): Promise<number> {
   const before = new Date(now.getTime() - UNUSED_UPLOAD_TTL_SECONDS * 1000).toISOString();
   const stale = await db.selectFrom('vision_photos').select(['key', 'tenant_id', 'file_name']).where('attached_at', 'is', null).where('created_at', '<', before).limit(1000).execute();
   let removed = 0;
@@ -161,7 +160,7 @@ export async function removeUnusedUploads(db: Db, dataDir: string, now = new Dat
     // A record saved this very moment may have attached it: only a row still unused goes.
     const gone = await db.deleteFrom('vision_photos').where('key', '=', photo.key).where('attached_at', 'is', null).executeTakeFirst();
     if (Number(gone.numDeletedRows) !== 1) continue;
-    await removePhoto(dataDir, photo.tenant_id, photo.file_name);
+    await removePhoto(files, photo.tenant_id, photo.file_name);
     removed += 1;
   }
   return removed;
@@ -170,14 +169,14 @@ export async function removeUnusedUploads(db: Db, dataDir: string, now = new Dat
 /** Stores an uploaded image and its row; a file whose row could not be written is removed again. */
 export async function savePhoto(
   db: Db,
-  dataDir: string,
+  files: FileStore,
   who: { tenantId: string; userId: string },
   storeId: string,
   bytes: Buffer,
   type: ImageType,
   area: PhotoArea = 'vision',
 ): Promise<string> {
-  const stored = await writePhoto(dataDir, who.tenantId, bytes, type, area);
+  const stored = await writePhoto(files, who.tenantId, [bytes], type, area);
   try {
     await db
       .insertInto(PHOTO_TABLES[area])
@@ -187,25 +186,34 @@ export async function savePhoto(
         store_id: storeId,
         file_name: stored.fileName,
         content_type: type.contentType,
-        size_bytes: bytes.length,
+        size_bytes: stored.size,
         created_at: new Date().toISOString(),
         created_by: who.userId,
       })
       .execute();
   } catch (e) {
     // A file no row names would never be served or cleaned up.
-    await removePhoto(dataDir, who.tenantId, stored.fileName, area);
+    await removePhoto(files, who.tenantId, stored.fileName, area);
     throw e;
   }
   return stored.key;
 }
 
-/** A photo of the tenant with its bytes, or null when the key names none. */
-export async function loadPhoto(db: Db, dataDir: string, tenantId: string, key: string, area: PhotoArea = 'vision'): Promise<{ contentType: string; bytes: Buffer } | null> {
+export interface LoadedPhoto {
+  contentType: string;
+  /** Bytes in all, when known. */
+  size?: number;
+  /** The bytes as they are read from the store. */
+  bytes: Readable;
+}
+
+/** A photo of the tenant with its bytes as a stream, or null when the key names none (or its file is gone). */
+export async function loadPhoto(db: Db, files: FileStore, tenantId: string, key: string, area: PhotoArea = 'vision'): Promise<LoadedPhoto | null> {
   if (!PHOTO_KEY_PATTERN.test(key)) return null;
-  const photo = await db.selectFrom(PHOTO_TABLES[area]).select(['file_name', 'content_type']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
+  const photo = await db.selectFrom(PHOTO_TABLES[area]).select(['file_name', 'content_type', 'size_bytes']).where('key', '=', key).where('tenant_id', '=', tenantId).executeTakeFirst();
   if (!photo) return null;
-  return { contentType: photo.content_type, bytes: await readPhoto(dataDir, tenantId, photo.file_name, area) };
+  const bytes = await readPhoto(files, tenantId, photo.file_name, area);
+  return bytes && { contentType: photo.content_type, size: photo.size_bytes, bytes };
 }
 
 /**
@@ -227,14 +235,14 @@ export async function photoTenant(db: Db, request: FastifyRequest, key: string, 
 }
 
 /** Sends a stored photo so that a browser shows it and nothing else; a missing one is a 404. */
-export function sendPhoto(reply: FastifyReply, photo: { contentType: string; bytes: Buffer } | null) {
+export function sendPhoto(reply: FastifyReply, photo: LoadedPhoto | null) {
   if (!photo) throw notFound('照片不存在或已删除');
-  return reply
+  reply
     .header('content-type', photo.contentType)
     .header('x-content-type-options', 'nosniff')
     .header('content-security-policy', "default-src 'none'; sandbox")
     .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'private, max-age=3600')
-    .send(photo.bytes);
+    .header('cache-control', 'private, max-age=3600');
+  if (photo.size !== undefined) reply.header('content-length', photo.size);
+  return reply.send(photo.bytes);
 }
-

@@ -167,12 +167,12 @@ export async function openWorld(prepare?: (s: TestServer) => void): Promise<Worl
 /** Every row of every table that carries a tenant id, for the tenant: what a write across the line would change. */
 export async function tenantSnapshot(db: Db, tenantId: string): Promise<string> {
   const { sql } = await import('kysely');
-  const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like '%fts%'`.execute(db)).rows;
   const out: Record<string, unknown[]> = {};
-  for (const { name } of tables) {
-    const cols = (await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(db)).rows.map((c) => c.name);
-    if (!cols.includes('tenant_id')) continue;
-    out[name] = (await sql`select * from ${sql.table(name)} where tenant_id = ${tenantId} order by 1`.execute(db)).rows;
+  // Either database's catalogue, through Kysely (the SQLite full-text index's own tables left out).
+  const tables = (await db.introspection.getTables()).filter((t) => !t.name.includes('fts')).sort((a, b) => a.name.localeCompare(b.name));
+  for (const table of tables) {
+    if (!table.columns.some((c) => c.name === 'tenant_id')) continue;
+    out[table.name] = (await sql`select * from ${sql.table(table.name)} where tenant_id = ${tenantId} order by 1`.execute(db)).rows;
   }
   return JSON.stringify(out);
 }

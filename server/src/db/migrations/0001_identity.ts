@@ -1,13 +1,15 @@
-// Tenants, stores, staff, roles and sessions. Column types are those SQLite and PostgreSQL share:
-// text ids and ISO timestamps, integer flags.
+// Tenants, stores, staff, roles and sessions. Column types are those SQLite and PostgreSQL share
+// (text ids, integer flags); instants are timestamps on PostgreSQL and ISO texts on SQLite.
 import type { Kysely } from 'kysely';
+import { instantType } from '../dialect';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const instant = instantType(db);
   await db.schema
     .createTable('tenants')
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('name', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .execute();
 
   await db.schema
@@ -16,7 +18,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('stores_tenant').on('stores').column('tenant_id').execute();
 
@@ -29,8 +31,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('password_hash', 'text')
     .addColumn('is_owner', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
+    .addColumn('updated_at', instant, (c) => c.notNull())
     .execute();
 
   await db.schema
@@ -38,7 +40,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('store_id', 'text', (c) => c.notNull().references('stores.id'))
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
     .addColumn('role_code', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addPrimaryKeyConstraint('store_members_pk', ['store_id', 'user_id'])
     .execute();
   await db.schema.createIndex('store_members_user').on('store_members').column('user_id').execute();
@@ -72,9 +74,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
     .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
     .addColumn('store_id', 'text', (c) => c.references('stores.id'))
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addColumn('expires_at', 'text', (c) => c.notNull())
-    .addColumn('revoked_at', 'text')
+    .addColumn('created_at', instant, (c) => c.notNull())
+    .addColumn('expires_at', instant, (c) => c.notNull())
+    .addColumn('revoked_at', instant)
     .addColumn('revoke_reason', 'text')
     .execute();
   await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
@@ -83,7 +85,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('access_tokens')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('session_id', 'text', (c) => c.notNull().references('sessions.id'))
-    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', instant, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('access_tokens_session').on('access_tokens').column('session_id').execute();
 
@@ -91,9 +93,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('refresh_tokens')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('session_id', 'text', (c) => c.notNull().references('sessions.id'))
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addColumn('expires_at', 'text', (c) => c.notNull())
-    .addColumn('used_at', 'text')
+    .addColumn('created_at', instant, (c) => c.notNull())
+    .addColumn('expires_at', instant, (c) => c.notNull())
+    .addColumn('used_at', instant)
     .execute();
   await db.schema.createIndex('refresh_tokens_session').on('refresh_tokens').column('session_id').execute();
 
@@ -102,10 +104,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('phone', 'text', (c) => c.notNull())
     .addColumn('code_hash', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
+    .addColumn('expires_at', instant, (c) => c.notNull())
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('consumed_at', 'text')
+    .addColumn('consumed_at', instant)
     .execute();
   await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute();
 }

@@ -1,8 +1,9 @@
 // Customers, their dictionaries (sources, age ranges, tags), tag links and guardian links, and the
-// search indexes kept in step by triggers: an FTS5 trigram index over name, phone and note for texts of
+// search indexes. PostgreSQL: trigram GIN indexes and one over each row's short pieces. SQLite: indexes kept in step by triggers, an FTS5 trigram index over name, phone and note for texts of
 // three characters or more, and a table of every one- and two-character piece of name and note for
 // the shorter ones (a two-character Chinese name, a surname), which trigrams cannot serve.
 import { sql, type Kysely } from 'kysely';
+import { dialectOf, instantType } from '../dialect';
 
 /**
  * Texts cut into grams are at most this long (names 40, notes 500 characters by the body rules); the
@@ -19,6 +20,8 @@ function gramsOf(row: 'new' | 'old'): string {
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const instant = instantType(db);
+  const postgres = dialectOf(db) === 'postgres';
   for (const table of ['customer_sources', 'customer_age_ranges', 'customer_tags']) {
     let t = db.schema
       .createTable(table)
@@ -35,7 +38,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // `seq` is the row's stable integer key (the search index refers to rows by it); `id` is the public id.
   await db.schema
     .createTable('customers')
-    .addColumn('seq', 'integer', (c) => c.primaryKey())
+    .addColumn('seq', 'integer', (c) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
     .addColumn('id', 'text', (c) => c.notNull().unique())
     .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
     .addColumn('home_store_id', 'text', (c) => c.notNull().references('stores.id'))
@@ -51,10 +54,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('age_range_id', 'text', (c) => c.references('customer_age_ranges.id'))
     .addColumn('note', 'text')
     .addColumn('sms_opt_out', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', 'text', (c) => c.references('users.id'))
-    .addColumn('updated_at', 'text', (c) => c.notNull())
-    .addColumn('deleted_at', 'text')
+    .addColumn('updated_at', instant, (c) => c.notNull())
+    .addColumn('deleted_at', instant)
     .execute();
   // Newest first within a tenant, ties broken by seq: the order of every list page.
   await db.schema.createIndex('customers_tenant_recent').on('customers').columns(['tenant_id', 'deleted_at', 'created_at', 'seq']).execute();
@@ -73,12 +76,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('customer_id', 'text', (c) => c.notNull().references('customers.id'))
     .addColumn('guardian_id', 'text', (c) => c.notNull().references('customers.id'))
     .addColumn('relation', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', 'text', (c) => c.references('users.id'))
     .addPrimaryKeyConstraint('customer_guardians_pk', ['customer_id', 'guardian_id'])
     .execute();
   await db.schema.createIndex('customer_guardians_guardian').on('customer_guardians').column('guardian_id').execute();
 
+  if (postgres) {
+    await postgresSearchIndexes(db);
+    return;
+  }
   // External-content index: it stores only the trigrams and reads the texts from `customers`.
   await sql`CREATE VIRTUAL TABLE customers_fts USING fts5(name, phone, note, content='customers', content_rowid='seq', tokenize='trigram')`.execute(db);
   await sql`CREATE TRIGGER customers_fts_insert AFTER INSERT ON customers BEGIN
@@ -110,13 +117,47 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   END`).execute(db);
 }
 
+/**
+ * PostgreSQL: trigram GIN indexes over the texts as the search compares them (lower-cased in the "C"
+ * collation, which folds ASCII only, as SQLite's LIKE does), for texts of three characters or more; and
+ * for shorter ones, which have no trigram, a GIN index over each row's set of 1- and 2-character pieces
+ * of name and note (folded the same way), so that "contains this piece" is one index lookup.
+ */
+async function postgresSearchIndexes(db: Kysely<unknown>): Promise<void> {
+  // The list's order over the customers not deleted: PostgreSQL does not take "deleted_at is null" as
+  // an equality that would let the recency index above hand rows over in order, so the page would be
+  // a sort of the whole tenant; this partial index gives the newest first straight away.
+  await sql`create index customers_tenant_live_recent on customers (tenant_id, created_at desc, seq desc) where deleted_at is null`.execute(db);
+  for (const column of ['name', 'note']) {
+    await sql`create index ${sql.id(`customers_${column}_trgm`)} on customers using gin ((lower(${sql.id(column)} collate "C")) gin_trgm_ops)`.execute(db);
+  }
+  await sql`create index customers_phone_trgm on customers using gin (phone gin_trgm_ops)`.execute(db);
+  await sql`create function customer_short_pieces(name text, note text) returns text[] language sql immutable parallel safe as $$
+    select coalesce(array_agg(distinct lower(substr(t.text, p.at, k.len) collate "C")), '{}')
+    from unnest(array[name, note]) as t(text), generate_series(1, 2) as k(len), generate_series(1, length(t.text) - k.len + 1) as p(at)
+    where t.text is not null
+  $$`.execute(db);
+  await sql`create index customers_short_pieces on customers using gin (customer_short_pieces(name, note))`.execute(db);
+}
+
 export async function down(db: Kysely<unknown>): Promise<void> {
+  if (dialectOf(db) === 'postgres') {
+    for (const index of ['customers_short_pieces', 'customers_phone_trgm', 'customers_note_trgm', 'customers_name_trgm', 'customers_tenant_live_recent']) {
+      await sql`drop index ${sql.id(index)}`.execute(db);
+    }
+    await sql`drop function customer_short_pieces(text, text)`.execute(db);
+  } else {
+    await dropSqliteSearchIndexes(db);
+  }
+  for (const table of ['customer_guardians', 'customer_tag_links', 'customers', 'customer_tags', 'customer_age_ranges', 'customer_sources']) {
+    await db.schema.dropTable(table).execute();
+  }
+}
+
+async function dropSqliteSearchIndexes(db: Kysely<unknown>): Promise<void> {
   for (const trigger of ['customer_grams_update', 'customer_grams_delete', 'customer_grams_insert']) await sql`DROP TRIGGER ${sql.raw(trigger)}`.execute(db);
   await sql`DROP TABLE customer_grams`.execute(db);
   await sql`DROP TABLE customer_search_positions`.execute(db);
   for (const trigger of ['customers_fts_update', 'customers_fts_delete', 'customers_fts_insert']) await sql`DROP TRIGGER ${sql.raw(trigger)}`.execute(db);
   await sql`DROP TABLE customers_fts`.execute(db);
-  for (const table of ['customer_guardians', 'customer_tag_links', 'customers', 'customer_tags', 'customer_age_ranges', 'customer_sources']) {
-    await db.schema.dropTable(table).execute();
-  }
 }

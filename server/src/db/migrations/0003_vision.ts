@@ -1,8 +1,10 @@
 // Examination records with their versions, uploaded exam photos, the short-lived tickets that let an
 // <img> fetch a photo, and each store's acuity notation.
 import type { Kysely } from 'kysely';
+import { instantType } from '../dialect';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const instant = instantType(db);
   // One row per record (root); its versions are never changed, a correction or a void adds one.
   await db.schema
     .createTable('vision_records')
@@ -13,7 +15,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('current_version', 'integer', (c) => c.notNull())
     // Hash of the create body: a repeated create with the same root id must carry the same body.
     .addColumn('create_fingerprint', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', 'text', (c) => c.notNull().references('users.id'))
     .execute();
   await db.schema.createIndex('vision_records_customer').on('vision_records').columns(['tenant_id', 'customer_id']).execute();
@@ -27,7 +29,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('kind', 'text', (c) => c.notNull())
     // As sent (with its offset); `performed_at_utc` is the same instant in UTC, for ordering.
     .addColumn('performed_at', 'text', (c) => c.notNull())
-    .addColumn('performed_at_utc', 'text', (c) => c.notNull())
+    .addColumn('performed_at_utc', instant, (c) => c.notNull())
     .addColumn('examiner_id', 'text', (c) => c.references('users.id'))
     .addColumn('va_notation', 'text', (c) => c.notNull())
     // Every other field of the exam record, as JSON.
@@ -36,7 +38,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('reason', 'text')
     // Hash of the correction body that made this version (null for the first version and a void).
     .addColumn('fingerprint', 'text')
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', 'text', (c) => c.notNull().references('users.id'))
     .addUniqueConstraint('vision_record_versions_root_version', ['root_id', 'version'])
     .execute();
@@ -49,7 +51,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('file_name', 'text', (c) => c.notNull())
     .addColumn('content_type', 'text', (c) => c.notNull())
     .addColumn('size_bytes', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', 'text', (c) => c.notNull().references('users.id'))
     .execute();
 
@@ -58,7 +60,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('session_id', 'text', (c) => c.notNull().references('sessions.id'))
     .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
-    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', instant, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('vision_photo_tickets_expiry').on('vision_photo_tickets').column('expires_at').execute();
 
@@ -67,7 +69,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('store_id', 'text', (c) => c.primaryKey().references('stores.id'))
     .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
     .addColumn('va_notation', 'text', (c) => c.notNull())
-    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', instant, (c) => c.notNull())
     .addColumn('updated_by', 'text', (c) => c.notNull().references('users.id'))
     .execute();
 
@@ -77,7 +79,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('root_id', 'text', (c) => c.notNull().references('vision_records.root_id'))
     .addColumn('visible', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', 'text', (c) => c.notNull().references('users.id'))
     .execute();
 }

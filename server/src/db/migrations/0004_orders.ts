@@ -1,8 +1,10 @@
 // The store's selling side: catalog products with store prices and stock, bundles, payment methods, the
 // lens price book, orders with their lines, money entries and work log, order numbers, idempotency
 // keys of money writes, stored-value cards and points with their ledgers, print jobs, store print
-// settings and order photos. Amounts are integer cents; instants ISO-8601 UTC texts.
-import type { Kysely } from 'kysely';
+// settings and order photos. Amounts are integer cents; instants timestamps on PostgreSQL,
+// ISO-8601 UTC texts on SQLite.
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import { dialectOf, instantType } from '../dialect';
 
 type Db = Kysely<unknown>;
 
@@ -10,6 +12,9 @@ const text = 'text' as const;
 const int = 'integer' as const;
 
 export async function up(db: Db): Promise<void> {
+  const instant = instantType(db);
+  // An integer key the database numbers itself: SQLite's rowid alias, PostgreSQL's identity column.
+  const rowKey = (c: ColumnDefinitionBuilder) => (dialectOf(db) === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement());
   await db.schema.alterTable('stores').addColumn('phone', text).execute();
   await db.schema.alterTable('stores').addColumn('address', text).execute();
 
@@ -28,7 +33,7 @@ export async function up(db: Db): Promise<void> {
     .addColumn('is_active', int, (c) => c.notNull().defaultTo(1))
     .addColumn('track_stock', int, (c) => c.notNull().defaultTo(0))
     .addColumn('sort_order', int, (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', text, (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('products_tenant').on('products').columns(['tenant_id', 'sort_order']).execute();
 
@@ -130,7 +135,7 @@ export async function up(db: Db): Promise<void> {
 
   await db.schema
     .createTable('orders')
-    .addColumn('seq', int, (c) => c.primaryKey().autoIncrement())
+    .addColumn('seq', int, (c) => rowKey(c))
     .addColumn('id', text, (c) => c.notNull().unique())
     .addColumn('tenant_id', text, (c) => c.notNull().references('tenants.id'))
     .addColumn('store_id', text, (c) => c.notNull().references('stores.id'))
@@ -143,7 +148,7 @@ export async function up(db: Db): Promise<void> {
     .addColumn('customer_id', text, (c) => c.references('customers.id'))
     .addColumn('sales_user_id', text, (c) => c.notNull().references('users.id'))
     // UTC, for ordering and day ranges.
-    .addColumn('ordered_at', text, (c) => c.notNull())
+    .addColumn('ordered_at', instant, (c) => c.notNull())
     .addColumn('source_id', text)
     .addColumn('age_range_id', text)
     .addColumn('vision_record_id', text)
@@ -166,23 +171,26 @@ export async function up(db: Db): Promise<void> {
     .addColumn('version', int, (c) => c.notNull())
     .addColumn('idempotency_key', text, (c) => c.notNull())
     .addColumn('create_fingerprint', text, (c) => c.notNull())
-    .addColumn('created_at', text, (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', text, (c) => c.notNull().references('users.id'))
-    .addColumn('updated_at', text, (c) => c.notNull())
-    .addColumn('returned_at', text)
+    .addColumn('updated_at', instant, (c) => c.notNull())
+    .addColumn('returned_at', instant)
     .addColumn('returned_by', text)
     .addColumn('return_reason', text)
-    .addColumn('deleted_at', text)
+    .addColumn('deleted_at', instant)
     .addColumn('delete_reason', text)
     .execute();
   await db.schema.createIndex('orders_idempotency').on('orders').columns(['tenant_id', 'idempotency_key']).unique().execute();
   await db.schema.createIndex('orders_number').on('orders').columns(['tenant_id', 'order_no']).unique().execute();
-  await db.schema.createIndex('orders_store_time').on('orders').columns(['store_id', 'ordered_at']).execute();
+  // Lists are newest first, ties broken by seq. A SQLite index carries the row key (seq) already; a
+  // PostgreSQL one needs it named to hand rows over in that order without a sort.
+  const thenSeq = dialectOf(db) === 'postgres' ? ['seq'] : [];
+  await db.schema.createIndex('orders_store_time').on('orders').columns(['store_id', 'ordered_at', ...thenSeq]).execute();
   // With the total, a day's count and takings are read from the index alone.
   await db.schema.createIndex('orders_store_status_time').on('orders').columns(['store_id', 'status', 'ordered_at', 'total_cents']).execute();
   // With the total, a store's figures by status are read from the index alone.
   await db.schema.createIndex('orders_store_work').on('orders').columns(['store_id', 'status', 'work_status', 'ordered_at', 'total_cents']).execute();
-  await db.schema.createIndex('orders_tenant_time').on('orders').columns(['tenant_id', 'ordered_at']).execute();
+  await db.schema.createIndex('orders_tenant_time').on('orders').columns(['tenant_id', 'ordered_at', ...thenSeq]).execute();
   await db.schema.createIndex('orders_customer').on('orders').columns(['customer_id', 'ordered_at']).execute();
 
   // Count and receivable of a store's orders by status, kept with every order write.
@@ -231,7 +239,7 @@ export async function up(db: Db): Promise<void> {
     .addColumn('note', text)
     .addColumn('reverses_id', text)
     .addColumn('reversed', int, (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', text, (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', text, (c) => c.notNull().references('users.id'))
     .execute();
   await db.schema.createIndex('order_money_order').on('order_money').columns(['order_id', 'position']).execute();
@@ -246,7 +254,7 @@ export async function up(db: Db): Promise<void> {
     .addColumn('scope', text, (c) => c.notNull())
     .addColumn('fingerprint', text, (c) => c.notNull())
     .addColumn('result_id', text, (c) => c.notNull())
-    .addColumn('created_at', text, (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addPrimaryKeyConstraint('idempotency_keys_pk', ['tenant_id', 'key'])
     .execute();
 
@@ -254,7 +262,7 @@ export async function up(db: Db): Promise<void> {
     .createTable('order_work_log')
     .addColumn('id', text, (c) => c.primaryKey())
     .addColumn('order_id', text, (c) => c.notNull().references('orders.id'))
-    .addColumn('at', text, (c) => c.notNull())
+    .addColumn('at', instant, (c) => c.notNull())
     .addColumn('by', text, (c) => c.notNull().references('users.id'))
     .addColumn('from_status', text)
     .addColumn('to_status', text, (c) => c.notNull())
@@ -281,7 +289,7 @@ export async function up(db: Db): Promise<void> {
     .execute();
   await db.schema
     .createTable('stored_value_entries')
-    .addColumn('seq', int, (c) => c.primaryKey().autoIncrement())
+    .addColumn('seq', int, (c) => rowKey(c))
     .addColumn('id', text, (c) => c.notNull().unique())
     .addColumn('tenant_id', text, (c) => c.notNull())
     .addColumn('customer_id', text, (c) => c.notNull().references('customers.id'))
@@ -296,7 +304,7 @@ export async function up(db: Db): Promise<void> {
     .addColumn('note', text)
     .addColumn('photos', text)
     .addColumn('store_id', text, (c) => c.notNull().references('stores.id'))
-    .addColumn('created_at', text, (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', text, (c) => c.notNull().references('users.id'))
     .execute();
   await db.schema.createIndex('stored_value_entries_customer').on('stored_value_entries').columns(['customer_id', 'seq']).execute();
@@ -317,7 +325,7 @@ export async function up(db: Db): Promise<void> {
     .execute();
   await db.schema
     .createTable('points_entries')
-    .addColumn('seq', int, (c) => c.primaryKey().autoIncrement())
+    .addColumn('seq', int, (c) => rowKey(c))
     .addColumn('id', text, (c) => c.notNull().unique())
     .addColumn('customer_id', text, (c) => c.notNull().references('customers.id'))
     // earn, redeem, refund (given back), revoke (earned points taken back), adjust
@@ -327,7 +335,7 @@ export async function up(db: Db): Promise<void> {
     .addColumn('order_id', text)
     .addColumn('money_id', text)
     .addColumn('note', text)
-    .addColumn('created_at', text, (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', text, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('points_entries_customer').on('points_entries').columns(['customer_id', 'seq']).execute();
@@ -343,9 +351,9 @@ export async function up(db: Db): Promise<void> {
     .addColumn('device_name', text)
     .addColumn('status', text, (c) => c.notNull())
     .addColumn('error', text)
-    .addColumn('created_at', text, (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', text, (c) => c.notNull().references('users.id'))
-    .addColumn('updated_at', text, (c) => c.notNull())
+    .addColumn('updated_at', instant, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('print_jobs_order').on('print_jobs').columns(['order_id', 'created_at']).execute();
 
@@ -368,7 +376,7 @@ export async function up(db: Db): Promise<void> {
     .addColumn('file_name', text, (c) => c.notNull())
     .addColumn('content_type', text, (c) => c.notNull())
     .addColumn('size_bytes', int, (c) => c.notNull())
-    .addColumn('created_at', text, (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', text, (c) => c.notNull().references('users.id'))
     .execute();
 }

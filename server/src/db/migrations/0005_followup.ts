@@ -1,8 +1,10 @@
 // Follow-up: the tenant's recheck rules (and the products that point to one), the plans (why and when a customer is called back, where they
 // came from, how they ended) and the contact log, with the indexes the work list's views read by.
 import type { Kysely } from 'kysely';
+import { instantType } from '../dialect';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const instant = instantType(db);
   await db.schema
     .createTable('followup_rules')
     .addColumn('id', 'text', (c) => c.primaryKey())
@@ -12,8 +14,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('interval_months', 'integer', (c) => c.notNull())
     .addColumn('interval_days', 'integer', (c) => c.notNull())
     .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
+    .addColumn('updated_at', instant, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('followup_rules_trigger').on('followup_rules').columns(['tenant_id', 'trigger', 'is_active']).execute();
 
@@ -24,8 +26,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('store_id', 'text', (c) => c.notNull().references('stores.id'))
     .addColumn('customer_id', 'text', (c) => c.notNull().references('customers.id'))
     .addColumn('reason', 'text', (c) => c.notNull())
-    .addColumn('due_at', 'text', (c) => c.notNull())
-    .addColumn('remind_at', 'text', (c) => c.notNull())
+    .addColumn('due_at', instant, (c) => c.notNull())
+    .addColumn('remind_at', instant, (c) => c.notNull())
     .addColumn('note', 'text')
     .addColumn('source', 'text', (c) => c.notNull())
     .addColumn('rule_id', 'text', (c) => c.references('followup_rules.id'))
@@ -35,13 +37,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('status', 'text', (c) => c.notNull())
     .addColumn('done_reason', 'text')
     .addColumn('done_note', 'text')
-    .addColumn('done_at', 'text')
+    .addColumn('done_at', instant)
     .addColumn('done_by', 'text', (c) => c.references('users.id'))
     // Set on plans a trigger opened: tenant, customer, reason and due day; one plan per key.
     .addColumn('trigger_key', 'text', (c) => c.unique())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', 'text', (c) => c.references('users.id'))
-    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', instant, (c) => c.notNull())
     .execute();
   // The open views of a store walk its open plans in due (or remind) order, the closed view its ended
   // plans latest first (only ended plans have a close time); the id ends each so a page needs no sort.
@@ -64,7 +66,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('idempotency_key', 'text', (c) => c.notNull())
     // Hash of the body a key was first used with: a resend must carry the same body.
     .addColumn('fingerprint', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instant, (c) => c.notNull())
     .addColumn('created_by', 'text', (c) => c.notNull().references('users.id'))
     .addUniqueConstraint('followup_records_key', ['tenant_id', 'idempotency_key'])
     .execute();

@@ -2,6 +2,7 @@
 // and the order indexes a salesperson's own figures are read through; also the lookup of a price page
 // file by its address.
 import type { Kysely } from 'kysely';
+import { instantType } from '../dialect';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -14,7 +15,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('product_id', 'text')
     // Parts per ten thousand of what the line sells for (300 = 3%).
     .addColumn('rate_bp', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instantType(db), (c) => c.notNull())
     .execute();
   await db.schema.createIndex('commission_rules_tenant').on('commission_rules').column('tenant_id').execute();
   await db.schema.createIndex('orders_sales_time').on('orders').columns(['tenant_id', 'sales_user_id', 'ordered_at']).execute();

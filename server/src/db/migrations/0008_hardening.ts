@@ -2,6 +2,7 @@
 // exchange), the stored results of creates repeated under an Idempotency-Key header, when an upload was
 // first used by a record (unused ones are cleaned up), and the record (or order) a photo ticket was issued for.
 import { sql, type Kysely } from 'kysely';
+import { instantType } from '../dialect';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('refresh_tokens').addColumn('successor', 'text').execute();
@@ -17,12 +18,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('fingerprint', 'text', (c) => c.notNull())
     .addColumn('status', 'integer', (c) => c.notNull())
     .addColumn('reply', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', instantType(db), (c) => c.notNull())
     .addPrimaryKeyConstraint('idempotent_replies_pk', ['tenant_id', 'user_id', 'operation', 'key'])
     .execute();
   await db.schema.createIndex('idempotent_replies_created').on('idempotent_replies').column('created_at').execute();
 
-  await db.schema.alterTable('vision_photos').addColumn('attached_at', 'text').execute();
+  await db.schema.alterTable('vision_photos').addColumn('attached_at', instantType(db)).execute();
   // Uploads made before this are kept: they count as used.
   await sql`update vision_photos set attached_at = created_at`.execute(db);
   await db.schema.createIndex('vision_photos_unattached').on('vision_photos').columns(['attached_at', 'created_at']).execute();

@@ -8,6 +8,7 @@ import * as followup from './0005_followup';
 import * as customerFamilyIndex from './0006_customer_family_index';
 import * as commission from './0007_commission';
 import * as hardening from './0008_hardening';
+import * as storedFiles from './0010_stored_files';
 
 export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006_customer_family_index': customerFamilyIndex,
   '0007_commission': commission,
   '0008_hardening': hardening,
+  '0010_stored_files': storedFiles,
 };

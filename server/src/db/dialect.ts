@@ -1,0 +1,18 @@
+// Which database a Kysely instance talks to, and the column types that differ between the two.
+import { PostgresAdapter, type Kysely } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function dialectOf(db: Kysely<any>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * The column type of an instant: a real timestamp on PostgreSQL, an ISO-8601 UTC text on SQLite
+ * (which sorts as it compares). Either way the code reads and writes `toISOString` texts.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function instantType(db: Kysely<any>): 'timestamptz' | 'text' {
+  return dialectOf(db) === 'postgres' ? 'timestamptz' : 'text';
+}
