@@ -80,12 +80,19 @@ describe('print jobs', () => {
     expect(failed.status).toBe(200);
     expect([...failed.body.error]).toHaveLength(200);
     expect(await status()).toBe('failed');
+    // A device's text with control characters in it (a database text cannot hold NUL) is kept without them.
+    const noisyJob = newUuid();
+    await manager.call('POST', `/orders/${order.id}/print-jobs`, { jobId: noisyJob, paper: '58' });
+    const noisy = await manager.call('POST', `/orders/${order.id}/print-jobs/${noisyJob}/result`, { status: 'failed', error: '缺纸\u0000\u0007 状态 0x60\n' });
+    expect(noisy.status).toBe(200);
+    expect(noisy.body.error).toBe('缺纸 状态 0x60');
     const again = newUuid();
     await manager.call('POST', `/orders/${order.id}/print-jobs`, { jobId: again, paper: '80', deviceName: null, reprint: true });
     await manager.call('POST', `/orders/${order.id}/print-jobs/${again}/result`, { status: 'sent', error: null });
     expect(await status()).toBe('printed');
     const jobs = (await manager.call('GET', `/orders/${order.id}/print-jobs`)).body;
     expect(jobs.map((j: { status: string; reprint: boolean }) => [j.status, j.reprint])).toEqual([
+      ['failed', false],
       ['failed', false],
       ['sent', true],
     ]);

@@ -1,5 +1,5 @@
 // Body and query rules of the order side's smaller requests: stock levels, print jobs and their results.
-import { BodyReader, readBody, type RuleResult } from './rules';
+import { BodyReader, readBody, type RuleResult, CONTROL_CHARS } from './rules';
 
 export const PAPER_KINDS = ['58', '80', 'a5'] as const;
 export type PaperKindValue = (typeof PAPER_KINDS)[number];
@@ -64,7 +64,9 @@ export function printResultRule(body: unknown): RuleResult<PrintResultBody> {
     const raw = r.raw('error');
     let error: string | null = null;
     if (typeof raw === 'string') {
-      const t = raw.trim();
+      // A device's own words: control characters are dropped (a database text cannot hold some of
+      // them), never a reason to refuse, so the outcome is always recorded.
+      const t = raw.replace(CONTROL_CHARS, '').trim();
       error = t === '' ? null : [...t].slice(0, PRINT_ERROR_MAX).join('');
     } else if (raw !== undefined && raw !== null) r.fail('error', '错误信息应为文字');
     return { status: status!, error };
