@@ -9,7 +9,10 @@ import { bodyArb, paramArb, queryArb, replyFault, uploadArb, type FuzzRequest } 
 import { openWorld, type World } from './world';
 
 const RUNS = Number(process.env.TAVELO_FUZZ_RUNS ?? 200);
-const SEED = process.env.TAVELO_FUZZ_SEED ? Number(process.env.TAVELO_FUZZ_SEED) : undefined;
+// The bounded run in `npm test` sends the same cases every time, so whether a run passes never depends on
+// the draw; a long run (`npm run fuzz`) draws new ones unless a seed is given to replay a failure.
+const BOUNDED_RUN_SEED = 20261225;
+const SEED = process.env.TAVELO_FUZZ_SEED ? Number(process.env.TAVELO_FUZZ_SEED) : process.env.TAVELO_FUZZ_RUNS ? undefined : BOUNDED_RUN_SEED;
 
 let w: World;
 let ownerId: string;
