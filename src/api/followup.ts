@@ -17,6 +17,7 @@ import type {
 export interface FollowupTask {
   id: string;
   customer: { id: string; name: string; age: number | null; phoneMasked: string; phone?: string };
+  store: { id: string; name: string };
   reason: FollowupReason;
   ruleName: string | null;
   dueAt: string;
@@ -30,6 +31,7 @@ export interface FollowupTask {
   doneReason: CloseReason | null;
   doneAt: string | null;
   doneByName: string | null;
+  createdAt: string;
 }
 
 export interface TaskPage {

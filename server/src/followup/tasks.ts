@@ -10,25 +10,9 @@ import { likeContains, likeFolded } from '../customers/search';
 import { ageOf, maskPhone } from '../customers/records';
 import { beijingDayEnd, beijingDayStart } from './scope';
 
-export interface FollowupTask {
-  id: string;
-  customer: { id: string; name: string; age: number | null; phoneMasked: string; phone?: string };
-  store: { id: string; name: string };
-  reason: FollowupReason;
-  ruleName: string | null;
-  dueAt: string;
-  remindAt: string;
-  source: PlanSource;
-  note: string | null;
-  status: PlanStatus;
-  overdue: boolean;
-  lastContact: { createdAt: string; method: ContactMethod; result: ContactResult } | null;
-  contactCount: number;
-  doneReason: CloseReason | null;
-  doneAt: string | null;
-  doneByName: string | null;
-  createdAt: string;
-}
+// The reply's shape is the app client's, so server and app read one definition.
+export type { FollowupTask } from '@/api/followup';
+import type { FollowupTask } from '@/api/followup';
 
 export interface ContactRecord {
   id: string;

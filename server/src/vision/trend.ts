@@ -1,27 +1,11 @@
 // A customer's trend: per active examination, oldest first, the axial length (mm) and spherical
 // equivalent (to hundredths, halves away from zero) of each eye from the refraction result, with
 // what the chart marks (kind, cycloplegia, a prescription the customer brought). Examinations with neither value for either eye are left out.
-import { parseHundredths, roundHundredths, sphericalEquivalent, type CycloplegiaState, type CycloplegicAgent, type ExamKind, type ExamRecord } from '@/domain';
+import { parseHundredths, roundHundredths, sphericalEquivalent, type ExamRecord } from '@/domain';
 
-export interface TrendEye {
-  /** Axial length in millimetres. */
-  al: number | null;
-  se: number | null;
-  sph: string | null;
-  cyl: string | null;
-  axis: number | null;
-}
-
-export interface TrendPoint {
-  rootId: string;
-  performedAt: string;
-  kind: ExamKind;
-  cycloplegic: CycloplegiaState;
-  cycloplegicAgent: CycloplegicAgent | null;
-  customerProvided: boolean;
-  R: TrendEye;
-  L: TrendEye;
-}
+// The reply's shape is the app client's, so server and app read one definition.
+export type { TrendEye, TrendPoint } from '@/api/vision';
+import type { TrendEye, TrendPoint } from '@/api/vision';
 
 /** The spherical equivalent in hundredths of a dioptre, halves away from zero, as the screens show it. */
 function roundedSe(sph: string | null, cyl: string | null): number | null {

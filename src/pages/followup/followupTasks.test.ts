@@ -13,6 +13,7 @@ function task(i: number, over: Partial<FollowupTask> = {}): FollowupTask {
   return {
     id: `t${i}`,
     customer: { id: `c${i}`, name: '刘小雨', age: 9, phoneMasked: '138****8000' },
+    store: { id: 's1', name: '人民路店' },
     reason: 'recheck',
     ruleName: null,
     dueAt: '2024-03-10T00:00:00.000Z',
@@ -26,6 +27,7 @@ function task(i: number, over: Partial<FollowupTask> = {}): FollowupTask {
     doneReason: null,
     doneAt: null,
     doneByName: null,
+    createdAt: '2024-03-01T00:00:00.000Z',
     ...over,
   };
 }
