@@ -4,7 +4,8 @@
 //   painted with its number field, against a bare Vue + Vant form with Vant's whole sheet,
 //   built with the same versions and served by the same server;
 // - the app opened at its splash: from the splash's end to that first frame of the sign-in screen.
-import { buildInto, launchChromium, median, serveBuild, throttledPage } from './support/browser';
+import { buildInto, launchChromium, serveBuild, throttledPage } from './support/browser';
+import { median } from './support/stats';
 import type { Page } from 'playwright-core';
 
 const RUNS = 10;

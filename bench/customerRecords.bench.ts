@@ -10,7 +10,8 @@ import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
 import { SQLITE_FILE } from '../server/src/db/database';
 import { openSession } from '../server/src/sessions';
-import { CUSTOMER_INSERT, generator, percentile, seedCustomers } from './support/customers';
+import { CUSTOMER_INSERT, generator, seedCustomers } from './support/customers';
+import { percentile } from './support/stats';
 
 const CUSTOMERS = 100_000;
 const RUNS = 300;

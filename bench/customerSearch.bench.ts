@@ -13,7 +13,8 @@ import { SQLITE_FILE } from '../server/src/db/database';
 import { customerRoutes } from '../server/src/routes/customers';
 import { openSession } from '../server/src/sessions';
 import { sideBySide, yardstickApp, type Measured } from './compare';
-import { generator, percentile, seedCustomers, type SeededCustomers } from './support/customers';
+import { generator, seedCustomers, type SeededCustomers } from './support/customers';
+import { percentile } from './support/stats';
 
 const CUSTOMERS = 100_000;
 const RUNS = 300;

@@ -3,7 +3,7 @@
 // (the longest event of each press), against a bare Vue keypad over a grid of cells pressed the same way.
 import type { Page } from 'playwright-core';
 import { buildInto, launchChromium, serveBuild, throttledPage } from './support/browser';
-import { percentile } from './support/customers';
+import { percentile } from './support/stats';
 
 const PRESSES = 100;
 const P95_RATIO_TARGET = 1.25;

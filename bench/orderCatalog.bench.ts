@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
+import { percentile } from './support/stats';
 
 const PRODUCTS = 5000;
 const PRICEBOOK_ITEMS = 2000;
@@ -108,9 +109,6 @@ async function timed(page: Page, action: 'type' | 'tab', value: string): Promise
   return page.evaluate(`(${TIMED_CHANGE})(${JSON.stringify({ action, value })})`) as Promise<number>;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 /** The browser's own running totals (seconds) of style recalculation and layout. */
 async function renderSeconds(cdp: CDPSession): Promise<number> {

@@ -17,7 +17,8 @@ import { SQLITE_FILE } from '../server/src/db/database';
 import { orderRoutes } from '../server/src/routes/orders';
 import { openSession } from '../server/src/sessions';
 import { sideBySide, yardstickApp, type Measured } from './compare';
-import { generator, percentile, seedCustomers } from './support/customers';
+import { generator, seedCustomers } from './support/customers';
+import { percentile } from './support/stats';
 
 const CUSTOMERS = 100_000;
 

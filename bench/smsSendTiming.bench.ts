@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
 import { DEFAULT_RATE_LIMITS, testConfig } from '../server/src/config';
+import { median } from './support/stats';
 
 const RUNS = 600;
 /** The medians may differ by at most this share of the staff number's median. */
 const MAX_GAP = 0.1;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function smsSendTimingBench(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelo-bench-sms-'));

@@ -62,8 +62,3 @@ export async function serveBuild(staticDir: string): Promise<{ app: FastifyInsta
     },
   };
 }
-
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}

@@ -98,8 +98,3 @@ export async function seedCustomersPostgres(db: Db, tenantId: string, storeId: s
   await sql`vacuum analyze customers`.execute(db);
   return out;
 }
-
-/** The p-th percentile of ascending samples. */
-export function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}

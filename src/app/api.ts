@@ -113,6 +113,21 @@ export function resolveServerUrl(url: string, serverBase: string, pageUrl: strin
   }
 }
 
+/**
+ * Whether an absolute file address from the server may be shown or fetched: https anywhere, or any address
+ * on the server's own origin. Anything else (plain http elsewhere, data:, javascript:, file:, a path) is not
+ * used, so nothing of this app goes to another host.
+ */
+export function isTrustedServerUrl(url: string, serverOrigin: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === 'https:' || parsed.origin === serverOrigin;
+}
+
 /** Stores the normalised address, or forgets it when the text is empty; nothing is stored on error. */
 export async function saveServerAddress(address: string): Promise<void> {
   if (String(address ?? '').trim() === '') {

@@ -32,6 +32,7 @@ import {
 } from '@/domain';
 import type { PrintJob } from '@/print';
 import { pageUrl } from '@/platform/pageStack';
+import { isTrustedServerUrl } from '@/app/api';
 import type { OrderRecord, OrderRecordLine, PaymentMethod, PaymentRecord, WorkLogEntry } from './orderDraft';
 
 type Me = Pick<MeInfo, 'user' | 'store' | 'permissions'>;
@@ -365,6 +366,5 @@ export function safeServerUrl(url: string | null | undefined, serverBase: string
   } catch {
     return null;
   }
-  if (target.origin === base.origin) return target.href;
-  return target.protocol === 'https:' ? target.href : null;
+  return isTrustedServerUrl(target.href, base.origin) ? target.href : null;
 }

@@ -3,6 +3,7 @@
 // and which page addresses may be shown or fetched at all.
 import { formatCents } from '@/domain';
 import type { PricebookBrand, PricebookItem } from '@/api/pricebook';
+import { isTrustedServerUrl } from '@/app/api';
 
 export const MAX_COMPARE = 3;
 export const COMPARE_FULL = `最多对比 ${MAX_COMPARE} 个产品`;
@@ -161,19 +162,8 @@ export function isPdfPage(url: string): boolean {
   return /\.pdf(\?.*)?$/i.test(url);
 }
 
-/**
- * Whether a file address from the server may be shown or fetched: an https address, or one on the
- * server's own origin. Anything else (plain http elsewhere, data:, javascript:, file:) is not used.
- */
-export function isTrustedFileUrl(url: string, serverOrigin: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return parsed.protocol === 'https:' || parsed.origin === serverOrigin;
-}
+/** Whether a price page's address may be shown or fetched: the app's one rule for file addresses. */
+export const isTrustedFileUrl = isTrustedServerUrl;
 
 /** The non-PDF pages of a page list (what the image viewer pages through) and where a tapped one sits. */
 export function imageViewerPages(pages: readonly PricePage[], tapped: PricePage): { urls: string[]; start: number } {
