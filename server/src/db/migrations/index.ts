@@ -10,6 +10,7 @@ import * as commission from './0007_commission';
 import * as hardening from './0008_hardening';
 import * as storedFiles from './0010_stored_files';
 import * as customerCountIndex from './0011_customer_count_index';
+import * as orderTallyCents from './0012_order_tally_cents';
 
 export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_hardening': hardening,
   '0010_stored_files': storedFiles,
   '0011_customer_count_index': customerCountIndex,
+  '0012_order_tally_cents': orderTallyCents,
 };
