@@ -79,7 +79,7 @@ export function seedCustomers(file: string, tenantId: string, storeId: string, c
 /** The same customers into a PostgreSQL database, a thousand rows a statement, then vacuumed with fresh statistics. */
 export async function seedCustomersPostgres(db: Db, tenantId: string, storeId: string, count: number): Promise<SeededCustomers> {
   const out: SeededCustomers = { ids: [], names: [], phones: [] };
-  await bulkLoaded(db, 'customers', async () => {
+  await bulkLoaded(db, ['customers'], async () => {
     let batch: CustomerRow[] = [];
     const flush = async () => {
       if (!batch.length) return;
@@ -100,16 +100,18 @@ export async function seedCustomersPostgres(db: Db, tenantId: string, storeId: s
 }
 
 /**
- * A bulk load into one table, then vacuumed with fresh statistics as autovacuum keeps a table in
- * steady use: every page marked all-visible, so that a count reads the index alone. One vacuum right
- * after the load leaves some pages unmarked (rows whose commits are not yet settled); autovacuum would
- * come back to them, so the table is vacuumed again until every page is marked.
+ * A bulk load, then its tables vacuumed with fresh statistics as autovacuum keeps tables in steady
+ * use: every page marked all-visible, so that a count reads an index alone. One vacuum right after the
+ * load leaves some pages unmarked (rows whose commits are not yet settled); autovacuum would come back
+ * to them, so each table is vacuumed again until every page is marked.
  */
-export async function bulkLoaded(db: Db, table: string, load: () => Promise<void>): Promise<void> {
+export async function bulkLoaded(db: Db, tables: string[], load: () => Promise<void>): Promise<void> {
   await load();
-  for (let pass = 0; pass < 5; pass++) {
-    await sql`vacuum analyze ${sql.table(table)}`.execute(db);
-    const { rows } = await sql<{ pages: number; visible: number }>`select relpages as pages, relallvisible as visible from pg_class where oid = ${table}::regclass`.execute(db);
-    if (rows[0].visible >= rows[0].pages) return;
+  for (const table of tables) {
+    for (let pass = 0; pass < 5; pass++) {
+      await sql`vacuum analyze ${sql.table(table)}`.execute(db);
+      const { rows } = await sql<{ pages: number; visible: number }>`select relpages as pages, relallvisible as visible from pg_class where oid = ${table}::regclass`.execute(db);
+      if (rows[0].visible >= rows[0].pages) break;
+    }
   }
 }
