@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { beijingToday } from '@/domain';
 import { buildApp } from '../server/src/app';
@@ -68,6 +69,14 @@ function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
   });
 }
 
+interface Throughput {
+  perSecond: number;
+  /** Cores each instance kept busy, the load generator (this process), and the database's backends. */
+  cores: number[];
+  generator: number;
+  database: number;
+}
+
 async function stopAll(children: ChildProcess[]): Promise<void> {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))));
@@ -78,13 +87,23 @@ async function stopAll(children: ChildProcess[]): Promise<void> {
  * threads, each worker's clients bound to one instance as a load balancer would; and the share of one
  * core each instance used meanwhile.
  */
-async function throughput(instances: Instance[], token: string, queries: string[]): Promise<{ perSecond: number; cores: number[] }> {
+async function throughput(instances: Instance[], token: string, queries: string[], backends: () => Promise<number[]>): Promise<Throughput> {
   const urls = (api: string) => queries.map((q) => `${api}/customers?q=${encodeURIComponent(q)}&page=1&pageSize=20`);
   const before = instances.map((i) => cpuSeconds(i.child.pid!) ?? 0);
+  const database = new Map((await backends()).map((pid) => [pid, cpuSeconds(pid) ?? 0]));
+  const own = process.cpuUsage();
   const t0 = performance.now();
   const perSecond = await runLoad({ targets: instances.map((i) => urls(i.api)), workers: WORKERS, clientsPerWorker: CLIENTS / WORKERS, token, warmMs: WARM_MS, runMs: RUN_MS });
   const seconds = (performance.now() - t0) / 1000;
-  return { perSecond, cores: instances.map((i, k) => ((cpuSeconds(i.child.pid!) ?? 0) - before[k]) / seconds) };
+  const spent = process.cpuUsage(own);
+  let databaseSeconds = 0;
+  for (const pid of await backends()) databaseSeconds += (cpuSeconds(pid) ?? 0) - (database.get(pid) ?? 0);
+  return {
+    perSecond,
+    cores: instances.map((i, k) => ((cpuSeconds(i.child.pid!) ?? 0) - before[k]) / seconds),
+    generator: (spent.user + spent.system) / 1e6 / seconds,
+    database: databaseSeconds / seconds,
+  };
 }
 
 export default async function postgresBench(): Promise<boolean> {
@@ -139,14 +158,17 @@ export default async function postgresBench(): Promise<boolean> {
     const load = os.loadavg()[0];
     let single = 0;
     let double = 0;
-    console.log(`throughput of GET /customers?q=… with ${CLIENTS} clients on ${WORKERS} worker threads over loopback (load average ${load.toFixed(2)} at the start)`);
+    console.log(`throughput of GET /customers?q=… with ${CLIENTS} clients on ${WORKERS} worker threads over loopback (${os.availableParallelism()} cores, load average ${load.toFixed(2)} at the start)`);
+    // The database's backends are processes of this machine (loopback): their CPU shows whether it kept up.
+    const backends = async () => (await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database()`.execute(app.db)).rows.map((r) => r.pid);
+    const share = (c: number) => `${(c * 100).toFixed(0)}%`;
+    const cpu = (t: Throughput) => `instances ${t.cores.map(share).join(' + ')}, clients ${share(t.generator)}, PostgreSQL ${share(t.database)} of a core`;
     for (let round = 1; round <= ROUNDS; round++) {
-      const a = await throughput([one], manager.token, mix);
-      const b = await throughput([one, two], manager.token, mix);
+      const a = await throughput([one], manager.token, mix, backends);
+      const b = await throughput([one, two], manager.token, mix, backends);
       single += a.perSecond;
       double += b.perSecond;
-      const cores = (t: { cores: number[] }) => t.cores.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ');
-      console.log(`  round ${round}: one instance ${a.perSecond.toFixed(0)}/s (CPU ${cores(a)} of a core), two instances ${b.perSecond.toFixed(0)}/s (CPU ${cores(b)}), ratio ${(b.perSecond / a.perSecond).toFixed(2)}×`);
+      console.log(`  round ${round}: one instance ${a.perSecond.toFixed(0)}/s (${cpu(a)}); two instances ${b.perSecond.toFixed(0)}/s (${cpu(b)}); ratio ${(b.perSecond / a.perSecond).toFixed(2)}×`);
     }
     const ratio = double / single;
     console.log(`over ${ROUNDS} rounds: one instance ${(single / ROUNDS).toFixed(0)}/s, two instances ${(double / ROUNDS).toFixed(0)}/s, ratio ${ratio.toFixed(2)}×`);
