@@ -197,6 +197,11 @@ export async function findCustomers(
     .orderBy('customers.seq', 'desc')
     .limit(query.pageSize)
     .offset((query.page - 1) * query.pageSize);
-  const [rows, count] = await Promise.all([page.execute(), base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()]);
+  const rows = await page.execute();
+  // A page that is not full ends the matches, so it tells their number; only a full page (or one
+  // past the end) needs them counted. Most searches (a name, a phone) match less than a page.
+  const offset = (query.page - 1) * query.pageSize;
+  if (rows.length < query.pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
+  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return { rows, total: Number(count.n) };
 }
