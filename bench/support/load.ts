@@ -4,23 +4,35 @@
 import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
-/** One worker's clients: each sends its requests one after another, counting answers inside the window. */
+/**
+ * One worker's clients: each sends its requests one after another over a kept-alive connection of
+ * node:http (lighter on CPU than fetch), counting the answers that arrive inside the window.
+ */
 const CLIENT_LOOP = `
+const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
 const { urls, clients, token, warmMs, runMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+const headers = { authorization: 'Bearer ' + token };
+const get = (url) => new Promise((ok, fail) => {
+  http.get(url, { agent, headers }, (res) => {
+    const parts = [];
+    res.on('data', (c) => parts.push(c));
+    res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error('answered ' + res.statusCode + ': ' + Buffer.concat(parts).toString()))));
+    res.on('error', fail);
+  }).on('error', fail);
+});
 const start = performance.now();
 const from = start + warmMs;
 const until = from + runMs;
 let done = 0;
 Promise.all(Array.from({ length: clients }, async (_, c) => {
   for (let i = c; performance.now() < until; i += clients) {
-    const r = await fetch(urls[i % urls.length], { headers: { authorization: 'Bearer ' + token } });
-    const body = await r.text();
-    if (r.status !== 200) throw new Error('answered ' + r.status + ': ' + body);
+    await get(urls[i % urls.length]);
     const now = performance.now();
     if (now >= from && now < until) done += 1;
   }
-})).then(() => parentPort.postMessage({ done }), (e) => parentPort.postMessage({ error: String(e) }));
+})).then(() => { agent.destroy(); parentPort.postMessage({ done }); }, (e) => parentPort.postMessage({ error: String(e) }));
 `;
 
 export interface LoadPlan {
