@@ -30,7 +30,10 @@ export const PRICE_CHANGED_CODE = 'PRICE_CHANGED';
 export const PRICE_QUESTION_TITLE = '挂单后价格有变化';
 export const STOCK_SLICE = MAX_LEVEL_IDS;
 export const MAX_PHOTOS = 6;
-/** Tiles shown at first and added per "显示更多": long catalogs are paged, never drawn whole. */
+/**
+ * Tiles shown at first and added per "显示更多" until the screen has measured its own page (see
+ * `tilePageSize`): long catalogs are paged, never drawn whole.
+ */
 export const TILE_PAGE = 24;
 
 /** `fitting` opens a fitting order; any other value, or none, a quick checkout. */
@@ -224,6 +227,18 @@ export function productFilter(): typeof filterProducts {
     last = { products, category, needle, positions };
     return positions.map((i) => products[i]);
   };
+}
+
+/**
+ * A page of tiles that fills the visible part of a tile grid and no more: whole rows of `columns` tiles,
+ * as many as it takes to cover `visibleHeight` px at `rowPitch` px per row (a tile and the gap below
+ * it), at least one row. Every tile drawn beyond the visible ones would cost each keystroke its layout
+ * and paint for nothing until "显示更多".
+ */
+export function tilePageSize(columns: number, visibleHeight: number, rowPitch: number): number {
+  if (!(columns >= 1) || !(rowPitch > 0)) return TILE_PAGE;
+  const rows = Math.max(1, Math.ceil(Math.max(0, visibleHeight) / rowPitch));
+  return Math.floor(columns) * rows;
 }
 
 export function productSubtitle(p: CatalogProduct): string {
