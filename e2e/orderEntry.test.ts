@@ -434,7 +434,7 @@ describe('camera scanning', () => {
 });
 
 describe.each(SIZES)('a long catalog (%s)', (_label, size) => {
-  it('shows a first page of whole rows that fills the visible part of the catalog; "显示更多" adds another', async () => {
+  it('shows a first page of whole rows that fills the visible part of the catalog; "显示更多" adds another; each tab follows the search', async () => {
     const products = Array.from({ length: 200 }, (_, i) => ({
       id: `long-${i}`,
       category: 'frame',
@@ -469,6 +469,20 @@ describe.each(SIZES)('a long catalog (%s)', (_label, size) => {
     expect(first.lastTop).toBeLessThan(first.visibleBottom);
     await more.click();
     await expect.poll(async () => (await measure()).tiles).toBe(2 * first.tiles);
+
+    // Each tab follows the search text while it is shown, and shows what it should when shown again.
+    const search = screen(page).getByLabel('搜索商品');
+    const productTiles = screen(page).locator('.tile.product');
+    const lensTiles = screen(page).locator('.tile.lens');
+    await search.fill('ac-19');
+    await expect.poll(() => productTiles.count()).toBe(Math.min(11, first.tiles)); // AC-019 and AC-190 to AC-199
+    await screen(page).getByRole('tab', { name: '价目册（镜片）' }).click();
+    await expect.poll(() => lensTiles.count()).toBe(0);
+    await search.fill('');
+    await expect.poll(() => lensTiles.count()).toBeGreaterThan(0);
+    await screen(page).getByRole('tab', { name: '商品' }).click();
+    await expect.poll(() => productTiles.count()).toBe(first.tiles);
+    await screen(page).getByRole('button', { name: '显示更多（共 200 个）' }).waitFor();
   });
 });
 
