@@ -181,7 +181,7 @@ describe('catalog filters', () => {
     ];
     const typing = productFilter();
     for (const [list, category, search] of steps) {
-      expect(typing(list, category, search).map((p) => p.id), `${category} "${search}"`).toEqual(filterProducts(list, category, search).map((p) => p.id));
+      expect(typing(list, category, search).map((i) => list[i].id), `${category} "${search}"`).toEqual(filterProducts(list, category, search).map((p) => p.id));
     }
   });
 
