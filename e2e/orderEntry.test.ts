@@ -1,7 +1,7 @@
 // Order entry journeys in Chromium against the real server and its demo catalog: a walk-in checkout
 // by barcode, a fitting order with prescription, price book, bundle and target total, a held draft
 // resumed after a price change, a price changed while the screen is open, a double tap and a dropped
-// reply, a clerk without the discount right, and the phone layout.
+// reply, a long catalog paged to the screen, a clerk without the discount right, and the phone layout.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -262,6 +262,8 @@ describe.each(SIZES)('held drafts and changed prices (%s)', (_label, size) => {
   it('a price changed on the server while the screen is open: PRICE_CHANGED, the dialog re-prices, the second save lands', async () => {
     await setPrice(CLOTH, 1000);
     const page = await openEntry('kind=quick', size);
+    // Found by its name: on a phone the first page of tiles ends before it.
+    await screen(page).getByLabel('搜索商品').fill(CLOTH);
     await screen(page).locator('.tile.product', { hasText: CLOTH }).click();
     await line(page, CLOTH).waitFor();
     await setPrice(CLOTH, 1200);
@@ -428,6 +430,59 @@ describe('camera scanning', () => {
       await browser.close();
       rmSync(dirname(video), { recursive: true, force: true });
     }
+  });
+});
+
+describe.each(SIZES)('a long catalog (%s)', (_label, size) => {
+  it('shows a first page of whole rows that fills the visible part of the catalog; "显示更多" adds another; each tab follows the search', async () => {
+    const products = Array.from({ length: 200 }, (_, i) => ({
+      id: `long-${i}`,
+      category: 'frame',
+      name: `板材全框 AC-${String(i).padStart(3, '0')}${i % 3 === 0 ? ' 加宽款 男女通用' : ''}`,
+      brand: '简约',
+      code: `AC-${i}`,
+      barcode: null,
+      spec: null,
+      unit: '副',
+      effectivePriceCents: 10000 + i,
+      isActive: true,
+      trackStock: false,
+    }));
+    const page = await stack.newPage(size);
+    await stack.signIn(page);
+    await page.route('**/api/catalog/products**', (r) => r.fulfill({ json: products }));
+    await page.goto(`${stack.url}/#/pages/order/edit?kind=quick`);
+    const more = screen(page).getByRole('button', { name: '显示更多（共 200 个）' });
+    await more.waitFor();
+    const grid = screen(page).locator('.tiles:has(.tile.product)');
+    const measure = () =>
+      grid.evaluate((el) => {
+        const bar = document.querySelector('.actions')!;
+        const visibleBottom = getComputedStyle(bar).position === 'fixed' ? bar.getBoundingClientRect().top : window.innerHeight;
+        const last = el.lastElementChild!.getBoundingClientRect();
+        return { tiles: el.children.length, columns: getComputedStyle(el).gridTemplateColumns.split(' ').length, lastTop: last.top, lastBottom: last.bottom, visibleBottom };
+      });
+    const first = await measure();
+    expect(first.tiles % first.columns).toBe(0);
+    // The last row reaches below the visible part and starts inside it: no row is drawn out of sight.
+    expect(first.lastBottom).toBeGreaterThanOrEqual(first.visibleBottom);
+    expect(first.lastTop).toBeLessThan(first.visibleBottom);
+    await more.click();
+    await expect.poll(async () => (await measure()).tiles).toBe(2 * first.tiles);
+
+    // Each tab follows the search text while it is shown, and shows what it should when shown again.
+    const search = screen(page).getByLabel('搜索商品');
+    const productTiles = screen(page).locator('.tile.product');
+    const lensTiles = screen(page).locator('.tile.lens');
+    await search.fill('ac-19');
+    await expect.poll(() => productTiles.count()).toBe(Math.min(11, first.tiles)); // AC-019 and AC-190 to AC-199
+    await screen(page).getByRole('tab', { name: '价目册（镜片）' }).click();
+    await expect.poll(() => lensTiles.count()).toBe(0);
+    await search.fill('');
+    await expect.poll(() => lensTiles.count()).toBeGreaterThan(0);
+    await screen(page).getByRole('tab', { name: '商品' }).click();
+    await expect.poll(() => productTiles.count()).toBe(first.tiles);
+    await screen(page).getByRole('button', { name: '显示更多（共 200 个）' }).waitFor();
   });
 });
 

@@ -19,6 +19,8 @@ import {
   priceChangeMessage,
   pricebookItemDetail,
   productFilter,
+  TILE_PAGE,
+  tilePageSize,
   pricebookSeries,
   savedMessage,
   stockSlices,
@@ -179,8 +181,19 @@ describe('catalog filters', () => {
     ];
     const typing = productFilter();
     for (const [list, category, search] of steps) {
-      expect(typing(list, category, search).map((p) => p.id), `${category} "${search}"`).toEqual(filterProducts(list, category, search).map((p) => p.id));
+      expect(typing(list, category, search).map((i) => list[i].id), `${category} "${search}"`).toEqual(filterProducts(list, category, search).map((p) => p.id));
     }
+  });
+
+  it.each([
+    ['tablet: three columns, 565 px at 105 px a row', 3, 565, 105, 18],
+    ['phone: two columns, 494 px', 2, 494, 105, 10],
+    ['a row just covered needs no more', 3, 420, 105, 12],
+    ['a grid starting below the visible part still shows a row', 3, -40, 105, 3],
+    ['not measured (no columns or tile): the default page', 0, 565, 105, TILE_PAGE],
+    ['no tile height: the default page', 3, 565, 0, TILE_PAGE],
+  ])('page of tiles, %s', (_name, columns, height, pitch, page) => {
+    expect(tilePageSize(columns, height, pitch)).toBe(page);
   });
 
   it('bundles show on the products tab with an empty search only', () => {

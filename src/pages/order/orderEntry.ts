@@ -30,7 +30,10 @@ export const PRICE_CHANGED_CODE = 'PRICE_CHANGED';
 export const PRICE_QUESTION_TITLE = '挂单后价格有变化';
 export const STOCK_SLICE = MAX_LEVEL_IDS;
 export const MAX_PHOTOS = 6;
-/** Tiles shown at first and added per "显示更多": long catalogs are paged, never drawn whole. */
+/**
+ * Tiles shown at first and added per "显示更多" until the screen has measured its own page (see
+ * `tilePageSize`): long catalogs are paged, never drawn whole.
+ */
 export const TILE_PAGE = 24;
 
 /** `fitting` opens a fitting order; any other value, or none, a quick checkout. */
@@ -194,8 +197,19 @@ function itemKey(item: PricebookItem): string {
   return key;
 }
 
+/** 0 … n−1 for a product list, made once per list: an empty search of every category matches them all. */
+const everyPosition = new WeakMap<readonly CatalogProduct[], readonly number[]>();
+
 /** The positions in `products` of those of `category` (any, when null) whose search key contains `needle`, among `among` (all, when null). */
-function matchingPositions(products: readonly CatalogProduct[], category: ProductCategory | null, needle: string, among: readonly number[] | null): number[] {
+function matchingPositions(products: readonly CatalogProduct[], category: ProductCategory | null, needle: string, among: readonly number[] | null): readonly number[] {
+  if (category === null && needle === '' && among === null) {
+    let all = everyPosition.get(products);
+    if (all === undefined) {
+      all = products.map((_, i) => i);
+      everyPosition.set(products, all);
+    }
+    return all;
+  }
   const keys = keysOf(products);
   const out: number[] = [];
   const test = (i: number) => {
@@ -211,19 +225,32 @@ export function filterProducts(products: readonly CatalogProduct[], category: Pr
 }
 
 /**
- * `filterProducts` for a search typed one character at a time: when the list and the category are the
- * last call's and the new text contains the last one, only the last matches can match, so only they are
- * tested again.
+ * `filterProducts` for a search typed one character at a time, answering the matches' positions in the
+ * list (read only): when the list and the category are the last call's and the new text contains the
+ * last one, only the last matches can match, so only they are tested again. No list of products is
+ * built: a screen takes the few it shows.
  */
-export function productFilter(): typeof filterProducts {
-  let last: { products: readonly CatalogProduct[]; category: ProductCategory | null; needle: string; positions: number[] } | null = null;
+export function productFilter(): (products: readonly CatalogProduct[], category: ProductCategory | null, search: string) => readonly number[] {
+  let last: { products: readonly CatalogProduct[]; category: ProductCategory | null; needle: string; positions: readonly number[] } | null = null;
   return (products, category, search) => {
     const needle = search.trim().toLowerCase();
     const narrows = last !== null && last.products === products && last.category === category && needle.includes(last.needle);
     const positions = matchingPositions(products, category, needle, narrows ? last!.positions : null);
     last = { products, category, needle, positions };
-    return positions.map((i) => products[i]);
+    return positions;
   };
+}
+
+/**
+ * A page of tiles that fills the visible part of a tile grid and no more: whole rows of `columns` tiles,
+ * as many as it takes to cover `visibleHeight` px at `rowPitch` px per row (a tile and the gap below
+ * it), at least one row. Every tile drawn beyond the visible ones would cost each keystroke its layout
+ * and paint for nothing until "显示更多".
+ */
+export function tilePageSize(columns: number, visibleHeight: number, rowPitch: number): number {
+  if (!(columns >= 1) || !(rowPitch > 0)) return TILE_PAGE;
+  const rows = Math.max(1, Math.ceil(Math.max(0, visibleHeight) / rowPitch));
+  return Math.floor(columns) * rows;
 }
 
 export function productSubtitle(p: CatalogProduct): string {
