@@ -79,22 +79,39 @@ export function seedCustomers(file: string, tenantId: string, storeId: string, c
 /** The same customers into a PostgreSQL database, a thousand rows a statement, then vacuumed with fresh statistics. */
 export async function seedCustomersPostgres(db: Db, tenantId: string, storeId: string, count: number): Promise<SeededCustomers> {
   const out: SeededCustomers = { ids: [], names: [], phones: [] };
-  let batch: CustomerRow[] = [];
-  const flush = async () => {
-    if (!batch.length) return;
-    await db
-      .insertInto('customers')
-      .values(batch.map((r) => ({ ...r, tenant_id: tenantId, home_store_id: storeId, age_years: null, age_years_on: null, sms_opt_out: 0, updated_at: r.created_at })))
-      .execute();
-    batch = [];
-  };
-  for (const row of customerRows(count)) {
-    batch.push(row);
-    remember(out, row);
-    if (batch.length === 1000) await flush();
-  }
-  await flush();
-  // A database in steady use is vacuumed by autovacuum; a freshly loaded one is not yet.
-  await sql`vacuum analyze customers`.execute(db);
+  await bulkLoaded(db, ['customers'], async () => {
+    let batch: CustomerRow[] = [];
+    const flush = async () => {
+      if (!batch.length) return;
+      await db
+        .insertInto('customers')
+        .values(batch.map((r) => ({ ...r, tenant_id: tenantId, home_store_id: storeId, age_years: null, age_years_on: null, sms_opt_out: 0, updated_at: r.created_at })))
+        .execute();
+      batch = [];
+    };
+    for (const row of customerRows(count)) {
+      batch.push(row);
+      remember(out, row);
+      if (batch.length === 1000) await flush();
+    }
+    await flush();
+  });
   return out;
+}
+
+/**
+ * A bulk load, then its tables vacuumed with fresh statistics as autovacuum keeps tables in steady
+ * use: every page marked all-visible, so that a count reads an index alone. One vacuum right after the
+ * load leaves some pages unmarked (rows whose commits are not yet settled); autovacuum would come back
+ * to them, so each table is vacuumed again until every page is marked.
+ */
+export async function bulkLoaded(db: Db, tables: string[], load: () => Promise<void>): Promise<void> {
+  await load();
+  for (const table of tables) {
+    for (let pass = 0; pass < 5; pass++) {
+      await sql`vacuum analyze ${sql.table(table)}`.execute(db);
+      const { rows } = await sql<{ pages: number; visible: number }>`select relpages as pages, relallvisible as visible from pg_class where oid = ${table}::regclass`.execute(db);
+      if (rows[0].visible >= rows[0].pages) break;
+    }
+  }
 }

@@ -1,6 +1,7 @@
 // Sessions: issuing token pairs, refresh rotation with reuse detection, revocation, and resolving an
 // access token into the caller's identity and rights.
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import {
   ADMIN_CAPABILITY_KEYS,
   type AdminCapability,
@@ -166,41 +167,63 @@ async function storeMembership(db: Db, userId: string, tenantId: string, storeId
     .executeTakeFirst();
 }
 
+type RightsUser = { id: string; tenant_id: string; is_owner: number };
+
+/**
+ * Rights of a user in a store, given their membership of it (undefined when they do not work there,
+ * and then no rights): the admin capabilities and the role's permissions, read in one query.
+ */
+async function rightsOf(db: Db, user: RightsUser, storeId: string | null, member: { role_code: string } | undefined) {
+  if (storeId && !member) return null;
+  const roleCode = storeId ? ((user.is_owner ? 'owner' : member!.role_code) as RoleCodeOrOwner) : null;
+  const capabilities = user.is_owner ? null : db.selectFrom('user_capabilities').select([sql<string>`'capability'`.as('kind'), 'capability as key']).where('user_id', '=', user.id);
+  const granted =
+    roleCode && roleCode !== 'owner'
+      ? db.selectFrom('role_permissions').select([sql<string>`'permission'`.as('kind'), 'permission_key as key']).where('tenant_id', '=', user.tenant_id).where('role_code', '=', roleCode)
+      : null;
+  const read = capabilities && granted ? capabilities.unionAll(granted) : (capabilities ?? granted);
+  const rows = read ? await read.execute() : [];
+  const keys = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.key));
+  const held = keys('capability');
+  const capabilityKeys = user.is_owner ? [...ADMIN_CAPABILITY_KEYS] : ADMIN_CAPABILITY_KEYS.filter((c) => held.has(c));
+  if (!roleCode) return { roleCode: null, permissions: new Set<PermissionKey>(), capabilities: new Set<AdminCapability>(capabilityKeys) };
+  const permitted = keys('permission');
+  const permissions = roleCode === 'owner' ? [...PERMISSION_KEYS] : PERMISSIONS.map((p) => p.key).filter((k) => permitted.has(k));
+  return { roleCode, permissions: new Set<PermissionKey>(permissions), capabilities: new Set<AdminCapability>(capabilityKeys) };
+}
+
 /** Rights of a user in a store (none when the user does not work there). */
-export async function rightsIn(db: Db, user: { id: string; tenant_id: string; is_owner: number }, storeId: string | null) {
-  const capabilities = user.is_owner
-    ? [...ADMIN_CAPABILITY_KEYS]
-    : (await db.selectFrom('user_capabilities').select('capability').where('user_id', '=', user.id).execute())
-        .map((r) => r.capability)
-        .filter((c): c is AdminCapability => (ADMIN_CAPABILITY_KEYS as readonly string[]).includes(c));
-  if (!storeId) return { roleCode: null, permissions: new Set<PermissionKey>(), capabilities: new Set(capabilities) };
-  const member = await storeMembership(db, user.id, user.tenant_id, storeId);
-  if (!member) return null;
-  const roleCode = (user.is_owner ? 'owner' : member.role_code) as RoleCodeOrOwner;
-  let permissions: PermissionKey[];
-  if (roleCode === 'owner') permissions = [...PERMISSION_KEYS];
-  else {
-    const granted = new Set(
-      (await db.selectFrom('role_permissions').select('permission_key').where('tenant_id', '=', user.tenant_id).where('role_code', '=', roleCode).execute()).map((r) => r.permission_key),
-    );
-    permissions = PERMISSIONS.map((p) => p.key).filter((k) => granted.has(k));
-  }
-  return { roleCode, permissions: new Set(permissions), capabilities: new Set(capabilities) };
+export async function rightsIn(db: Db, user: RightsUser, storeId: string | null) {
+  return rightsOf(db, user, storeId, storeId ? await storeMembership(db, user.id, user.tenant_id, storeId) : undefined);
 }
 
 /** The caller of a request, or a 401. */
 export async function authenticate(db: Db, request: FastifyRequest, now = new Date()): Promise<AuthContext> {
   const token = bearer(request);
   if (!token) throw unauthorized('请先登录');
+  // The session, its user and the user's membership of the session's store (a store of the user's
+  // tenant) in one read: every request starts here.
   const row = await db
     .selectFrom('access_tokens')
     .innerJoin('sessions', 'sessions.id', 'access_tokens.session_id')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as session_id', 'sessions.store_id', 'sessions.revoked_at', 'access_tokens.expires_at', 'users.id', 'users.tenant_id', 'users.is_owner', 'users.active'])
+    .leftJoin('stores', (j) => j.onRef('stores.id', '=', 'sessions.store_id').onRef('stores.tenant_id', '=', 'users.tenant_id'))
+    .leftJoin('store_members', (j) => j.onRef('store_members.store_id', '=', 'stores.id').onRef('store_members.user_id', '=', 'users.id'))
+    .select([
+      'sessions.id as session_id',
+      'sessions.store_id',
+      'sessions.revoked_at',
+      'access_tokens.expires_at',
+      'users.id',
+      'users.tenant_id',
+      'users.is_owner',
+      'users.active',
+      'store_members.role_code',
+    ])
     .where('access_tokens.token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row || row.revoked_at || row.expires_at <= now.toISOString() || !row.active) throw unauthorized();
-  const rights = await rightsIn(db, row, row.store_id);
+  const rights = await rightsOf(db, row, row.store_id, row.role_code === null ? undefined : { role_code: row.role_code });
   if (!rights) {
     // The session's store no longer has the user among its staff: the session ends with the membership.
     await revokeSession(db, row.session_id, 'membership_ended', now);

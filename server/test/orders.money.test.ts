@@ -234,4 +234,18 @@ describe('tallies', () => {
     expect(new Set(counted.map((r) => r.status))).toEqual(new Set(['draft', 'active', 'returned', 'deleted']));
     expect(kept).toEqual(counted.map((r) => ({ ...r, n: Number(r.n), cents: Number(r.cents) })));
   });
+
+  it('keep counting a store receivable past 2^31 cents (21 million yuan)', async () => {
+    const db = s.app.db;
+    const storeId = clerk.me.store!.id;
+    const active = () => db.selectFrom('order_tallies').select('cents').where('store_id', '=', storeId).where('status', '=', 'active').executeTakeFirstOrThrow();
+    const offset = 2 ** 31 - 1 - (await active()).cents;
+    await db.updateTable('order_tallies').set((eb) => ({ cents: eb('cents', '+', offset) })).where('store_id', '=', storeId).where('status', '=', 'active').execute();
+    try {
+      const order = await openOrder(clerk, { codes: ['MS-160B'], pay: [['cash', 8000]] });
+      expect((await active()).cents).toBe(2 ** 31 - 1 + order.totalCents);
+    } finally {
+      await db.updateTable('order_tallies').set((eb) => ({ cents: eb('cents', '-', offset) })).where('store_id', '=', storeId).where('status', '=', 'active').execute();
+    }
+  });
 });

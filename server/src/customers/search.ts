@@ -171,8 +171,13 @@ export async function findCustomers(
   // visits every row of the tenant in date order. The unary "+" keeps the planner off that index, so
   // the text index drives the search (a handful of row lookups), and the LIKE of the scan reads the
   // table in storage order, several times faster than row by row along the date index.
-  // (PostgreSQL's planner weighs the two by their statistics and needs no such hint.)
+  // PostgreSQL's planner weighs the two by its statistics, which misjudge how many rows a fragment
+  // matches (a 4-digit phone fragment estimated at a thousand rows, matching sixty, had it walk 25 000
+  // rows of the date index testing each): there the page is ordered by an expression no index holds,
+  // so the matches are always found through the text indexes and sorted, work no greater than the
+  // count's beside it.
   const tenantOnly = dialect === 'sqlite' ? sql<SqlBool>`+customers.tenant_id = ${tenantId}` : sql<SqlBool>`customers.tenant_id = ${tenantId}`;
+  const newest = match && dialect === 'postgres' ? sql`coalesce(customers.created_at, customers.created_at)` : sql.ref('customers.created_at');
   base = match ? base.where(tenantOnly).where(match) : base.where('customers.tenant_id', '=', tenantId);
   if (query.autoTag === 'youth') {
     base = base.where(sql<SqlBool>`${sqlCurrentAge(today, dialect)} <= ${YOUTH_MAX_AGE}`);
@@ -186,15 +191,17 @@ export async function findCustomers(
     // The remaining automatic tags come from exams; no customer carries them yet.
     base = base.where(sql<SqlBool>`1 = 0`);
   }
-  const [rows, count] = await Promise.all([
-    base
-      .selectAll('customers')
-      .orderBy('customers.created_at', 'desc')
-      .orderBy('customers.seq', 'desc')
-      .limit(query.pageSize)
-      .offset((query.page - 1) * query.pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  const page = base
+    .selectAll('customers')
+    .orderBy(newest, 'desc')
+    .orderBy('customers.seq', 'desc')
+    .limit(query.pageSize)
+    .offset((query.page - 1) * query.pageSize);
+  const rows = await page.execute();
+  // A page that is not full ends the matches, so it tells their number; only a full page (or one
+  // past the end) needs them counted. Most searches (a name, a phone) match less than a page.
+  const offset = (query.page - 1) * query.pageSize;
+  if (rows.length < query.pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
+  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return { rows, total: Number(count.n) };
 }

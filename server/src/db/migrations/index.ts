@@ -9,6 +9,8 @@ import * as customerFamilyIndex from './0006_customer_family_index';
 import * as commission from './0007_commission';
 import * as hardening from './0008_hardening';
 import * as storedFiles from './0010_stored_files';
+import * as customerCountIndex from './0011_customer_count_index';
+import * as orderTallyCents from './0012_order_tally_cents';
 
 export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
@@ -20,4 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0007_commission': commission,
   '0008_hardening': hardening,
   '0010_stored_files': storedFiles,
+  '0011_customer_count_index': customerCountIndex,
+  '0012_order_tally_cents': orderTallyCents,
 };
