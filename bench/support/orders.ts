@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { beijingDate } from '@/domain';
 import type { CatalogProduct } from '../../src/pages/order/orderDraft';
 import type { Db } from '../../server/src/db/database';
+import type { OrderTables } from '../../server/src/db/schema';
 import { bulkLoaded, generator } from './customers';
 
 export interface OrderSeedContext {
@@ -23,21 +24,11 @@ export interface SeededOrders {
   orderNos: string[];
 }
 
-interface OrderRow {
-  id: string;
-  store_id: string;
-  order_no: string | null;
-  kind: string;
-  status: string;
-  payment_status: string;
-  work_status: string;
-  customer_id: string | null;
-  ordered_at: string;
-  total_cents: number;
-  received_cents: number;
-  summary: string;
-  idempotency_key: string;
-}
+/** The columns of an order the seeder writes itself (the table gives the rest their defaults). */
+type OrderRow = Pick<
+  OrderTables['orders'],
+  'id' | 'store_id' | 'order_no' | 'kind' | 'status' | 'payment_status' | 'work_status' | 'customer_id' | 'ordered_at' | 'total_cents' | 'received_cents' | 'summary' | 'idempotency_key'
+>;
 
 interface LineRow {
   id: string;
