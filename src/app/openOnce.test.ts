@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { oneAtATime } from './openOnce';
+import { oneAtATime, whileBusy } from './openOnce';
 
 function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } {
   let resolve!: () => void;
@@ -42,5 +42,22 @@ describe('oneAtATime', () => {
     await expect(first).rejects.toThrow('page code could not be loaded');
     await open('/pages/settings/index');
     expect(calls).toEqual(['/pages/settings/index', '/pages/settings/index']);
+  });
+});
+
+describe('whileBusy', () => {
+  it('shows the flag while the action runs, ignores a call meanwhile, and clears the flag after a failure', async () => {
+    const busy = { value: false };
+    const pending = deferred();
+    let runs = 0;
+    const first = whileBusy(busy, () => (runs++, pending.promise));
+    expect(busy.value).toBe(true);
+    await whileBusy(busy, async () => void runs++);
+    expect(runs).toBe(1);
+    pending.reject(new Error('printer not reachable'));
+    await expect(first).rejects.toThrow('printer not reachable');
+    expect(busy.value).toBe(false);
+    await whileBusy(busy, async () => void runs++);
+    expect(runs).toBe(2);
   });
 });

@@ -1,17 +1,21 @@
 // Screens open other screens with a tap; the new page mounts only after its code has loaded, so a
 // quick second tap still lands on the old screen and would open the same page twice (and take two
-// back presses to undo). `oneAtATime` lets a screen ignore taps while its last move runs.
+// back presses to undo). `oneAtATime` lets a screen ignore taps while its last move runs;
+// `whileBusy` does the same with a flag the screen shows (buttons dimmed, a spinner).
+
+/** Runs `action` unless `busy` is already set, with `busy` set until it ends, whatever the outcome. */
+export async function whileBusy(busy: { value: boolean }, action: () => Promise<unknown>): Promise<void> {
+  if (busy.value) return;
+  busy.value = true;
+  try {
+    await action();
+  } finally {
+    busy.value = false;
+  }
+}
 
 /** Wraps an asynchronous action so that calls made while one is still running are ignored. */
 export function oneAtATime<A extends unknown[]>(action: (...args: A) => Promise<unknown>): (...args: A) => Promise<void> {
-  let running = false;
-  return async (...args: A) => {
-    if (running) return;
-    running = true;
-    try {
-      await action(...args);
-    } finally {
-      running = false;
-    }
-  };
+  const running = { value: false };
+  return (...args: A) => whileBusy(running, () => action(...args));
 }

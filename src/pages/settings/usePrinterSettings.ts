@@ -4,6 +4,7 @@
 import { ref, shallowRef } from 'vue';
 import { androidBridge } from '@/platform/androidBridge';
 import { ble, type BleDiscoveryMode } from '@/platform/ble';
+import { whileBusy } from '@/app/openOnce';
 import { onPageShow } from '@/platform/router';
 import { toast } from '@/platform/ui';
 import {
@@ -66,17 +67,6 @@ export function usePrinterSettings(hooks: PrinterSettingsHooks = {}) {
     settings.value = next;
   }
 
-  /** Runs one binding, test print or diagnosis at a time; the flag clears whatever the outcome. */
-  async function whileBusy(action: () => Promise<void>): Promise<void> {
-    if (busy.value) return;
-    busy.value = true;
-    try {
-      await action();
-    } finally {
-      busy.value = false;
-    }
-  }
-
   async function bind(slot: PrinterSlot, binding: PrinterBinding): Promise<void> {
     await update((current) => ({ ...current, [slot]: binding }));
   }
@@ -101,7 +91,7 @@ export function usePrinterSettings(hooks: PrinterSettingsHooks = {}) {
   }
 
   function bindBle(device: FoundDevice, slot: PrinterSlot): Promise<void> {
-    return whileBusy(async () => {
+    return whileBusy(busy, async () => {
       try {
         const channel = await findWritableCharacteristic(device.deviceId);
         await bind(slot, { ...channel, name: device.name });
@@ -138,7 +128,7 @@ export function usePrinterSettings(hooks: PrinterSettingsHooks = {}) {
   }
 
   function printTest(slot: PrinterSlot): Promise<void> {
-    return whileBusy(async () => {
+    return whileBusy(busy, async () => {
       const current = await loadPrinterSettings();
       const binding = current[slot];
       if (!binding) return;
@@ -152,7 +142,7 @@ export function usePrinterSettings(hooks: PrinterSettingsHooks = {}) {
   }
 
   function diagnose(slot: PrinterSlot): Promise<void> {
-    return whileBusy(async () => {
+    return whileBusy(busy, async () => {
       const binding = settings.value?.[slot];
       if (!binding) return;
       const result = await runSppDiagnostics(binding.deviceId);

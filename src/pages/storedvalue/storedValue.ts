@@ -9,6 +9,7 @@ import {
   splitBeijing,
   trimOrNull,
   type MeInfo,
+  type RechargeBody,
 } from '@/domain';
 import type { StoredValueAccount, StoredValueEntry } from '@/api/storedValue';
 
@@ -52,15 +53,8 @@ export interface StoredValueDeps {
   newKey?: () => string;
 }
 
-export interface RechargeRequest {
-  idempotencyKey: string;
-  customerId: string;
-  paidCents: number;
-  creditedCents: number;
-  methodId: string;
-  salesUserId: string;
-  note: string | null;
-}
+/** A recharge as the screen sends it: the server's body, without photos. */
+export type RechargeRequest = Omit<RechargeBody, 'photos'>;
 
 export const MSG_PAID_REQUIRED = '请填写实收金额';
 export const MSG_BONUS_FORMAT = '赠送金额格式不对';

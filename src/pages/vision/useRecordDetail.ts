@@ -5,7 +5,7 @@ import { getMe } from '@/api/me';
 import { getVisionRecord, setMemberVisible, voidVisionRecord } from '@/api/vision';
 import { errorMessage } from '@/app/api';
 import type { MeInfo } from '@/domain';
-import { oneAtATime } from '@/app/openOnce';
+import { oneAtATime, whileBusy } from '@/app/openOnce';
 import { media } from '@/platform/media';
 import { navigateTo, onPageLoad, onPageShow } from '@/platform/router';
 import { prompt, toast } from '@/platform/ui';
@@ -73,18 +73,8 @@ export function useRecordDetail() {
     viewedVersion.value = version;
   }
 
-  async function guarded(action: () => Promise<void>): Promise<void> {
-    if (busy.value) return;
-    busy.value = true;
-    try {
-      await action();
-    } finally {
-      busy.value = false;
-    }
-  }
-
   const toggleMember = () =>
-    guarded(async () => {
+    whileBusy(busy, async () => {
       const current = reply.value?.current;
       if (!current) return;
       const visible = !current.memberVisible;
@@ -99,7 +89,7 @@ export function useRecordDetail() {
     });
 
   const voidRecord = () =>
-    guarded(async () => {
+    whileBusy(busy, async () => {
       const current = reply.value?.current;
       if (!current) return;
       const input = await prompt({ title: '作废记录', placeholder: '请填写作废原因（必填）', value: '', maxlength: 200 });
