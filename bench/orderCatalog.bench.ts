@@ -189,14 +189,22 @@ export default async function orderCatalogBench(): Promise<boolean> {
 
     const big = { products: products(PRODUCTS), pricebook: pricebook(PRICEBOOK_ITEMS) };
     const empty = { products: [], pricebook: [] };
-    // Empty first and last, so neither side profits from a warmer browser.
+    // Each catalog is measured twice, in the order empty, full, full, empty, and each side keeps the better
+    // of its two runs: both sides sit as early and as late in the browser's life on average, and both get
+    // the same second chance against a busy machine (the empty side alone having it would make the
+    // full catalog look slower than it is by the spread between two runs).
     const e1 = await measure(page, cdp, url, empty);
-    const full = await measure(page, cdp, url, big);
+    const f1 = await measure(page, cdp, url, big);
+    const f2 = await measure(page, cdp, url, big);
     const e2 = await measure(page, cdp, url, empty);
-    const peer = {
-      typing: { p50: Math.min(e1.typing.p50, e2.typing.p50), p95: Math.min(e1.typing.p95, e2.typing.p95) },
-      tabs: { p50: Math.min(e1.tabs.p50, e2.tabs.p50), p95: Math.min(e1.tabs.p95, e2.tabs.p95) },
-    };
+    type Run = typeof e1;
+    const better = (a: Run, b: Run): Run => ({
+      perChangeMs: Math.min(a.perChangeMs, b.perChangeMs),
+      typing: { p50: Math.min(a.typing.p50, b.typing.p50), p95: Math.min(a.typing.p95, b.typing.p95) },
+      tabs: { p50: Math.min(a.tabs.p50, b.tabs.p50), p95: Math.min(a.tabs.p95, b.tabs.p95) },
+    });
+    const full = better(f1, f2);
+    const peer = better(e1, e2);
     console.log(`order entry, ${PRODUCTS} products and ${PRICEBOOK_ITEMS} price-book items vs an empty catalog, CPU ${THROTTLE}× slower (ms from the change to the frame showing it)`);
     console.log('change                full p50   p95 | empty p50   p95 | ratio p95 | p95 later by');
     const row = (label: string, f: { p50: number; p95: number }, e: { p50: number; p95: number }) =>
@@ -205,7 +213,9 @@ export default async function orderCatalogBench(): Promise<boolean> {
       );
     row('typing a character', full.typing, peer.typing);
     row('switching tabs', full.tabs, peer.tabs);
-    const peerRender = Math.min(e1.perChangeMs, e2.perChangeMs);
+    const runs = (label: string, a: Run, b: Run) => `${label} ${a.typing.p95.toFixed(1)} / ${b.typing.p95.toFixed(1)} typing, ${a.tabs.p95.toFixed(1)} / ${b.tabs.p95.toFixed(1)} tabs`;
+    console.log(`p95 of each run (ms): ${runs('full', f1, f2)}; ${runs('empty', e1, e2)}`);
+    const peerRender = peer.perChangeMs;
     console.log(`style + layout per change (browser's count): ${full.perChangeMs.toFixed(2)} ms full, ${peerRender.toFixed(2)} ms empty, ratio ${(full.perChangeMs / Math.max(peerRender, 0.01)).toFixed(1)}×`);
     // Within one frame: the full catalog's result is on screen at most one frame after the empty one's.
     const met = full.typing.p95 - peer.typing.p95 <= FRAME_MS && full.tabs.p95 - peer.tabs.p95 <= FRAME_MS;
