@@ -15,6 +15,7 @@ import {
 import type { ServerConfig } from './config';
 import type { AuthContext } from './context';
 import type { Db } from './db/database';
+import { preparedRows } from './db/prepared';
 import { ROLE_NAMES } from './db/seed';
 import { AppError, forbidden, unauthorized } from './errors';
 import { hashToken, newToken, openWithToken, sealWithToken } from './security';
@@ -182,7 +183,7 @@ async function rightsOf(db: Db, user: RightsUser, storeId: string | null, member
       ? db.selectFrom('role_permissions').select([sql<string>`'permission'`.as('kind'), 'permission_key as key']).where('tenant_id', '=', user.tenant_id).where('role_code', '=', roleCode)
       : null;
   const read = capabilities && granted ? capabilities.unionAll(granted) : (capabilities ?? granted);
-  const rows = read ? await read.execute() : [];
+  const rows = read ? await preparedRows(db, read) : [];
   const keys = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.key));
   const held = keys('capability');
   const capabilityKeys = user.is_owner ? [...ADMIN_CAPABILITY_KEYS] : ADMIN_CAPABILITY_KEYS.filter((c) => held.has(c));
@@ -203,25 +204,27 @@ export async function authenticate(db: Db, request: FastifyRequest, now = new Da
   if (!token) throw unauthorized('请先登录');
   // The session, its user and the user's membership of the session's store (a store of the user's
   // tenant) in one read: every request starts here.
-  const row = await db
-    .selectFrom('access_tokens')
-    .innerJoin('sessions', 'sessions.id', 'access_tokens.session_id')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .leftJoin('stores', (j) => j.onRef('stores.id', '=', 'sessions.store_id').onRef('stores.tenant_id', '=', 'users.tenant_id'))
-    .leftJoin('store_members', (j) => j.onRef('store_members.store_id', '=', 'stores.id').onRef('store_members.user_id', '=', 'users.id'))
-    .select([
-      'sessions.id as session_id',
-      'sessions.store_id',
-      'sessions.revoked_at',
-      'access_tokens.expires_at',
-      'users.id',
-      'users.tenant_id',
-      'users.is_owner',
-      'users.active',
-      'store_members.role_code',
-    ])
-    .where('access_tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const [row] = await preparedRows(
+    db,
+    db
+      .selectFrom('access_tokens')
+      .innerJoin('sessions', 'sessions.id', 'access_tokens.session_id')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('stores', (j) => j.onRef('stores.id', '=', 'sessions.store_id').onRef('stores.tenant_id', '=', 'users.tenant_id'))
+      .leftJoin('store_members', (j) => j.onRef('store_members.store_id', '=', 'stores.id').onRef('store_members.user_id', '=', 'users.id'))
+      .select([
+        'sessions.id as session_id',
+        'sessions.store_id',
+        'sessions.revoked_at',
+        'access_tokens.expires_at',
+        'users.id',
+        'users.tenant_id',
+        'users.is_owner',
+        'users.active',
+        'store_members.role_code',
+      ])
+      .where('access_tokens.token_hash', '=', hashToken(token)),
+  );
   if (!row || row.revoked_at || row.expires_at <= now.toISOString() || !row.active) throw unauthorized();
   const rights = await rightsOf(db, row, row.store_id, row.role_code === null ? undefined : { role_code: row.role_code });
   if (!rights) {

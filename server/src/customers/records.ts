@@ -3,6 +3,7 @@
 import type { Selectable } from 'kysely';
 import type { AutoTagKey, CustomerRecord, CustomerRef, CustomerSummary, Gender, GuardianRelation } from '@/domain';
 import type { Db } from '../db/database';
+import { preparedRows } from '../db/prepared';
 import type { CustomerTables } from '../db/schema';
 import { ADULT_AGE, currentAge, isMinor } from './age';
 
@@ -53,18 +54,20 @@ export function autoTagsOf(age: number | null, orders: OrderFacts | undefined = 
 /** The order facts of some customers. */
 export async function orderFactsOf(db: Db, customerIds: string[]): Promise<Map<string, OrderFacts>> {
   if (!customerIds.length) return new Map();
-  const rows = await db
-    .selectFrom('orders')
-    .select((eb) => [
-      'customer_id',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.max('total_cents').as('max_total'),
-      eb.fn.count<number>('custom').as('custom'),
-    ])
-    .where('customer_id', 'in', customerIds)
-    .where('status', '=', 'active')
-    .groupBy('customer_id')
-    .execute();
+  const rows = await preparedRows(
+    db,
+    db
+      .selectFrom('orders')
+      .select((eb) => [
+        'customer_id',
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.max('total_cents').as('max_total'),
+        eb.fn.count<number>('custom').as('custom'),
+      ])
+      .where('customer_id', 'in', customerIds)
+      .where('status', '=', 'active')
+      .groupBy('customer_id'),
+  );
   return new Map(rows.map((r) => [r.customer_id!, { count: Number(r.n), maxTotalCents: Number(r.max_total), custom: Number(r.custom) > 0 }]));
 }
 
@@ -95,15 +98,17 @@ export async function toSummaries(db: Db, rows: CustomerRow[], viewer: Viewer): 
   const storeIds = [...new Set(rows.map((r) => r.home_store_id))];
   const rangeIds = [...new Set(rows.map((r) => r.age_range_id).filter((v): v is string => v !== null))];
   const [tagRows, stores, ranges, orders] = await Promise.all([
-    db
-      .selectFrom('customer_tag_links')
-      .innerJoin('customer_tags', 'customer_tags.id', 'customer_tag_links.tag_id')
-      .select(['customer_tag_links.customer_id', 'customer_tags.id', 'customer_tags.name'])
-      .where('customer_tag_links.customer_id', 'in', ids)
-      .orderBy('customer_tag_links.position')
-      .execute(),
-    db.selectFrom('stores').select(['id', 'name']).where('id', 'in', storeIds).execute(),
-    rangeIds.length ? db.selectFrom('customer_age_ranges').select(['id', 'max_age']).where('id', 'in', rangeIds).execute() : Promise.resolve([]),
+    preparedRows(
+      db,
+      db
+        .selectFrom('customer_tag_links')
+        .innerJoin('customer_tags', 'customer_tags.id', 'customer_tag_links.tag_id')
+        .select(['customer_tag_links.customer_id', 'customer_tags.id', 'customer_tags.name'])
+        .where('customer_tag_links.customer_id', 'in', ids)
+        .orderBy('customer_tag_links.position'),
+    ),
+    preparedRows(db, db.selectFrom('stores').select(['id', 'name']).where('id', 'in', storeIds)),
+    rangeIds.length ? preparedRows(db, db.selectFrom('customer_age_ranges').select(['id', 'max_age']).where('id', 'in', rangeIds)) : Promise.resolve([]),
     orderFactsOf(db, ids),
   ]);
   const tagsBy = new Map<string, { id: string; name: string }[]>();
