@@ -2,18 +2,20 @@
 // The grid and the keypad as the entry screen wires them: the keypad's keys go through the form rules
 // into the selected cell, and the grid shows the result.
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, ref } from 'vue';
+import { computed, defineComponent, h, reactive, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import EyeGrid from './EyeGrid.vue';
 import VisionKeypad from './VisionKeypad.vue';
 import { emptySectionForm, newExamForm, type ExamCell, type ExamForm, type SectionForm } from './examForm';
 import { baseOnForm, keyOnForm, keypadState, lowVisionOnForm, nextSelection } from './examEntry';
 import type { KeypadKey } from './keypad';
+import { SELECTED_CELL, provideSelectedCell } from './selectedCell';
 
 function bench(form: ExamForm, selected: ExamCell | null, issues: string[] = []) {
   const state = ref({ form, selected, expanded: {} as Record<string, boolean> });
   const Bench = defineComponent({
     setup() {
+      provideSelectedCell(computed(() => state.value.selected));
       return () => {
         const s = state.value;
         const pad = keypadState(s.form, s.selected);
@@ -25,7 +27,6 @@ function bench(form: ExamForm, selected: ExamCell | null, issues: string[] = [])
                 kind: s.form.kind,
                 section: sec,
                 value: s.form.sections[sec]!,
-                selected: s.selected,
                 expanded: !!s.expanded[sec],
                 issues: new Set(issues),
                 onSelect: (cell: ExamCell) => (state.value = { ...state.value, selected: cell }),
@@ -172,20 +173,40 @@ describe('EyeGrid', () => {
 
   // A row renders again only when what it shows changed; each change below must still reach the screen
   // exactly as a grid mounted afresh with the new props shows it.
-  const start = section({ R: { sph: '-2.25', cyl: '-0.75' }, L: { sph: '-1.50' } });
-  const grid = (patch: Record<string, unknown> = {}) => ({ kind: 'fitting' as const, section: 'current' as const, value: start, selected: { section: 'current', eye: 'R', field: 'sph' } as ExamCell | null, issues: new Set<string>(), ...patch });
-  it.each<[string, Record<string, unknown>]>([
+  // The screen changes a value in place, field by field, and hands the selection down beside the props.
+  const start = () => section({ R: { sph: '-2.25', cyl: '-0.75' }, L: { sph: '-1.50' } });
+  const first: ExamCell = { section: 'current', eye: 'R', field: 'sph' };
+  type Change = { props?: Record<string, unknown>; selected?: ExamCell | null; edit?: (value: SectionForm) => void };
+  function mountGrid(value: SectionForm, selected: ExamCell | null, props: Record<string, unknown> = {}) {
+    const selection = ref<ExamCell | null>(selected);
+    const wrapper = mount(EyeGrid, {
+      props: { kind: 'fitting' as const, section: 'current' as const, value, issues: new Set<string>(), ...props },
+      global: { provide: { [SELECTED_CELL as symbol]: selection } },
+    });
+    return { wrapper, selection };
+  }
+  it.each<[string, Change]>([
     ['the selection moves to the other eye', { selected: { section: 'current', eye: 'L', field: 'cyl' } }],
     ['the selection moves along the row', { selected: { section: 'current', eye: 'R', field: 'cyl' } }],
     ['the selection leaves the grid', { selected: null }],
-    ['an issue appears on the eye that was not typed in', { issues: new Set(['current.L.sph']) }],
-    ['one eye is replaced, the other kept', { value: { ...start, L: { ...start.L, sph: '-1.75' } } }],
-    ['an extended field is filled, adding a column', { value: { ...start, R: { ...start.R, k1: '43.25' } } }],
-    ['more items are opened', { expanded: true }],
-  ])('shows the same as a fresh grid when %s', async (_, patch) => {
-    const updated = mount(EyeGrid, { props: grid() });
-    await updated.setProps(patch);
-    const fresh = mount(EyeGrid, { props: grid(patch) });
+    ['the selection moves to another section', { selected: { section: 'final', eye: 'R', field: 'sph' } }],
+    ['an issue appears on the eye that was not typed in', { props: { issues: new Set(['current.L.sph']) } }],
+    ['one eye is replaced, the other kept', { edit: (v) => (v.L = { ...v.L, sph: '-1.75' }) }],
+    ['a value is typed into its field in place', { edit: (v) => (v.R.cyl = '-1.00') }],
+    ['a low-vision code is set in place', { edit: (v) => (v.L.cvaLow = 'CF') }],
+    ['an extended field is filled in place, adding a column', { edit: (v) => (v.R.k1 = '43.25') }],
+    ['a prism base is set in place', { props: { expanded: true }, edit: (v) => ((v.R.prismH = '2'), (v.R.prismHBase = 'BI')) }],
+    ['more items are opened', { props: { expanded: true } }],
+  ])('shows the same as a fresh grid when %s', async (_, change) => {
+    const value = reactive(start());
+    const { wrapper: updated, selection } = mountGrid(value, first);
+    if (change.props) await updated.setProps(change.props);
+    if (change.selected !== undefined) selection.value = change.selected;
+    change.edit?.(value);
+    await flushPromises();
+    const after = start();
+    change.edit?.(after);
+    const { wrapper: fresh } = mountGrid(after, change.selected !== undefined ? change.selected : first, change.props);
     await flushPromises();
     expect(updated.get('table').html()).toBe(fresh.get('table').html());
   });

@@ -20,6 +20,7 @@ import {
   type DeviceSource,
   type DominantEye,
   type ExamSource,
+  type EyeField,
   type EyeKey,
   type LensUsage,
   type MeInfo,
@@ -139,16 +140,16 @@ export function useExamEntry() {
   }
 
   /**
-   * Puts the one eye a cell edit changed into the form in place, so that only what reads that eye (its
-   * grid, the keypad's value) renders again, not the whole screen and every grid.
+   * Puts the values a cell edit changed into the form's eye in place, field by field, so that only what
+   * reads those fields (the cell, the keypad's value) renders again, not the grid, the screen or every grid.
    */
   function editEye(edit: (current: ExamForm) => ExamForm, section: SectionKey, eye: EyeKey): void {
     const current = toRaw(form.value);
     const next = edit(current);
     const changed = next.sections[section]?.[eye];
-    const target = form.value.sections[section];
+    const target = form.value.sections[section]?.[eye];
     if (next === current || !changed || !target) return;
-    target[eye] = changed;
+    for (const field of Object.keys(changed) as EyeField[]) if (target[field] !== changed[field]) target[field] = changed[field];
   }
 
   function onKey(key: KeypadKey): void {
