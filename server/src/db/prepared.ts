@@ -27,7 +27,7 @@ type Query = (config: unknown, values?: unknown, callback?: unknown) => unknown;
 export function prepareMarkedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as Query;
   const named: Query = (config, values, callback) => {
-    const name = process.env.Q20_NONAME ? undefined : typeof config === 'string' && Array.isArray(values) ? names.get(config) : undefined;
+    const name = typeof config === 'string' && Array.isArray(values) ? names.get(config) : undefined;
     return name ? query({ name, text: config, values }, callback) : query(config, values, callback);
   };
   (client as unknown as { query: Query }).query = named;
