@@ -191,20 +191,17 @@ export async function findCustomers(
     // The remaining automatic tags come from exams; no customer carries them yet.
     base = base.where(sql<SqlBool>`1 = 0`);
   }
-  const offset = (query.page - 1) * query.pageSize;
-  const page = base.selectAll('customers').orderBy(newest, 'desc').orderBy('customers.seq', 'desc').limit(query.pageSize).offset(offset);
-  const counted = async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  if (match && dialect === 'postgres') {
-    // Every match is found and sorted for the page anyway (above), so their number comes with it;
-    // only a page past the end, which holds none, needs them counted.
-    const numbered = await page.select(sql<number>`count(*) over ()`.as('matched')).execute();
-    const rows = numbered.map(({ matched: _, ...row }) => row);
-    if (rows.length > 0 || offset === 0) return { rows, total: rows.length ? Number(numbered[0].matched) : 0 };
-    return { rows, total: await counted() };
-  }
+  const page = base
+    .selectAll('customers')
+    .orderBy(newest, 'desc')
+    .orderBy('customers.seq', 'desc')
+    .limit(query.pageSize)
+    .offset((query.page - 1) * query.pageSize);
   const rows = await page.execute();
   // A page that is not full ends the matches, so it tells their number; only a full page (or one
   // past the end) needs them counted. Most searches (a name, a phone) match less than a page.
+  const offset = (query.page - 1) * query.pageSize;
   if (rows.length < query.pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
-  return { rows, total: await counted() };
+  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(count.n) };
 }
