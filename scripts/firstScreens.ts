@@ -2,7 +2,7 @@
 // head as module preloads and style preloads, so a cold start fetches them beside the entry instead of
 // one round trip after it.
 import type { Plugin } from 'vite';
-import type { OutputBundle, OutputChunk } from 'rollup';
+import type { GetManualChunk, OutputBundle, OutputChunk } from 'rollup';
 
 /** The files a chunk needs (itself, its static imports, their styles), excluding the entry's own. */
 export function filesOf(bundle: OutputBundle, chunk: OutputChunk, entryFiles: Set<string>): { scripts: string[]; styles: string[] } {
@@ -21,11 +21,43 @@ export function filesOf(bundle: OutputBundle, chunk: OutputChunk, entryFiles: Se
   return { scripts: [...scripts], styles: [...styles] };
 }
 
+/** Whether a module id is one of the given source files (paths from the project's root). */
+function isOneOf(id: string, modules: string[]): boolean {
+  const path = id.replaceAll('\\', '/');
+  return modules.some((m) => path.endsWith(m));
+}
+
+/**
+ * The chunk of every module the first screens import, directly or through others: their code, the shared
+ * code under them and the components they use come as one file (and one style sheet) beside the entry,
+ * instead of as a dozen small files that a slow network fetches six at a time.
+ */
+export function firstScreenChunk(modules: string[]): GetManualChunk {
+  let wanted: Set<string> | null = null;
+  return (id, { getModuleIds, getModuleInfo }) => {
+    if (!wanted) {
+      const seen = new Set<string>();
+      const stack = [...getModuleIds()].filter((m) => isOneOf(m, modules));
+      while (stack.length) {
+        const m = stack.pop()!;
+        if (seen.has(m)) continue;
+        seen.add(m);
+        stack.push(...(getModuleInfo(m)?.importedIds ?? []));
+      }
+      wanted = seen;
+    }
+    return wanted.has(id) ? 'first-screens' : undefined;
+  };
+}
+
 export function firstScreens(modules: string[]): Plugin {
   let base = '/';
   return {
     name: 'tavelo-first-screens',
     apply: 'build',
+    config() {
+      return { build: { rollupOptions: { output: { manualChunks: firstScreenChunk(modules) } } } };
+    },
     configResolved(config) {
       base = config.base;
     },
@@ -43,7 +75,7 @@ export function firstScreens(modules: string[]): Plugin {
         const scripts = new Set<string>();
         const styles = new Set<string>();
         for (const module of modules) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(module));
+          const chunk = chunks.find((c) => c.moduleIds.some((id) => isOneOf(id, [module])));
           if (!chunk) throw new Error(`first screen ${module} is not a chunk of the build`);
           const files = filesOf(bundle, chunk, entryFiles);
           files.scripts.forEach((f) => scripts.add(f));

@@ -1,6 +1,6 @@
 // Which Vant style sheets a module gets for what it imports.
 import { describe, expect, it } from 'vitest';
-import { externalizeIconFont, vantFolderOf, vantFoldersIn } from './vantStyles';
+import { deepVantImports, externalizeIconFont, vantFolderOf, vantFoldersIn } from './vantStyles';
 
 describe('vantFolderOf', () => {
   it.each([
@@ -39,6 +39,35 @@ import { ref } from 'vue';`;
 
   it('finds nothing in a module without vant imports', () => {
     expect(vantFoldersIn(`import { Button } from './vant';\nconst vant = 'vant';`)).toEqual([]);
+  });
+});
+
+describe('deepVantImports', () => {
+  // The folders whose own index exports a name, as the plugin reads them off the installed package.
+  const folderOf = (name: string) => ({ Button: 'button', Field: 'field', showToast: 'toast', closeToast: 'toast' })[name] ?? null;
+  it.each([
+    ['one name', `import { Button } from 'vant';`, `import { Button } from 'vant/es/button/index.mjs'`],
+    [
+      'aliases, several folders, across lines',
+      `import {\n  Button as VanButton,\n  showToast,\n  Field as VanField,\n  closeToast,\n} from "vant";`,
+      `import { Button as VanButton } from 'vant/es/button/index.mjs'; import { showToast, closeToast } from 'vant/es/toast/index.mjs'; import { Field as VanField } from 'vant/es/field/index.mjs'`,
+    ],
+    [
+      'types and helpers stay on the index',
+      `import { Button, type ButtonProps, useCustomFieldValue } from 'vant';`,
+      `import { Button } from 'vant/es/button/index.mjs'; import { type ButtonProps, useCustomFieldValue } from 'vant'`,
+    ],
+    ['only types left: a type import', `import { Field, type FieldInstance } from 'vant';`, `import { Field } from 'vant/es/field/index.mjs'; import type { FieldInstance } from 'vant'`],
+    ['a type import as it is', `import type { FieldInstance } from 'vant';`, `import type { FieldInstance } from 'vant';`],
+    ['nothing with a folder: as it is', `import { useCustomFieldValue } from 'vant';`, `import { useCustomFieldValue } from 'vant';`],
+    ['other packages as they are', `import { ref } from 'vue';\nimport { Button } from './vant';`, `import { ref } from 'vue';\nimport { Button } from './vant';`],
+  ])('%s', (_, code, expected) => {
+    expect(deepVantImports(code, folderOf).replace(/;$/, '')).toBe(expected.replace(/;$/, ''));
+  });
+
+  it('keeps the lines of the module where they were', () => {
+    const code = `import { Button, showToast } from 'vant';\nconst a = 1;\nexport { a };`;
+    expect(deepVantImports(code, folderOf).split('\n').slice(1)).toEqual(['const a = 1;', 'export { a };']);
   });
 });
 

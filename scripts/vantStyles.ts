@@ -40,6 +40,32 @@ export function vantFoldersIn(code: string): string[] {
   return [...folders];
 }
 
+/**
+ * The source with every named import from 'vant' taken from the folder of each name instead
+ * (`import { Button as VanButton, showToast } from 'vant'` becomes an import from 'vant/es/button' and one
+ * from 'vant/es/toast'), so the module graph holds what the app uses and not every component the index
+ * re-exports. Names `folderOf` gives no folder for (types, helpers) stay on an import from 'vant'.
+ */
+export function deepVantImports(code: string, folderOf: (name: string) => string | null): string {
+  return code.replace(VANT_IMPORT, (whole, typeOnly: string | undefined, list: string) => {
+    if (typeOnly) return whole;
+    const byFolder = new Map<string, string[]>();
+    const rest: string[] = [];
+    for (const part of list.split(',')) {
+      const spec = part.trim();
+      if (!spec) continue;
+      const folder = spec.startsWith('type ') ? null : folderOf(spec.split(/\s+as\s+/)[0].trim());
+      if (folder) byFolder.set(folder, [...(byFolder.get(folder) ?? []), spec]);
+      else rest.push(spec);
+    }
+    if (byFolder.size === 0) return whole;
+    const lines = [...byFolder].map(([folder, specs]) => `import { ${specs.join(', ')} } from 'vant/es/${folder}/index.mjs'`);
+    if (rest.length) lines.push(rest.every((r) => r.startsWith('type ')) ? `import type { ${rest.map((r) => r.slice(5)).join(', ')} } from 'vant'` : `import { ${rest.join(', ')} } from 'vant'`);
+    // One line for all, so the lines after keep their numbers.
+    return lines.join('; ');
+  });
+}
+
 const INLINE_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/;
 
 /**
@@ -66,9 +92,21 @@ export function externalizeIconFont(css: string, fontUrl: string): { css: string
 
 export function vantStyles(): Plugin {
   let esRoot: string | null = null;
-  const hasStyle = (folder: string) => {
+  const vantFile = (...path: string[]) => {
     esRoot ??= join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
-    return existsSync(join(esRoot, folder, 'style', 'index.mjs'));
+    return join(esRoot, ...path);
+  };
+  const hasStyle = (folder: string) => existsSync(vantFile(folder, 'style', 'index.mjs'));
+  // The folder a name is exported from, when that folder's own index exports it.
+  const exportsOf = new Map<string, string>();
+  const folderExporting = (name: string): string | null => {
+    const folder = vantFolderOf(name);
+    if (!folder) return null;
+    if (!exportsOf.has(folder)) {
+      const index = vantFile(folder, 'index.mjs');
+      exportsOf.set(folder, existsSync(index) ? readFileSync(index, 'utf8') : '');
+    }
+    return new RegExp(`\\b${name}\\b`).test(exportsOf.get(folder)!) ? folder : null;
   };
   return {
     name: 'tavelo-vant-styles',
@@ -87,8 +125,9 @@ export function vantStyles(): Plugin {
       if (id.includes('node_modules') || !/\.(vue|ts|js)$|\.vue\?vue&type=script/.test(id)) return null;
       const folders = vantFoldersIn(code).filter(hasStyle);
       if (folders.length === 0) return null;
-      const styles = folders.map((f) => `import 'vant/es/${f}/style/index';\n`).join('');
-      return { code: styles + code, map: null };
+      const styles = folders.map((f) => `import 'vant/es/${f}/style/index';`).join(' ');
+      // The styles go on the first line, so the lines of the module keep their numbers.
+      return { code: styles + deepVantImports(code, folderExporting), map: null };
     },
   };
 }
