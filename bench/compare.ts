@@ -1,5 +1,5 @@
 // The yardstick side of a benchmark (the same routes over the same database, answering by scanning),
-// and the runner that measures each case on both sides, alternating which goes first so neither
+// and the runner that measures each case on both sides, warm, alternating which goes first so neither
 // profits from a warmer cache, and prints one line per case with both sides and their ratio.
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { installErrorHandler } from '../server/src/errors';
@@ -36,6 +36,10 @@ export async function sideBySide<C extends { label: string }>(
   labelWidth = 42,
 ): Promise<Compared<C>[]> {
   const out: Compared<C>[] = [];
+  // Whichever side is measured first would also pay the process's warm-up (code still being
+  // compiled, each database connection's first statements): one unmeasured pass of the first case
+  // before any figure is taken leaves both sides measured warm.
+  if (cases.length) await indexed(cases[0]);
   for (const [i, c] of cases.entries()) {
     let a: Measured;
     let b: Measured;

@@ -1,7 +1,7 @@
 // Sessions: issuing token pairs, refresh rotation with reuse detection, revocation, and resolving an
 // access token into the caller's identity and rights.
 import type { FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Expression } from 'kysely';
 import {
   ADMIN_CAPABILITY_KEYS,
   type AdminCapability,
@@ -15,6 +15,7 @@ import {
 import type { ServerConfig } from './config';
 import type { AuthContext } from './context';
 import type { Db } from './db/database';
+import { preparedRows } from './db/prepared';
 import { ROLE_NAMES } from './db/seed';
 import { AppError, forbidden, unauthorized } from './errors';
 import { hashToken, newToken, openWithToken, sealWithToken } from './security';
@@ -169,61 +170,89 @@ async function storeMembership(db: Db, userId: string, tenantId: string, storeId
 
 type RightsUser = { id: string; tenant_id: string; is_owner: number };
 
+/** The keys a user was granted: their admin capabilities, and the permissions of their role in the store. */
+interface Granted {
+  capabilities: ReadonlySet<string>;
+  permissions: ReadonlySet<string>;
+}
+
 /**
  * Rights of a user in a store, given their membership of it (undefined when they do not work there,
- * and then no rights): the admin capabilities and the role's permissions, read in one query.
+ * and then no rights) and what they were granted: the owner holds every capability, and every
+ * permission in every store they work in.
  */
-async function rightsOf(db: Db, user: RightsUser, storeId: string | null, member: { role_code: string } | undefined) {
+function rightsFrom(user: RightsUser, storeId: string | null, member: { role_code: string } | undefined, granted: Granted) {
   if (storeId && !member) return null;
   const roleCode = storeId ? ((user.is_owner ? 'owner' : member!.role_code) as RoleCodeOrOwner) : null;
-  const capabilities = user.is_owner ? null : db.selectFrom('user_capabilities').select([sql<string>`'capability'`.as('kind'), 'capability as key']).where('user_id', '=', user.id);
-  const granted =
-    roleCode && roleCode !== 'owner'
-      ? db.selectFrom('role_permissions').select([sql<string>`'permission'`.as('kind'), 'permission_key as key']).where('tenant_id', '=', user.tenant_id).where('role_code', '=', roleCode)
-      : null;
-  const read = capabilities && granted ? capabilities.unionAll(granted) : (capabilities ?? granted);
-  const rows = read ? await read.execute() : [];
-  const keys = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.key));
-  const held = keys('capability');
-  const capabilityKeys = user.is_owner ? [...ADMIN_CAPABILITY_KEYS] : ADMIN_CAPABILITY_KEYS.filter((c) => held.has(c));
+  const capabilityKeys = user.is_owner ? [...ADMIN_CAPABILITY_KEYS] : ADMIN_CAPABILITY_KEYS.filter((c) => granted.capabilities.has(c));
   if (!roleCode) return { roleCode: null, permissions: new Set<PermissionKey>(), capabilities: new Set<AdminCapability>(capabilityKeys) };
-  const permitted = keys('permission');
-  const permissions = roleCode === 'owner' ? [...PERMISSION_KEYS] : PERMISSIONS.map((p) => p.key).filter((k) => permitted.has(k));
+  const permissions = roleCode === 'owner' ? [...PERMISSION_KEYS] : PERMISSIONS.map((p) => p.key).filter((k) => granted.permissions.has(k));
   return { roleCode, permissions: new Set<PermissionKey>(permissions), capabilities: new Set<AdminCapability>(capabilityKeys) };
 }
 
 /** Rights of a user in a store (none when the user does not work there). */
 export async function rightsIn(db: Db, user: RightsUser, storeId: string | null) {
-  return rightsOf(db, user, storeId, storeId ? await storeMembership(db, user.id, user.tenant_id, storeId) : undefined);
+  const member = storeId ? await storeMembership(db, user.id, user.tenant_id, storeId) : undefined;
+  if (storeId && !member) return null;
+  const roleCode = member && !user.is_owner ? member.role_code : null;
+  const [row] = await preparedRows(
+    db,
+    db.selectNoFrom((eb) => [
+      capabilityKeys(db, eb.val(user.id)).as('capability_keys'),
+      permissionKeys(db, eb.val(user.tenant_id), eb.val(roleCode)).as('permission_keys'),
+    ]),
+  );
+  return rightsFrom(user, storeId, member, granted(row));
 }
+
+// The keys a user was granted, each list as one comma-joined text (keys are dotted names without commas),
+// so that the caller's rights come in the same read as their session.
+const capabilityKeys = (db: Db, userId: Expression<string>) =>
+  db.selectFrom('user_capabilities').select(sql<string>`string_agg(user_capabilities.capability, ',')`.as('keys')).where('user_capabilities.user_id', '=', userId);
+const permissionKeys = (db: Db, tenantId: Expression<string>, roleCode: Expression<string | null>) =>
+  db
+    .selectFrom('role_permissions')
+    .select(sql<string>`string_agg(role_permissions.permission_key, ',')`.as('keys'))
+    .where('role_permissions.tenant_id', '=', tenantId)
+    .where('role_permissions.role_code', '=', roleCode);
+
+const keySet = (keys: string | null) => new Set(keys ? keys.split(',') : []);
+const granted = (row: { capability_keys: string | null; permission_keys: string | null } | undefined): Granted => ({
+  capabilities: keySet(row?.capability_keys ?? null),
+  permissions: keySet(row?.permission_keys ?? null),
+});
 
 /** The caller of a request, or a 401. */
 export async function authenticate(db: Db, request: FastifyRequest, now = new Date()): Promise<AuthContext> {
   const token = bearer(request);
   if (!token) throw unauthorized('请先登录');
-  // The session, its user and the user's membership of the session's store (a store of the user's
-  // tenant) in one read: every request starts here.
-  const row = await db
-    .selectFrom('access_tokens')
-    .innerJoin('sessions', 'sessions.id', 'access_tokens.session_id')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .leftJoin('stores', (j) => j.onRef('stores.id', '=', 'sessions.store_id').onRef('stores.tenant_id', '=', 'users.tenant_id'))
-    .leftJoin('store_members', (j) => j.onRef('store_members.store_id', '=', 'stores.id').onRef('store_members.user_id', '=', 'users.id'))
-    .select([
-      'sessions.id as session_id',
-      'sessions.store_id',
-      'sessions.revoked_at',
-      'access_tokens.expires_at',
-      'users.id',
-      'users.tenant_id',
-      'users.is_owner',
-      'users.active',
-      'store_members.role_code',
-    ])
-    .where('access_tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  // The session, its user, the user's membership of the session's store (a store of the user's
+  // tenant) and what they were granted, in one read: every request starts here.
+  const [row] = await preparedRows(
+    db,
+    db
+      .selectFrom('access_tokens')
+      .innerJoin('sessions', 'sessions.id', 'access_tokens.session_id')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('stores', (j) => j.onRef('stores.id', '=', 'sessions.store_id').onRef('stores.tenant_id', '=', 'users.tenant_id'))
+      .leftJoin('store_members', (j) => j.onRef('store_members.store_id', '=', 'stores.id').onRef('store_members.user_id', '=', 'users.id'))
+      .select([
+        'sessions.id as session_id',
+        'sessions.store_id',
+        'sessions.revoked_at',
+        'access_tokens.expires_at',
+        'users.id',
+        'users.tenant_id',
+        'users.is_owner',
+        'users.active',
+        'store_members.role_code',
+        (eb) => capabilityKeys(db, eb.ref('users.id')).as('capability_keys'),
+        (eb) => permissionKeys(db, eb.ref('users.tenant_id'), eb.ref('store_members.role_code')).as('permission_keys'),
+      ])
+      .where('access_tokens.token_hash', '=', hashToken(token)),
+  );
   if (!row || row.revoked_at || row.expires_at <= now.toISOString() || !row.active) throw unauthorized();
-  const rights = await rightsOf(db, row, row.store_id, row.role_code === null ? undefined : { role_code: row.role_code });
+  const rights = rightsFrom(row, row.store_id, row.role_code === null ? undefined : { role_code: row.role_code }, granted(row));
   if (!rights) {
     // The session's store no longer has the user among its staff: the session ends with the membership.
     await revokeSession(db, row.session_id, 'membership_ended', now);

@@ -3,6 +3,7 @@
 import type { Selectable } from 'kysely';
 import type { AutoTagKey, CustomerRecord, CustomerRef, CustomerSummary, Gender, GuardianRelation } from '@/domain';
 import type { Db } from '../db/database';
+import { preparedRows } from '../db/prepared';
 import type { CustomerTables } from '../db/schema';
 import { ADULT_AGE, currentAge, isMinor } from './age';
 
@@ -50,22 +51,19 @@ export function autoTagsOf(age: number | null, orders: OrderFacts | undefined = 
   return tags;
 }
 
-/** The order facts of some customers. */
-export async function orderFactsOf(db: Db, customerIds: string[]): Promise<Map<string, OrderFacts>> {
-  if (!customerIds.length) return new Map();
-  const rows = await db
+/** The opened orders of some customers, one row a customer who has any: their number, largest total and custom ones. */
+function orderFactsOf(db: Db, customerIds: string[]) {
+  return db
     .selectFrom('orders')
-    .select((eb) => [
-      'customer_id',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.max('total_cents').as('max_total'),
-      eb.fn.count<number>('custom').as('custom'),
-    ])
+    .select((eb) => ['customer_id', eb.fn.countAll<number>().as('n'), eb.fn.max('total_cents').as('max_total'), eb.fn.count<number>('custom').as('custom')])
     .where('customer_id', 'in', customerIds)
     .where('status', '=', 'active')
-    .groupBy('customer_id')
-    .execute();
-  return new Map(rows.map((r) => [r.customer_id!, { count: Number(r.n), maxTotalCents: Number(r.max_total), custom: Number(r.custom) > 0 }]));
+    .groupBy('customer_id');
+}
+
+/** The order facts of a customer's row, or undefined when they have no opened order. */
+function orderFacts(row: { n: number | null; max_total: number | null; custom: number | null } | undefined): OrderFacts | undefined {
+  return row?.n ? { count: Number(row.n), maxTotalCents: Number(row.max_total), custom: Number(row.custom) > 0 } : undefined;
 }
 
 export function ageOf(row: Pick<CustomerRow, 'birth_date' | 'age_years' | 'age_years_on'>, today: string): number | null {
@@ -88,23 +86,31 @@ export async function rangeMaxAge(db: Db, tenantId: string, ageRangeId: string |
   return r?.max_age ?? null;
 }
 
-/** Summaries of rows, in the rows' order, with three queries whatever the number of rows. */
+/** Summaries of rows, in the rows' order, with two queries whatever the number of rows. */
 export async function toSummaries(db: Db, rows: CustomerRow[], viewer: Viewer): Promise<ListedCustomer[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
-  const storeIds = [...new Set(rows.map((r) => r.home_store_id))];
-  const rangeIds = [...new Set(rows.map((r) => r.age_range_id).filter((v): v is string => v !== null))];
-  const [tagRows, stores, ranges, orders] = await Promise.all([
-    db
-      .selectFrom('customer_tag_links')
-      .innerJoin('customer_tags', 'customer_tags.id', 'customer_tag_links.tag_id')
-      .select(['customer_tag_links.customer_id', 'customer_tags.id', 'customer_tags.name'])
-      .where('customer_tag_links.customer_id', 'in', ids)
-      .orderBy('customer_tag_links.position')
-      .execute(),
-    db.selectFrom('stores').select(['id', 'name']).where('id', 'in', storeIds).execute(),
-    rangeIds.length ? db.selectFrom('customer_age_ranges').select(['id', 'max_age']).where('id', 'in', rangeIds).execute() : Promise.resolve([]),
-    orderFactsOf(db, ids),
+  const [tagRows, factRows] = await Promise.all([
+    preparedRows(
+      db,
+      db
+        .selectFrom('customer_tag_links')
+        .innerJoin('customer_tags', 'customer_tags.id', 'customer_tag_links.tag_id')
+        .select(['customer_tag_links.customer_id', 'customer_tags.id', 'customer_tags.name'])
+        .where('customer_tag_links.customer_id', 'in', ids)
+        .orderBy('customer_tag_links.position'),
+    ),
+    // Each row's home store, the top age of its age range and its order facts, in one read.
+    preparedRows(
+      db,
+      db
+        .selectFrom('customers')
+        .leftJoin('stores', 'stores.id', 'customers.home_store_id')
+        .leftJoin('customer_age_ranges', 'customer_age_ranges.id', 'customers.age_range_id')
+        .leftJoin(orderFactsOf(db, ids).as('o'), 'o.customer_id', 'customers.id')
+        .select(['customers.id', 'stores.name as store_name', 'customer_age_ranges.max_age', 'o.n', 'o.max_total', 'o.custom'])
+        .where('customers.id', 'in', ids),
+    ),
   ]);
   const tagsBy = new Map<string, { id: string; name: string }[]>();
   for (const t of tagRows) {
@@ -112,21 +118,21 @@ export async function toSummaries(db: Db, rows: CustomerRow[], viewer: Viewer): 
     list.push({ id: t.id, name: t.name });
     tagsBy.set(t.customer_id, list);
   }
-  const storeName = new Map(stores.map((s) => [s.id, s.name]));
-  const maxAge = new Map(ranges.map((r) => [r.id, r.max_age]));
+  const facts = new Map(factRows.map((f) => [f.id, f]));
   return rows.map((row) => {
     const age = ageOf(row, viewer.today);
+    const fact = facts.get(row.id);
     return {
       id: row.id,
       name: row.name,
       gender: row.gender as Gender,
       age,
-      minor: isMinor(age, row.age_range_id ? (maxAge.get(row.age_range_id) ?? null) : null),
+      minor: isMinor(age, row.age_range_id ? (fact?.max_age ?? null) : null),
       ...(viewer.fullPhone ? { phone: row.phone } : {}),
       phoneMasked: maskPhone(row.phone),
       tags: tagsBy.get(row.id) ?? [],
-      homeStore: { id: row.home_store_id, name: storeName.get(row.home_store_id) ?? '' },
-      autoTags: autoTagsOf(age, orders.get(row.id)),
+      homeStore: { id: row.home_store_id, name: fact?.store_name ?? '' },
+      autoTags: autoTagsOf(age, orderFacts(fact)),
       createdAt: row.created_at,
     };
   });

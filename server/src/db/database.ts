@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { ServerConfig } from '../config';
 import { dialectOf } from './dialect';
 import { migrations } from './migrations';
+import { prepareMarkedStatements } from './prepared';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -38,7 +39,9 @@ const pgTypes = {
 
 export function postgresPool(url: string, max: number): pg.Pool {
   // Sessions run in UTC so that a timestamp written as a date-only text means the same day everywhere.
-  return new pg.Pool({ connectionString: url, max, options: '-c TimeZone=UTC', types: pgTypes });
+  const pool = new pg.Pool({ connectionString: url, max, options: '-c TimeZone=UTC', types: pgTypes });
+  pool.on('connect', prepareMarkedStatements);
+  return pool;
 }
 
 export function openDatabase(config: ServerConfig): Db {
