@@ -97,16 +97,16 @@ export function vantStyles(): Plugin {
     return join(esRoot, ...path);
   };
   const hasStyle = (folder: string) => existsSync(vantFile(folder, 'style', 'index.mjs'));
-  // The folder a name is exported from, when that folder's own index exports it.
-  const exportsOf = new Map<string, string>();
+  // The folder a name is exported from, when that folder's own index exports it; read once per name.
+  const folderOfName = new Map<string, string | null>();
   const folderExporting = (name: string): string | null => {
-    const folder = vantFolderOf(name);
-    if (!folder) return null;
-    if (!exportsOf.has(folder)) {
-      const index = vantFile(folder, 'index.mjs');
-      exportsOf.set(folder, existsSync(index) ? readFileSync(index, 'utf8') : '');
+    if (!folderOfName.has(name)) {
+      const folder = vantFolderOf(name);
+      const index = folder && vantFile(folder, 'index.mjs');
+      const exported = !!index && existsSync(index) && new RegExp(`\\b${name}\\b`).test(readFileSync(index, 'utf8'));
+      folderOfName.set(name, exported ? folder : null);
     }
-    return new RegExp(`\\b${name}\\b`).test(exportsOf.get(folder)!) ? folder : null;
+    return folderOfName.get(name)!;
   };
   return {
     name: 'tavelo-vant-styles',

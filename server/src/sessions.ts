@@ -184,10 +184,10 @@ interface Granted {
 function rightsFrom(user: RightsUser, storeId: string | null, member: { role_code: string } | undefined, granted: Granted) {
   if (storeId && !member) return null;
   const roleCode = storeId ? ((user.is_owner ? 'owner' : member!.role_code) as RoleCodeOrOwner) : null;
-  const capabilityKeys = user.is_owner ? [...ADMIN_CAPABILITY_KEYS] : ADMIN_CAPABILITY_KEYS.filter((c) => granted.capabilities.has(c));
-  if (!roleCode) return { roleCode: null, permissions: new Set<PermissionKey>(), capabilities: new Set<AdminCapability>(capabilityKeys) };
+  const capabilities = new Set<AdminCapability>(user.is_owner ? ADMIN_CAPABILITY_KEYS : ADMIN_CAPABILITY_KEYS.filter((c) => granted.capabilities.has(c)));
+  if (!roleCode) return { roleCode: null, permissions: new Set<PermissionKey>(), capabilities };
   const permissions = roleCode === 'owner' ? [...PERMISSION_KEYS] : PERMISSIONS.map((p) => p.key).filter((k) => granted.permissions.has(k));
-  return { roleCode, permissions: new Set<PermissionKey>(permissions), capabilities: new Set<AdminCapability>(capabilityKeys) };
+  return { roleCode, permissions: new Set<PermissionKey>(permissions), capabilities };
 }
 
 /** Rights of a user in a store (none when the user does not work there). */

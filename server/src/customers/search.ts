@@ -191,16 +191,10 @@ export async function findCustomers(
     // The remaining automatic tags come from exams; no customer carries them yet.
     base = base.where(sql<SqlBool>`1 = 0`);
   }
-  const page = base
-    .selectAll('customers')
-    .orderBy(newest, 'desc')
-    .orderBy('customers.seq', 'desc')
-    .limit(query.pageSize)
-    .offset((query.page - 1) * query.pageSize);
-  const rows = await page.execute();
+  const offset = (query.page - 1) * query.pageSize;
+  const rows = await base.selectAll('customers').orderBy(newest, 'desc').orderBy('customers.seq', 'desc').limit(query.pageSize).offset(offset).execute();
   // A page that is not full ends the matches, so it tells their number; only a full page (or one
   // past the end) needs them counted. Most searches (a name, a phone) match less than a page.
-  const offset = (query.page - 1) * query.pageSize;
   if (rows.length < query.pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
   const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return { rows, total: Number(count.n) };

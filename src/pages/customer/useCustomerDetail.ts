@@ -1,8 +1,9 @@
 // The customer detail's flow: the whole screen loaded on every showing (record, dictionaries, identity
 // and examinations together, then the first order page, the balance, the points and the follow-up
 // summary one after the other), more orders, a new recheck plan and deleting the customer.
-import { reactive } from 'vue';
+import { reactive, toRef } from 'vue';
 import { errorMessage, type MeInfo } from '@/app/api';
+import { whileBusy } from '@/app/openOnce';
 import { getMe } from '@/api/me';
 import { customerDicts, deleteCustomer, getCustomer } from '@/api/customers';
 import { createPlan, getCustomerFollowup, type CustomerFollowup } from '@/api/followup';
@@ -141,15 +142,8 @@ export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => D
     }
   }
 
-  async function guarded(action: () => Promise<void>): Promise<void> {
-    if (state.busy) return;
-    state.busy = true;
-    try {
-      await action();
-    } finally {
-      state.busy = false;
-    }
-  }
+  const busy = toRef(state, 'busy');
+  const guarded = (action: () => Promise<void>) => whileBusy(busy, action);
 
   /** "新建联系计划": a recheck one, three or six months on, then the whole screen again. */
   function newPlan(): Promise<void> {
