@@ -1,13 +1,16 @@
-// The exam keypad under load: 100 key presses on the exam entry screen in Chromium with the CPU 4×
-// slower, each from the press to the frame that shows it, as the browser's Event Timing reports it
-// (the longest event of each press), against a bare Vue keypad over a grid of cells pressed the same way.
-// Both pages stay open side by side and are pressed in turns of a few keys, so a machine that slows down
-// or speeds up during the run weighs on both alike.
+// The exam keypad under load: 300 key presses on the exam entry screen in Chromium with the CPU 4×
+// slower, each timed in the page from the key's pointerdown to the end of the next frame's rendering
+// (a requestAnimationFrame callback, then a message posted from it, read with performance.now(), so the
+// figure is sub-millisecond and includes the style, layout, paint and layerization the press caused),
+// against a bare Vue keypad over a grid of cells pressed the same way. Event Timing's figure (rounded
+// to 8 ms by the browser) is printed beside it for reference. Both pages stay open side by side and are
+// pressed in turns of a few keys, so a machine that slows down or speeds up during the run weighs on
+// both alike.
 import type { Page } from 'playwright-core';
 import { buildInto, launchChromium, serveBuild, throttledPage } from './support/browser';
 import { percentile } from './support/stats';
 
-const PRESSES = 100;
+const PRESSES = 300;
 const PRESSES_PER_TURN = 10;
 const P95_RATIO_TARGET = 1.25;
 /** Event Timing leaves out events shorter than its smallest threshold; such a press counts as that. */
@@ -16,12 +19,25 @@ const EVENT_TIMING_FLOOR_MS = 16;
 // The sequence of a refraction keyed in: values, then "next".
 const SEQUENCE = '± 2 . 2 5 next ± 0 . 7 5 next 1 8 0 next next 0 . 5 next 1 . 0 next 3 2 next next'.split(' ');
 
-// Every interaction's longest event, and a count of the presses that reached a key (so a press that
-// missed its key can never pass for a quick one).
+// Each press's time from the pointerdown's own time stamp to the end of the next frame's rendering
+// work (a task posted from that frame's requestAnimationFrame callback runs once the frame is made);
+// every interaction's longest event as Event Timing reports it; and a count of the presses that reached
+// a key (so a press that missed its key can never pass for a quick one). The listener is a capturing
+// one on the document, so it runs before the key's own handler and its frame is the first after it.
 const OBSERVE = `(() => {
   window.__presses = new Map();
+  window.__frames = [];
   window.__keyHits = 0;
-  document.addEventListener('pointerdown', (e) => { if (e.target.closest('[data-key]')) window.__keyHits++; }, { capture: true, passive: true });
+  document.addEventListener('pointerdown', (e) => {
+    if (!e.target.closest('[data-key]')) return;
+    window.__keyHits++;
+    const start = e.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.__frames.push(performance.now() - start);
+      channel.port2.postMessage(0);
+    });
+  }, { capture: true, passive: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (!e.interactionId) continue;
@@ -53,15 +69,30 @@ async function pressTurn(pad: Keypad, count: number): Promise<void> {
   }
 }
 
-async function results(pad: Keypad): Promise<{ p50: number; p95: number }> {
+interface Figures {
+  /** Press to the frame made, timed in the page. */
+  frame: { p50: number; p95: number };
+  /** Event Timing's duration of each press, for reference. */
+  eventTiming: { p50: number; p95: number };
+}
+
+const quantiles = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
+};
+
+async function results(pad: Keypad): Promise<Figures> {
   await pad.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-  const { measured, hits } = await pad.page.evaluate(() => {
-    const w = window as unknown as { __presses: Map<number, number>; __keyHits: number };
-    return { measured: [...w.__presses.values()], hits: w.__keyHits };
+  const { measured, frames, hits } = await pad.page.evaluate(() => {
+    const w = window as unknown as { __presses: Map<number, number>; __frames: number[]; __keyHits: number };
+    return { measured: [...w.__presses.values()], frames: w.__frames, hits: w.__keyHits };
   });
   if (hits !== pad.pressed) throw new Error(`${pad.pressed - hits} of ${pad.pressed} presses missed their key`);
-  const durations = [...measured, ...Array(Math.max(0, pad.pressed - measured.length)).fill(EVENT_TIMING_FLOOR_MS)].sort((a, b) => a - b);
-  return { p50: percentile(durations, 50), p95: percentile(durations, 95) };
+  if (frames.length !== pad.pressed) throw new Error(`${pad.pressed - frames.length} of ${pad.pressed} presses were never followed by a frame`);
+  return {
+    frame: quantiles(frames),
+    eventTiming: quantiles([...measured, ...Array(Math.max(0, pad.pressed - measured.length)).fill(EVENT_TIMING_FLOOR_MS)]),
+  };
 }
 
 export default async function keypadBench(): Promise<boolean> {
@@ -101,10 +132,12 @@ export default async function keypadBench(): Promise<boolean> {
     await appPage.close();
     await barePage.close();
 
-    const ratio = examTimes.p95 / peerTimes.p95;
-    console.log(`${PRESSES} key presses each, in turns of ${PRESSES_PER_TURN}, Chromium with 4× CPU slowdown, press to presented frame (Event Timing, ms)`);
-    console.log(`exam entry keypad      p50 ${examTimes.p50.toFixed(0).padStart(4)}  p95 ${examTimes.p95.toFixed(0).padStart(4)}`);
-    console.log(`bare Vue keypad        p50 ${peerTimes.p50.toFixed(0).padStart(4)}  p95 ${peerTimes.p95.toFixed(0).padStart(4)}   ratio p95 ${ratio.toFixed(2)}×`);
+    const ratio = examTimes.frame.p95 / peerTimes.frame.p95;
+    const line = (name: string, f: Figures) =>
+      `${name.padEnd(22)} p50 ${f.frame.p50.toFixed(2).padStart(6)}  p95 ${f.frame.p95.toFixed(2).padStart(6)}   | Event Timing p50 ${f.eventTiming.p50.toFixed(0).padStart(3)}  p95 ${f.eventTiming.p95.toFixed(0).padStart(3)}`;
+    console.log(`${PRESSES} key presses each, in turns of ${PRESSES_PER_TURN}, Chromium with 4× CPU slowdown, pointerdown to the next frame made (ms, in the page)`);
+    console.log(line('exam entry keypad', examTimes));
+    console.log(`${line('bare Vue keypad', peerTimes)}   ratio p95 ${ratio.toFixed(2)}× (Event Timing ${(examTimes.eventTiming.p95 / peerTimes.eventTiming.p95).toFixed(2)}×)`);
     const met = ratio <= P95_RATIO_TARGET;
     console.log(`target: exam keypad p95 ≤ ${P95_RATIO_TARGET}× the bare keypad: ${met ? 'met' : 'NOT met'}`);
     return met;
