@@ -15,7 +15,7 @@ import {
 import type { ServerConfig } from './config';
 import type { AuthContext } from './context';
 import type { Db } from './db/database';
-import { preparedRows } from './db/prepared';
+import { fixedStatement, preparedRows } from './db/prepared';
 import { ROLE_NAMES } from './db/seed';
 import { AppError, forbidden, unauthorized } from './errors';
 import { hashToken, newToken, openWithToken, sealWithToken } from './security';
@@ -222,35 +222,38 @@ const granted = (row: { capability_keys: string | null; permission_keys: string 
   permissions: keySet(row?.permission_keys ?? null),
 });
 
+/**
+ * The session of an access token, its user, the user's membership of the session's store (a store of
+ * the user's tenant) and what they were granted, in one read: every request starts here.
+ */
+const sessionOfToken = fixedStatement(['tokenHash'], (db, p) =>
+  db
+    .selectFrom('access_tokens')
+    .innerJoin('sessions', 'sessions.id', 'access_tokens.session_id')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('stores', (j) => j.onRef('stores.id', '=', 'sessions.store_id').onRef('stores.tenant_id', '=', 'users.tenant_id'))
+    .leftJoin('store_members', (j) => j.onRef('store_members.store_id', '=', 'stores.id').onRef('store_members.user_id', '=', 'users.id'))
+    .select([
+      'sessions.id as session_id',
+      'sessions.store_id',
+      'sessions.revoked_at',
+      'access_tokens.expires_at',
+      'users.id',
+      'users.tenant_id',
+      'users.is_owner',
+      'users.active',
+      'store_members.role_code',
+      (eb) => capabilityKeys(db, eb.ref('users.id')).as('capability_keys'),
+      (eb) => permissionKeys(db, eb.ref('users.tenant_id'), eb.ref('store_members.role_code')).as('permission_keys'),
+    ])
+    .where('access_tokens.token_hash', '=', p.tokenHash),
+);
+
 /** The caller of a request, or a 401. */
 export async function authenticate(db: Db, request: FastifyRequest, now = new Date()): Promise<AuthContext> {
   const token = bearer(request);
   if (!token) throw unauthorized('请先登录');
-  // The session, its user, the user's membership of the session's store (a store of the user's
-  // tenant) and what they were granted, in one read: every request starts here.
-  const [row] = await preparedRows(
-    db,
-    db
-      .selectFrom('access_tokens')
-      .innerJoin('sessions', 'sessions.id', 'access_tokens.session_id')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .leftJoin('stores', (j) => j.onRef('stores.id', '=', 'sessions.store_id').onRef('stores.tenant_id', '=', 'users.tenant_id'))
-      .leftJoin('store_members', (j) => j.onRef('store_members.store_id', '=', 'stores.id').onRef('store_members.user_id', '=', 'users.id'))
-      .select([
-        'sessions.id as session_id',
-        'sessions.store_id',
-        'sessions.revoked_at',
-        'access_tokens.expires_at',
-        'users.id',
-        'users.tenant_id',
-        'users.is_owner',
-        'users.active',
-        'store_members.role_code',
-        (eb) => capabilityKeys(db, eb.ref('users.id')).as('capability_keys'),
-        (eb) => permissionKeys(db, eb.ref('users.tenant_id'), eb.ref('store_members.role_code')).as('permission_keys'),
-      ])
-      .where('access_tokens.token_hash', '=', hashToken(token)),
-  );
+  const [row] = await sessionOfToken(db, { tokenHash: hashToken(token) });
   if (!row || row.revoked_at || row.expires_at <= now.toISOString() || !row.active) throw unauthorized();
   const rights = rightsFrom(row, row.store_id, row.role_code === null ? undefined : { role_code: row.role_code }, granted(row));
   if (!rights) {

@@ -3,7 +3,7 @@
 import type { Selectable } from 'kysely';
 import type { AutoTagKey, CustomerRecord, CustomerRef, CustomerSummary, Gender, GuardianRelation } from '@/domain';
 import type { Db } from '../db/database';
-import { preparedRows } from '../db/prepared';
+import { fixedStatement, preparedRows } from '../db/prepared';
 import type { CustomerTables } from '../db/schema';
 import { ADULT_AGE, currentAge, isMinor } from './age';
 
@@ -77,8 +77,12 @@ export function isUnderAge(age: number | null): boolean {
 
 /** A live customer of the tenant, or undefined. */
 export async function findCustomer(db: Db, tenantId: string, id: string): Promise<CustomerRow | undefined> {
-  return db.selectFrom('customers').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).where('deleted_at', 'is', null).executeTakeFirst();
+  return (await liveCustomer(db, { id, tenantId }))[0];
 }
+
+const liveCustomer = fixedStatement(['id', 'tenantId'], (db, p) =>
+  db.selectFrom('customers').selectAll().where('id', '=', p.id).where('tenant_id', '=', p.tenantId).where('deleted_at', 'is', null),
+);
 
 export async function rangeMaxAge(db: Db, tenantId: string, ageRangeId: string | null): Promise<number | null> {
   if (!ageRangeId) return null;

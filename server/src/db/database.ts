@@ -61,7 +61,35 @@ export function openDatabase(config: ServerConfig): Db {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+}
+
+/** Statements kept compiled at once; the fixed-shape ones are a few hundred, the rest come and go. */
+const SQLITE_STATEMENT_CACHE = 500;
+
+/**
+ * The file as Kysely's driver sees it, with each statement compiled once and then reused: the driver
+ * prepares the SQL text of every query it runs, and compiling it again each time was the largest single
+ * cost of a request. The cache is bounded (least recently used first out), because statements whose text
+ * varies (an `in` list of varying length) must not pile up. A cached statement is never in use twice at
+ * once: better-sqlite3 runs each to its end synchronously, and nothing here streams rows.
+ */
+export function withStatementCache(file: SQLite.Database): Pick<SQLite.Database, 'prepare' | 'close'> {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (statements.size >= SQLITE_STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+    close: () => file.close(),
+  } as Pick<SQLite.Database, 'prepare' | 'close'>;
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -3,13 +3,15 @@
 // and, once PostgreSQL finds their generic plan as good as a fresh one, plans them once too. Only
 // statements whose plan does not hang on their values belong here: a search by a text fragment is
 // planned afresh for each text. On SQLite nothing changes.
+// `fixedStatement` goes one step further for statements whose shape never changes: the query is built
+// and compiled once per database, and each run only fills in its values.
 import { createHash } from 'node:crypto';
-import type { Compilable } from 'kysely';
+import type { Compilable, CompiledQuery } from 'kysely';
 import type pg from 'pg';
 import type { Db } from './database';
 
 /** The name of each marked SQL text. Texts carry their values as parameters, so they are few. */
-const names = new Map<string, string>();
+const sqlNames = new Map<string, string>();
 
 /**
  * The rows of a query sent, on PostgreSQL, as a named prepared statement; on SQLite as any other.
@@ -17,7 +19,7 @@ const names = new Map<string, string>();
  */
 export async function preparedRows<R>(db: Db, query: Compilable<R>): Promise<R[]> {
   const compiled = query.compile();
-  if (!names.has(compiled.sql)) names.set(compiled.sql, `tavelo_${createHash('sha1').update(compiled.sql).digest('hex')}`);
+  if (!sqlNames.has(compiled.sql)) sqlNames.set(compiled.sql, `tavelo_${createHash('sha1').update(compiled.sql).digest('hex')}`);
   return (await db.executeQuery(compiled)).rows;
 }
 
@@ -27,8 +29,40 @@ type Query = (config: unknown, values?: unknown, callback?: unknown) => unknown;
 export function prepareMarkedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as Query;
   const named: Query = (config, values, callback) => {
-    const name = typeof config === 'string' && Array.isArray(values) ? names.get(config) : undefined;
+    const name = typeof config === 'string' && Array.isArray(values) ? sqlNames.get(config) : undefined;
     return name ? query({ name, text: config, values }, callback) : query(config, values, callback);
   };
   (client as unknown as { query: Query }).query = named;
+}
+
+/** The values a fixed statement takes, by name: ids, keys and hashes, all texts. */
+type Values<P extends string> = Record<P, string>;
+
+/**
+ * A statement of fixed shape, built and compiled once per database instead of on every run (building a
+ * query with Kysely and compiling it costs more than SQLite takes to answer a lookup by key). `build`
+ * receives a stand-in for each named value and must use each where a parameter goes (`where(…, '=',
+ * p.id)`, `eb.val(p.id)`), never in a way that changes the SQL text; a stand-in that does not come out
+ * as exactly one parameter is refused when the statement is first compiled. On PostgreSQL the statement
+ * is also sent as a named prepared statement, as `preparedRows` does.
+ */
+export function fixedStatement<P extends string, R>(names: readonly P[], build: (db: Db, p: Values<P>) => Compilable<R>): (db: Db, values: Values<P>) => Promise<R[]> {
+  const compiledFor = new WeakMap<Db, { compiled: CompiledQuery<R>; slots: (P | null)[] }>();
+  const compile = (db: Db) => {
+    const standIns = Object.fromEntries(names.map((n) => [n, `\u0000fixed:${n}`])) as Values<P>;
+    const compiled = build(db, standIns).compile();
+    const slots = compiled.parameters.map((v) => names.find((n) => standIns[n] === v) ?? null);
+    for (const n of names) {
+      if (slots.filter((s) => s === n).length !== 1) throw new Error(`fixed statement: value ${n} is not exactly one parameter of: ${compiled.sql}`);
+    }
+    if (!sqlNames.has(compiled.sql)) sqlNames.set(compiled.sql, `tavelo_${createHash('sha1').update(compiled.sql).digest('hex')}`);
+    const entry = { compiled, slots };
+    compiledFor.set(db, entry);
+    return entry;
+  };
+  return async (db, values) => {
+    const { compiled, slots } = compiledFor.get(db) ?? compile(db);
+    const parameters = slots.map((slot, i) => (slot === null ? compiled.parameters[i] : values[slot]));
+    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+  };
 }
