@@ -8,10 +8,12 @@ public interface Base64Decoder {
 
     /**
      * java.util.Base64 (the standard alphabet, or the URL-safe one for URL_SAFE), with line breaks and
-     * spaces skipped as android.util.Base64 skips them.
+     * spaces skipped as android.util.Base64 skips them. For the JVM: java.util.Base64 needs Android 8
+     * (API 26), above the app's minimum SDK, so on Android the plugin passes android.util.Base64 instead.
      */
+    @SuppressWarnings("NewApi")
     Base64Decoder JAVA = (text, flags) -> {
-        String compact = text.replaceAll("[\\s]", "");
+        String compact = text.replaceAll("\\s", "");
         java.util.Base64.Decoder decoder = (flags & URL_SAFE) != 0 ? java.util.Base64.getUrlDecoder() : java.util.Base64.getDecoder();
         return decoder.decode(compact);
     };

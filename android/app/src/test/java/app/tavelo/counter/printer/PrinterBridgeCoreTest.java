@@ -134,6 +134,24 @@ public class PrinterBridgeCoreTest {
     }
 
     @Test
+    public void aConnectThatGetsNoAnswerEndsAtItsTimeOut() throws Exception {
+        // A listener that never accepts: once its backlog is full, new connections get no answer.
+        try (ServerSocket deaf = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            String failed = null;
+            for (int i = 0; i < 16 && failed == null; i++) {
+                int socket = core.newTcpSocket();
+                try {
+                    core.connectTcp(socket, "127.0.0.1", deaf.getLocalPort(), 200);
+                } catch (BridgeException e) {
+                    failed = e.getMessage();
+                }
+            }
+            assertNotNull("every connect was answered", failed);
+            assertTrue(failed, failed.toLowerCase().contains("timed out"));
+        }
+    }
+
+    @Test
     public void aBadHostOrPortIsAFailureNotACrash() throws Exception {
         Object[][] cases = { { "", 9100, "没有打印机地址" }, { "127.0.0.1", 0, "端口不对" }, { "127.0.0.1", 70000, "端口不对" } };
         for (Object[] c : cases) {
