@@ -45,6 +45,20 @@ public final class PrinterBridgeCore {
         }
     }
 
+    /** A call on a link that may fail with an IOException. */
+    private interface IoCall<T> {
+        T run() throws IOException;
+    }
+
+    /** The call's result; its IOException becomes a BridgeException with the same text. */
+    private static <T> T io(IoCall<T> call) throws BridgeException {
+        try {
+            return call.run();
+        } catch (IOException failed) {
+            throw new BridgeException(BridgeException.describe(failed), failed);
+        }
+    }
+
     private static final String ADAPTER = "蓝牙适配器";
     private static final String DEVICE = "蓝牙设备";
     private static final String SOCKET = "打印机连接";
@@ -107,11 +121,10 @@ public final class PrinterBridgeCore {
 
     public void connectRfcomm(int socket) throws BridgeException {
         RfcommLink link = handles.get(socket, RfcommLink.class, SOCKET);
-        try {
+        io(() -> {
             link.connect();
-        } catch (IOException failed) {
-            throw new BridgeException(BridgeException.describe(failed), failed);
-        }
+            return null;
+        });
     }
 
     private DeviceHandle deviceHandle(Bluetooth.Device device) {
@@ -162,22 +175,13 @@ public final class PrinterBridgeCore {
 
     public int available(int stream) throws BridgeException {
         Link link = stream(stream, true);
-        try {
-            return link.available();
-        } catch (IOException failed) {
-            throw new BridgeException(BridgeException.describe(failed), failed);
-        }
+        return io(link::available);
     }
 
     /** One byte 0..255, or -1 at the end of the stream; no byte within the time-out is a failure. */
     public int read(int stream, int timeoutMs) throws BridgeException {
         Link link = stream(stream, true);
-        int b;
-        try {
-            b = link.read(timeoutMs);
-        } catch (IOException failed) {
-            throw new BridgeException(BridgeException.describe(failed), failed);
-        }
+        int b = io(() -> link.read(timeoutMs));
         if (b == Link.TIMED_OUT) throw new BridgeException("打印机在 " + timeoutMs + " 毫秒内没有回应");
         return b;
     }
@@ -191,20 +195,18 @@ public final class PrinterBridgeCore {
         } catch (IllegalArgumentException bad) {
             throw new BridgeException("打印数据不是有效的 Base64", bad);
         }
-        try {
+        io(() -> {
             link.write(bytes);
-        } catch (IOException failed) {
-            throw new BridgeException(BridgeException.describe(failed), failed);
-        }
+            return null;
+        });
     }
 
     public void flush(int stream) throws BridgeException {
         Link link = stream(stream, false);
-        try {
+        io(() -> {
             link.flush();
-        } catch (IOException failed) {
-            throw new BridgeException(BridgeException.describe(failed), failed);
-        }
+            return null;
+        });
     }
 
     /** Closes a socket, or the socket of a stream as java.net.Socket's streams do, releasing its handles. */
