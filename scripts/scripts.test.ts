@@ -4,6 +4,7 @@ import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
+import { findJava, JAVA_MISSING, JAVA_REQUIRED, junitCounts } from './java';
 import { CHROMIUM_REQUIRED, countsOfReport, runTestPlan, type TestCounts } from './testSteps';
 
 const dirs: string[] = [];
@@ -43,6 +44,37 @@ describe('findChromium', () => {
   });
 });
 
+describe('findJava', () => {
+  it('needs javac, java and a JUnit jar with Hamcrest beside it, JAVA_HOME before PATH', () => {
+    const [home, path, jars] = [tempDir(), tempDir(), tempDir()];
+    mkdirSync(join(home, 'bin'));
+    const homeJavac = executable(join(home, 'bin', 'javac'));
+    const pathJava = executable(join(path, 'java'));
+    executable(join(path, 'javac'));
+    const junit = join(jars, 'junit4.jar');
+    writeFileSync(junit, '');
+    const hamcrest = join(jars, 'hamcrest-core.jar');
+    writeFileSync(hamcrest, '');
+    expect(findJava({ JAVA_HOME: home, PATH: path, JUNIT_JAR: junit })).toEqual({ javac: homeJavac, java: pathJava, classPath: [junit, hamcrest] });
+    expect(findJava({ PATH: path, JUNIT_JAR: join(jars, 'missing.jar') })).toBeNull();
+    expect(findJava({ JAVA_HOME: home, JUNIT_JAR: junit })).toBeNull();
+    rmSync(hamcrest);
+    expect(findJava({ PATH: path, JUNIT_JAR: junit })).toBeNull();
+    const other = join(jars, 'my-hamcrest.jar');
+    writeFileSync(other, '');
+    expect(findJava({ PATH: path, JUNIT_JAR: junit, HAMCREST_JAR: other })?.classPath).toEqual([junit, other]);
+  });
+
+  it.each([
+    ['JUnit 4.13.2\n....\nTime: 0.3\n\nOK (14 tests)\n', { passed: 14, failed: 0 }],
+    ['OK (1 test)', { passed: 1, failed: 0 }],
+    ['There were 2 failures:\n1) a(x)\nFAILURES!!!\nTests run: 14,  Failures: 2\n', { passed: 12, failed: 2 }],
+    ['error: cannot find symbol', null],
+  ])('reads the counts of JUnitCore output %#', (output, counts) => {
+    expect(junitCounts(output)).toEqual(counts);
+  });
+});
+
 // A runner that records the commands instead of starting them; `fail` names the binaries that fail.
 function fakeRunner(fail: string[] = [], counts: Record<string, TestCounts> = {}) {
   const commands: string[] = [];
@@ -61,18 +93,21 @@ function fakeRunner(fail: string[] = [], counts: Record<string, TestCounts> = {}
   };
 }
 
-const plan = (chromium: string | null, requireChromium = false) => ({
+const plan = (chromium: string | null, requireChromium = false, java = true, requireJava = false) => ({
   binDir: 'node_modules/.bin',
   reportFile: (p: string) => `.vitest-results/${p}.json`,
   chromium,
   requireChromium,
+  java,
+  requireJava,
 });
 
 describe('npm test steps', () => {
-  it('runs typecheck, lint, unit, server and browser tests in that order, with no pass for an empty project', () => {
+  it('runs typecheck, lint, unit, server, Java and browser tests in that order, with no pass for an empty project', () => {
     const runner = fakeRunner([], {
       unit: { passed: 10, failed: 0, skipped: 1 },
       server: { passed: 5, failed: 0, skipped: 0 },
+      java: { passed: 4, failed: 0, skipped: 0 },
       e2e: { passed: 3, failed: 0, skipped: 0 },
     });
     expect(runTestPlan(runner, plan('/usr/bin/chromium'))).toBe(0);
@@ -81,19 +116,20 @@ describe('npm test steps', () => {
       'eslint .',
       'vitest run --project unit',
       'vitest run --project server',
+      'tsx scripts/javaTests.ts --report .vitest-results/java.json',
       'vitest run --project e2e',
     ]);
     expect(runner.commands.join('\n')).not.toContain('passWithNoTests');
     expect(runner.commands[2]).toContain('--outputFile.json=.vitest-results/unit.json');
-    expect(runner.lines.at(-1)).toBe('tests: 18 passed, 0 failed, 1 skipped');
-    expect(runner.lines.join('\n')).not.toContain('Chromium');
+    expect(runner.lines.at(-1)).toBe('tests: 22 passed, 0 failed, 1 skipped');
+    expect(runner.lines.join('\n')).not.toMatch(/Chromium|JDK/);
   });
 
   it('without a Chromium skips only the browser tests, says so in one line and still passes', () => {
     const runner = fakeRunner([], { unit: { passed: 2, failed: 0, skipped: 0 } });
     expect(runTestPlan(runner, plan(null))).toBe(0);
     expect(runner.commands.some((c) => c.includes('--project e2e'))).toBe(false);
-    expect(runner.commands).toHaveLength(4);
+    expect(runner.commands).toHaveLength(5);
     expect(runner.lines.filter((l) => l.includes('Chromium'))).toEqual([CHROMIUM_MISSING]);
     expect(CHROMIUM_MISSING).toContain('apt-get install -y chromium');
   });
@@ -106,12 +142,33 @@ describe('npm test steps', () => {
   });
 
   it.each([
+    ['skipped with one line and the run passes', false, 0, JAVA_MISSING],
+    ['a failed step when the run requires them', true, 1, JAVA_REQUIRED],
+  ])('without a JDK and JUnit the Java tests are %s', (_name, requireJava, code, line) => {
+    const runner = fakeRunner([], { unit: { passed: 2, failed: 0, skipped: 0 } });
+    expect(runTestPlan(runner, plan('/usr/bin/chromium', false, false, requireJava))).toBe(code);
+    expect(runner.commands.some((c) => c.includes('javaTests'))).toBe(false);
+    expect(runner.commands.some((c) => c.includes('--project e2e'))).toBe(true);
+    expect(runner.lines.filter((l) => l.includes('JDK'))).toEqual([line]);
+    if (requireJava) expect(runner.lines).toContain('failed steps: Android bridge (Java) tests');
+  });
+
+  it('a failing Java step or a failed Java test fails the run', () => {
+    const failing = fakeRunner(['tsx']);
+    expect(runTestPlan(failing, plan('/usr/bin/chromium'))).toBe(1);
+    expect(failing.lines).toContain('failed steps: Android bridge (Java) tests');
+    const failedTest = fakeRunner([], { java: { passed: 13, failed: 1, skipped: 0 } });
+    expect(runTestPlan(failedTest, plan('/usr/bin/chromium'))).toBe(1);
+    expect(failedTest.lines).toContain('tests: 13 passed, 1 failed, 0 skipped');
+  });
+
+  it.each([
     ['a failing step', ['eslint'], {}, 'failed steps: lint'],
     ['a failed test in a report', [], { server: { passed: 4, failed: 1, skipped: 0 } }, 'tests: 4 passed, 1 failed, 0 skipped'],
   ])('%s makes the run fail, and every later step still runs', (_name, fail, counts, line) => {
     const runner = fakeRunner(fail, counts);
     expect(runTestPlan(runner, plan('/usr/bin/chromium'))).toBe(1);
-    expect(runner.commands).toHaveLength(5);
+    expect(runner.commands).toHaveLength(6);
     expect(runner.lines).toContain(line);
   });
 
@@ -126,8 +183,18 @@ describe('.ci/run', () => {
   const script = resolve(import.meta.dirname, '..', '.ci', 'run');
   const bash = ['/bin/bash', '/usr/bin/bash'].find((p) => spawnSync(p, ['-c', 'true']).status === 0)!;
 
-  /** `cjkFont`: fc-list lists a Chinese font (the default), lists none, or is not there at all. */
-  function ciRun(options: { chromium: boolean; chromiumPath?: string; aptInstalls?: boolean; cjkFont?: 'present' | 'none' | 'no-fc-list'; npmFails?: string }) {
+  /**
+   * `cjkFont`: fc-list lists a Chinese font (the default), lists none, or is not there at all. `java`:
+   * javac, java and the JUnit jar are all there (the default), or the one named is missing.
+   */
+  function ciRun(options: {
+    chromium: boolean;
+    chromiumPath?: string;
+    aptInstalls?: boolean;
+    cjkFont?: 'present' | 'none' | 'no-fc-list';
+    java?: 'present' | 'no-javac' | 'no-junit';
+    npmFails?: string;
+  }) {
     const repo = tempDir();
     const bin = join(repo, 'stub-bin');
     mkdirSync(join(repo, '.ci'));
@@ -139,17 +206,27 @@ describe('.ci/run', () => {
       symlinkSync(real, join(bin, tool));
     }
     executable(join(bin, 'id'), '#!/bin/sh\necho 0\n');
-    const install = options.aptInstalls === false ? '' : `  case "$*" in *install*) printf '#!/bin/sh\\n' > "${bin}/chromium"; /bin/chmod +x "${bin}/chromium";; esac\n`;
+    const junitJar = join(repo, 'junit4.jar');
+    const stub = (name: string) => `printf '#!/bin/sh\\n' > "${bin}/${name}"; /bin/chmod +x "${bin}/${name}"`;
+    const install =
+      options.aptInstalls === false
+        ? ''
+        : `case "$*" in *install*chromium*) ${stub('chromium')};; esac\n` +
+          `case "$*" in *install*default-jdk-headless*) ${stub('javac')}; ${stub('java')}; : > "${junitJar}";; esac\n`;
     executable(join(bin, 'apt-get'), `#!/bin/sh\necho "apt-get $* DEBIAN_FRONTEND=$DEBIAN_FRONTEND" >> "${log}"\n${install}`);
     const fails = options.npmFails ? `[ "$*" = "${options.npmFails}" ] && exit 1\n` : '';
-    executable(join(bin, 'npm'), `#!/bin/sh\necho "npm $* in $(pwd) require=$TAVELO_REQUIRE_CHROMIUM" >> "${log}"\n${fails}exit 0\n`);
+    executable(join(bin, 'npm'), `#!/bin/sh\necho "npm $* in $(pwd) require=$TAVELO_REQUIRE_CHROMIUM java=$TAVELO_REQUIRE_JAVA" >> "${log}"\n${fails}exit 0\n`);
     if (options.chromium) executable(join(bin, 'chromium'));
+    const java = options.java ?? 'present';
+    if (java !== 'no-javac') executable(join(bin, 'javac'));
+    executable(join(bin, 'java'));
+    if (java !== 'no-junit') writeFileSync(junitJar, '');
     const font = options.cjkFont ?? 'present';
     if (font !== 'no-fc-list') {
       const listed = font === 'present' ? 'echo "/usr/share/fonts/NotoSansCJK-Regular.ttc: Noto Sans CJK SC:style=Regular"' : 'true';
       executable(join(bin, 'fc-list'), `#!/bin/sh\ncase "$*" in *lang=zh*) ${listed};; esac\n`);
     }
-    const env: NodeJS.ProcessEnv = { PATH: bin };
+    const env: NodeJS.ProcessEnv = { PATH: bin, JUNIT_JAR: junitJar };
     if (options.chromiumPath) env.CHROMIUM_PATH = options.chromiumPath;
     const r = spawnSync(bash, [join(repo, '.ci', 'run')], { env, encoding: 'utf8' });
     let calls: string[] = [];
@@ -167,9 +244,9 @@ describe('.ci/run', () => {
     expect(calls).toEqual([
       'apt-get update -qq DEBIAN_FRONTEND=noninteractive',
       'apt-get install -y -qq chromium DEBIAN_FRONTEND=noninteractive',
-      `npm ci --no-audit --no-fund in ${repo} require=1`,
-      `npm test in ${repo} require=1`,
-      `npm run test:postgres in ${repo} require=1`,
+      `npm ci --no-audit --no-fund in ${repo} require=1 java=1`,
+      `npm test in ${repo} require=1 java=1`,
+      `npm run test:postgres in ${repo} require=1 java=1`,
     ]);
   });
 
@@ -215,8 +292,26 @@ describe('.ci/run', () => {
     ]);
   });
 
-  it('stops before npm when the install leaves no Chromium', () => {
-    const { status, calls } = ciRun({ chromium: false, aptInstalls: false });
+  it.each([
+    ['javac', 'no-javac'],
+    ['the JUnit jar', 'no-junit'],
+  ] as const)('installs default-jdk-headless and junit4 when %s is missing, with chromium in the same install', (_what, java) => {
+    const alone = ciRun({ chromium: true, java });
+    expect(alone.status).toBe(0);
+    expect(alone.calls.slice(0, 3).map((c) => c.split(' in ')[0])).toEqual([
+      'apt-get update -qq DEBIAN_FRONTEND=noninteractive',
+      'apt-get install -y -qq default-jdk-headless junit4 DEBIAN_FRONTEND=noninteractive',
+      'npm ci --no-audit --no-fund',
+    ]);
+    const both = ciRun({ chromium: false, java });
+    expect(both.calls[1]).toBe('apt-get install -y -qq chromium default-jdk-headless junit4 DEBIAN_FRONTEND=noninteractive');
+  });
+
+  it.each([
+    ['no Chromium', { chromium: false }],
+    ['no JDK', { chromium: true, java: 'no-javac' }],
+  ] as const)('stops before npm when the install leaves %s', (_what, options) => {
+    const { status, calls } = ciRun({ ...options, aptInstalls: false });
     expect(status).not.toBe(0);
     expect(calls.some((c) => c.startsWith('npm'))).toBe(false);
   });

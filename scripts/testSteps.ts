@@ -1,7 +1,8 @@
 // The steps of `npm test` and how their outcome is summed up, apart from the processes they start,
-// so the order, the browser-test skip and the exit code can be checked without running them.
+// so the order, the browser-test and Java-test skips and the exit code can be checked without running them.
 import { join } from 'node:path';
 import { CHROMIUM_MISSING } from './chromium';
+import { JAVA_MISSING, JAVA_REQUIRED } from './java';
 
 export interface TestCounts {
   passed: number;
@@ -26,14 +27,22 @@ export interface TestPlan {
   chromium: string | null;
   /** A missing Chromium fails the run instead of skipping the browser tests (CI). */
   requireChromium: boolean;
+  /** Whether a JDK and JUnit 4 were found for the Android bridge's Java tests. */
+  java: boolean;
+  /** Missing Java tools fail the run instead of skipping the Java tests (CI). */
+  requireJava: boolean;
 }
 
-export const PROJECTS = ['unit', 'server', 'e2e'] as const;
+/** The reports summed up: the Vitest projects and the Java tests (scripts/javaTests.ts). */
+export const PROJECTS = ['unit', 'server', 'java', 'e2e'] as const;
 
 export const CHROMIUM_REQUIRED =
   'browser tests failed: no Chromium found, and this run requires one (install it with `apt-get install -y chromium`, or set CHROMIUM_PATH)';
 
-/** Runs typecheck, lint, the unit and server tests, then the browser tests; returns the exit code. */
+/**
+ * Runs typecheck, lint, the unit and server tests, the Android bridge's Java tests, then the browser
+ * tests; returns the exit code.
+ */
 export function runTestPlan(runner: TestRunner, plan: TestPlan): number {
   const failedSteps: string[] = [];
   const bin = (name: string) => join(plan.binDir, name);
@@ -55,6 +64,8 @@ export function runTestPlan(runner: TestRunner, plan: TestPlan): number {
   step('lint', bin('eslint'), ['.']);
   vitest('unit');
   vitest('server');
+  if (plan.java) step('Android bridge (Java) tests', bin('tsx'), ['scripts/javaTests.ts', '--report', plan.reportFile('java')]);
+  else if (plan.requireJava) failedSteps.push('Android bridge (Java) tests');
   if (plan.chromium) vitest('e2e');
   else if (plan.requireChromium) failedSteps.push('e2e tests');
 
@@ -67,6 +78,7 @@ export function runTestPlan(runner: TestRunner, plan: TestPlan): number {
     total.skipped += c.skipped;
   }
   runner.log('');
+  if (!plan.java) runner.log(plan.requireJava ? JAVA_REQUIRED : JAVA_MISSING);
   if (!plan.chromium) runner.log(plan.requireChromium ? CHROMIUM_REQUIRED : CHROMIUM_MISSING);
   if (failedSteps.length) runner.log(`failed steps: ${failedSteps.join(', ')}`);
   runner.log(`tests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);

@@ -9,13 +9,18 @@ import App from './App.vue';
 import { ENTRY_ROUTE, ROUTES, launchPages, loadPage } from './app/routes';
 import { scheduleUpdateCheck } from './app/updateCheck';
 import { installDevPrinterBridge } from './platform/devPrinterBridge';
+import { installNativeDevices } from './platform/nativeDevices';
 import { installTestDevices } from './platform/remote';
 import { attachPlatformEvents, createPageRouter, onLaunch, setRouter, urlFromHash } from './platform/router';
 import { loadSheets } from './platform/ui';
 
 // Devices in another process: a browser journey's stand-ins (set up by the test before the app starts),
-// or the dev server's Node bridge for LAN printers in a development build that asks for it.
-if (!installTestDevices() && import.meta.env.DEV && import.meta.env.VITE_DEV_PRINTER_BRIDGE) installDevPrinterBridge();
+// or the dev server's Node bridge for LAN printers in a development build that asks for it; else, in the
+// Android app, the native printer bridge.
+if (!installTestDevices()) {
+  if (import.meta.env.DEV && import.meta.env.VITE_DEV_PRINTER_BRIDGE) installDevPrinterBridge();
+  else void installNativeDevices().catch(() => undefined);
+}
 
 const router = createPageRouter({ routes: ROUTES, entry: ENTRY_ROUTE, loadPage });
 setRouter(router);
