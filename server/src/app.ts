@@ -8,6 +8,7 @@ import { openCache } from './cache';
 import type { ServerConfig } from './config';
 import './context';
 import { migrate, openDatabase } from './db/database';
+import { octal, prepareDataDir, type DataDirOutcome } from './dataDir';
 import { seedDemo } from './db/seed';
 import { installCors } from './cors';
 import { frameworkErrorReply, installErrorHandler } from './errors';
@@ -57,7 +58,14 @@ function parseJson(text: string): unknown {
 
 const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/');
 
+/** Says in the log what starting did to the data directory's mode, when it did anything. */
+function logDataDir(app: FastifyInstance, dataDir: string, outcome: DataDirOutcome): void {
+  if (outcome.kind === 'tightened') app.log.info({ dataDir, from: octal(outcome.from), to: octal(outcome.to) }, `data directory mode tightened from ${octal(outcome.from)} to ${octal(outcome.to)}`);
+  if (outcome.kind === 'refused') app.log.warn({ dataDir, mode: octal(outcome.mode), reason: outcome.reason }, `data directory mode ${octal(outcome.mode)} could not be tightened to owner-only`);
+}
+
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const dataDir = prepareDataDir(config.dataDir);
   const db = openDatabase(config);
   try {
     await migrate(db);
@@ -81,6 +89,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // One line per request, written by the hook below at a level that follows its outcome.
     logController: new LogController({ disableRequestLogging: true }),
   });
+  logDataDir(app, config.dataDir, dataDir);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('cache', cache);
