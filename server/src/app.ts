@@ -11,7 +11,7 @@ import { migrate, openDatabase } from './db/database';
 import { octal, prepareDataDir, type DataDirOutcome } from './dataDir';
 import { seedDemo } from './db/seed';
 import { installCors } from './cors';
-import { frameworkErrorReply, installErrorHandler } from './errors';
+import { clientErrorReply, frameworkErrorReply, installErrorHandler } from './errors';
 import { installSecurityHeaders } from './headers';
 import { installHousekeeping } from './housekeeping';
 import { openFileStore } from './files';
@@ -86,6 +86,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
     // One line per request, written by the hook below at a level that follows its outcome.
     logController: new LogController({ disableRequestLogging: true }),
   });
