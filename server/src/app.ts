@@ -58,6 +58,14 @@ function parseJson(text: string): unknown {
 
 const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/');
 
+/**
+ * The proxies Fastify trusts to name the client: a hop count trusts that many nearest hops (Fastify itself
+ * would take a bare number as trusting none), a list trusts the hops at those addresses.
+ */
+function trustedProxies(trust: ServerConfig['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 /** Says in the log what starting did to the data directory's mode, when it did anything. */
 function logDataDir(app: FastifyInstance, dataDir: string, outcome: DataDirOutcome): void {
   if (outcome.kind === 'tightened') app.log.info({ dataDir, from: octal(outcome.from), to: octal(outcome.to) }, `data directory mode tightened from ${octal(outcome.from)} to ${octal(outcome.to)}`);
@@ -83,7 +91,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       config.logLevel === false
         ? false
         : { level: config.logLevel, serializers: { req: requestLogFields }, ...(options.logStream ? { stream: options.logStream } : {}) },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1024 * 1024,
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,

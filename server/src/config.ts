@@ -1,5 +1,6 @@
 // Server settings, read from the environment once at start. Tests build a config with `testConfig`.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { PASSWORD_MAX } from '@/domain';
 
@@ -58,8 +59,12 @@ export interface ServerConfig {
   demoPassword: string | null;
   /** Built app served at "/" (with history fallback); null serves the API only. */
   staticDir: string | null;
-  /** Trust X-Forwarded-For (behind a reverse proxy) for the client address. */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the server are trusted to name the client in X-Forwarded-For: none (false),
+   * the nearest n hops, or the hops whose addresses are listed (addresses, CIDR ranges, or Fastify's
+   * names "loopback", "linklocal" and "uniquelocal"). The client address is the nearest one not trusted.
+   */
+  trustProxy: false | number | string[];
   logLevel: string | false;
   /** A request that takes at least this long is logged at the default level whatever its outcome. */
   slowRequestMs: number;
@@ -118,6 +123,36 @@ function list(raw: string): string[] {
     .filter((v) => v !== '');
 }
 
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** One entry of a proxy list: an address, an address/prefix range, or a range name. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: off (unset, empty, 0, false), a hop count (1 is the one proxy in front), or a comma-separated
+ * list of proxy addresses and ranges. "true" is refused: it trusted every hop, so any client could name
+ * its own address (and so its own sign-in budget) by sending X-Forwarded-For.
+ */
+export function trustProxyOf(raw: string | undefined): ServerConfig['trustProxy'] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0' || value.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  if (value.toLowerCase() === 'true') {
+    throw new Error('TRUST_PROXY=true would trust every hop, letting any client choose its own address through X-Forwarded-For; set the number of proxies in front of the server (1 for one) or their addresses');
+  }
+  const entries = list(value);
+  const bad = entries.filter((e) => !isProxyEntry(e));
+  if (bad.length || !entries.length) throw new Error(`TRUST_PROXY must be a number of proxies or a comma-separated list of proxy addresses or ranges (10.0.0.0/8), got "${raw}"`);
+  return entries;
+}
+
 /** TAVELO_PUBLIC_BASE_URL: an http(s) address without a query, kept without its trailing slash. */
 function publicBase(env: NodeJS.ProcessEnv): string | null {
   const raw = text(env, 'TAVELO_PUBLIC_BASE_URL');
@@ -160,7 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seedDemoOrders: env.TAVELO_SEED_DEMO_ORDERS !== '0' && env.TAVELO_SEED_DEMO_ORDERS !== 'false',
     demoPassword,
     staticDir: text(env, 'TAVELO_STATIC_DIR'),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     slowRequestMs: int(env, 'TAVELO_SLOW_REQUEST_MS', 1000),
     version: packageVersion(),
