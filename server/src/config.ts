@@ -11,9 +11,11 @@ export interface RateLimit {
 }
 
 /**
- * Sign-in counts failed attempts only, SMS sending counts codes sent only. "PerPhoneAddress" is one
- * number from one client address; "PerPhone" is one number from every address (its bar only stops
- * addresses that have already tried the number); "PerAddress" is one address over every number.
+ * Sign-in counts failed attempts only (passwords and SMS codes apart), SMS sending counts codes sent
+ * only. "PerPhoneAddress" is one number from one client address; "PerAddress" is one address over every
+ * number; "PerPhone" is one number from every address: past it password sign-in of the number is paused
+ * for every address (the SMS code still signs in), while its bar on SMS codes, sent or tried, stops only
+ * addresses that have already tried the number.
  */
 export interface RateLimits {
   loginPerPhoneAddress: RateLimit;
@@ -83,7 +85,7 @@ export const NATIVE_APP_ORIGINS = ['https://localhost', 'http://localhost', 'cap
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   loginPerPhoneAddress: { max: 10, windowSeconds: 900 },
-  loginPerPhone: { max: 200, windowSeconds: 900 },
+  loginPerPhone: { max: 30, windowSeconds: 900 },
   loginPerAddress: { max: 60, windowSeconds: 900 },
   smsPerPhoneAddress: { max: 10, windowSeconds: 3600 },
   smsPerPhone: { max: 20, windowSeconds: 3600 },

@@ -95,7 +95,7 @@ export function clientErrorReply(this: FastifyInstance, error: NodeJS.ErrnoExcep
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {
-      if (error.code === 'RATE_LIMITED' && error.details?.retryAfterSeconds) reply.header('retry-after', String(error.details.retryAfterSeconds));
+      if (error.statusCode === 429 && error.details?.retryAfterSeconds) reply.header('retry-after', String(error.details.retryAfterSeconds));
       return reply.status(error.statusCode).send({ code: error.code, message: error.message, ...(error.details ? { details: error.details } : {}) });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
