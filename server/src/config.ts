@@ -25,6 +25,12 @@ export interface RateLimits {
   smsPerPhone: RateLimit;
   smsPerAddress: RateLimit;
   passwordChangePerUser: RateLimit;
+  /**
+   * Searches by a whole phone number by a staff member who sees numbers masked, each number counted once
+   * per window: per hour, and per day so that no run of hours adds up to a rebuilt number.
+   */
+  wholeNumberSearchesPerUser: RateLimit;
+  wholeNumberSearchesPerUserDay: RateLimit;
   /** Uploads (exam and order photos) per staff member. */
   uploadsPerUser: RateLimit;
   /** Bytes uploaded per staff member: `max` is a number of bytes. */
@@ -91,6 +97,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   smsPerPhone: { max: 20, windowSeconds: 3600 },
   smsPerAddress: { max: 30, windowSeconds: 3600 },
   passwordChangePerUser: { max: 10, windowSeconds: 900 },
+  wholeNumberSearchesPerUser: { max: 20, windowSeconds: 3600 },
+  wholeNumberSearchesPerUserDay: { max: 80, windowSeconds: 24 * 3600 },
   uploadsPerUser: { max: 120, windowSeconds: 3600 },
   uploadBytesPerUser: { max: 512 * 1024 * 1024, windowSeconds: 24 * 3600 },
 };

@@ -21,6 +21,21 @@ export async function limit(cache: Cache, checks: Counter[], message = '操作�
   }
 }
 
+/**
+ * Counts one hit under every key at once and refuses with 429 when any is over its limit; a refused hit
+ * is given back everywhere, so being refused spends nothing. Returns the counts, in the order given.
+ */
+export async function takeAll(cache: Cache, checks: Counter[], message: string): Promise<number[]> {
+  const hits = await Promise.all(checks.map((c) => cache.hit(c.key, c.rule.windowSeconds)));
+  const over = hits.filter((h, i) => h.count > checks[i].rule.max);
+  if (over.length) {
+    await Promise.all(checks.map((c) => cache.hit(c.key, c.rule.windowSeconds, -1)));
+    const wait = Math.max(...over.map((h) => h.resetInSeconds));
+    throw tooMany(retryMessage(message, wait), wait);
+  }
+  return hits.map((h) => h.count);
+}
+
 /** The budgets of attempts on one account (a phone number) from one client address. */
 export interface AccountBudgets {
   /** Attempts on this account from this address. */
