@@ -1,10 +1,10 @@
 // Requests Node's HTTP layer refuses before any route runs (a request line or headers over its 16 KB
 // limit, a request line it cannot read) are answered over a raw loopback socket in the house form:
 // `{code, message}` in Chinese, with the security headers of every other reply, and nothing echoed back.
-import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeServer, type TestServer } from './helpers';
+import { rawExchange as rawHttp } from './support/rawHttp';
 
 let s: TestServer;
 let port: number;
@@ -15,23 +15,7 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-/** Writes the bytes on a fresh connection and reads the whole reply until the server closes it. */
-function rawExchange(bytes: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    const chunks: Buffer[] = [];
-    socket.on('data', (c) => chunks.push(c));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const [head, ...rest] = text.split('\r\n\r\n');
-      const [statusLine, ...lines] = head.split('\r\n');
-      const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
-    });
-    socket.end(bytes);
-  });
-}
+const rawExchange = (bytes: string) => rawHttp(port, bytes);
 
 const LONG = 'q'.repeat(17 * 1024);
 
