@@ -36,15 +36,16 @@ describe('password sign-in past the number\'s bar', () => {
     ['in a parallel burst', inParallel],
   ])('gives many addresses no guess checked past the bar, %s', async (_name, send) => {
     s = await pausedServer();
-    // 40 addresses, each sending one guess more than its own budget on the number.
-    const replies = await send(fromAddresses(0, 40, 4));
-    expect(replies.filter((r) => r.status === 400)).toHaveLength(BAR);
-    expect(replies.filter((r) => r.status === 429)).toHaveLength(40 * 4 - BAR);
-    // Past the bar every refusal sends the user to the SMS code, whatever the address spent.
-    expect(new Set(replies.slice(-100).map((r) => r.body.code))).toEqual(new Set(['PASSWORD_LOGIN_PAUSED']));
-    // 40 more addresses: not one more guess checked.
+    const checked = (replies: { status: number }[]) => replies.filter((r) => r.status === 400).length;
+    // 40 addresses, each sending one guess more than its own budget on the number; then 40 more.
+    const first = await send(fromAddresses(0, 40, 4));
     const more = await send(fromAddresses(1, 40));
-    expect(more.filter((r) => r.status !== 429)).toEqual([]);
+    // In a burst, attempts refused but not yet given back can hold the count up a moment, so fewer may
+    // be checked; guesses sent one by one afterwards take what is left, and never more.
+    const last = await oneAfterAnother(fromAddresses(2, 40));
+    expect(checked(first) + checked(more) + checked(last)).toBe(BAR);
+    // Past the bar every refusal sends the user to the SMS code, whatever the address spent.
+    expect(new Set(last.slice(-30).map((r) => r.body.code))).toEqual(new Set(['PASSWORD_LOGIN_PAUSED']));
   });
 
   it("refuses the owner's own tablet the right password, sending it to the SMS code, which signs in", async () => {
