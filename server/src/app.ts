@@ -8,9 +8,10 @@ import { openCache } from './cache';
 import type { ServerConfig } from './config';
 import './context';
 import { migrate, openDatabase } from './db/database';
+import { octal, prepareDataDir, type DataDirOutcome } from './dataDir';
 import { seedDemo } from './db/seed';
 import { installCors } from './cors';
-import { frameworkErrorReply, installErrorHandler } from './errors';
+import { clientErrorReply, frameworkErrorReply, installErrorHandler } from './errors';
 import { installSecurityHeaders } from './headers';
 import { installHousekeeping } from './housekeeping';
 import { openFileStore } from './files';
@@ -57,7 +58,22 @@ function parseJson(text: string): unknown {
 
 const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/');
 
+/**
+ * The proxies Fastify trusts to name the client: a hop count trusts that many nearest hops (Fastify itself
+ * would take a bare number as trusting none), a list trusts the hops at those addresses.
+ */
+function trustedProxies(trust: ServerConfig['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** Says in the log what starting did to the data directory's mode, when it did anything. */
+function logDataDir(app: FastifyInstance, dataDir: string, outcome: DataDirOutcome): void {
+  if (outcome.kind === 'tightened') app.log.info({ dataDir, from: octal(outcome.from), to: octal(outcome.to) }, `data directory mode tightened from ${octal(outcome.from)} to ${octal(outcome.to)}`);
+  if (outcome.kind === 'refused') app.log.warn({ dataDir, mode: octal(outcome.mode), reason: outcome.reason }, `data directory mode ${octal(outcome.mode)} could not be tightened to owner-only`);
+}
+
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const dataDir = prepareDataDir(config.dataDir);
   const db = openDatabase(config);
   try {
     await migrate(db);
@@ -75,12 +91,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       config.logLevel === false
         ? false
         : { level: config.logLevel, serializers: { req: requestLogFields }, ...(options.logStream ? { stream: options.logStream } : {}) },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1024 * 1024,
     frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
     // One line per request, written by the hook below at a level that follows its outcome.
     logController: new LogController({ disableRequestLogging: true }),
   });
+  logDataDir(app, config.dataDir, dataDir);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('cache', cache);

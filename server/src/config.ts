@@ -1,5 +1,6 @@
 // Server settings, read from the environment once at start. Tests build a config with `testConfig`.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { PASSWORD_MAX } from '@/domain';
 
@@ -10,9 +11,11 @@ export interface RateLimit {
 }
 
 /**
- * Sign-in counts failed attempts only, SMS sending counts codes sent only. "PerPhoneAddress" is one
- * number from one client address; "PerPhone" is one number from every address (its bar only stops
- * addresses that have already tried the number); "PerAddress" is one address over every number.
+ * Sign-in counts failed attempts only (passwords and SMS codes apart), SMS sending counts codes sent
+ * only. "PerPhoneAddress" is one number from one client address; "PerAddress" is one address over every
+ * number; "PerPhone" is one number from every address: past it password sign-in of the number is paused
+ * for every address (the SMS code still signs in), while its bar on SMS codes, sent or tried, stops only
+ * addresses that have already tried the number.
  */
 export interface RateLimits {
   loginPerPhoneAddress: RateLimit;
@@ -22,6 +25,12 @@ export interface RateLimits {
   smsPerPhone: RateLimit;
   smsPerAddress: RateLimit;
   passwordChangePerUser: RateLimit;
+  /**
+   * Searches by a whole phone number by a staff member who sees numbers masked, each number counted once
+   * per window: per hour, and per day so that no run of hours adds up to a rebuilt number.
+   */
+  wholeNumberSearchesPerUser: RateLimit;
+  wholeNumberSearchesPerUserDay: RateLimit;
   /** Uploads (exam and order photos) per staff member. */
   uploadsPerUser: RateLimit;
   /** Bytes uploaded per staff member: `max` is a number of bytes. */
@@ -58,8 +67,12 @@ export interface ServerConfig {
   demoPassword: string | null;
   /** Built app served at "/" (with history fallback); null serves the API only. */
   staticDir: string | null;
-  /** Trust X-Forwarded-For (behind a reverse proxy) for the client address. */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the server are trusted to name the client in X-Forwarded-For: none (false),
+   * the nearest n hops, or the hops whose addresses are listed (addresses, CIDR ranges, or Fastify's
+   * names "loopback", "linklocal" and "uniquelocal"). The client address is the nearest one not trusted.
+   */
+  trustProxy: false | number | string[];
   logLevel: string | false;
   /** A request that takes at least this long is logged at the default level whatever its outcome. */
   slowRequestMs: number;
@@ -78,12 +91,14 @@ export const NATIVE_APP_ORIGINS = ['https://localhost', 'http://localhost', 'cap
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   loginPerPhoneAddress: { max: 10, windowSeconds: 900 },
-  loginPerPhone: { max: 200, windowSeconds: 900 },
+  loginPerPhone: { max: 30, windowSeconds: 900 },
   loginPerAddress: { max: 60, windowSeconds: 900 },
   smsPerPhoneAddress: { max: 10, windowSeconds: 3600 },
   smsPerPhone: { max: 20, windowSeconds: 3600 },
   smsPerAddress: { max: 30, windowSeconds: 3600 },
   passwordChangePerUser: { max: 10, windowSeconds: 900 },
+  wholeNumberSearchesPerUser: { max: 20, windowSeconds: 3600 },
+  wholeNumberSearchesPerUserDay: { max: 80, windowSeconds: 24 * 3600 },
   uploadsPerUser: { max: 120, windowSeconds: 3600 },
   uploadBytesPerUser: { max: 512 * 1024 * 1024, windowSeconds: 24 * 3600 },
 };
@@ -116,6 +131,36 @@ function list(raw: string): string[] {
     .split(',')
     .map((v) => v.trim())
     .filter((v) => v !== '');
+}
+
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** One entry of a proxy list: an address, an address/prefix range, or a range name. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: off (unset, empty, 0, false), a hop count (1 is the one proxy in front), or a comma-separated
+ * list of proxy addresses and ranges. "true" is refused: it trusted every hop, so any client could name
+ * its own address (and so its own sign-in budget) by sending X-Forwarded-For.
+ */
+export function trustProxyOf(raw: string | undefined): ServerConfig['trustProxy'] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0' || value.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  if (value.toLowerCase() === 'true') {
+    throw new Error('TRUST_PROXY=true would trust every hop, letting any client choose its own address through X-Forwarded-For; set the number of proxies in front of the server (1 for one) or their addresses');
+  }
+  const entries = list(value);
+  const bad = entries.filter((e) => !isProxyEntry(e));
+  if (bad.length || !entries.length) throw new Error(`TRUST_PROXY must be a number of proxies or a comma-separated list of proxy addresses or ranges (10.0.0.0/8), got "${raw}"`);
+  return entries;
 }
 
 /** TAVELO_PUBLIC_BASE_URL: an http(s) address without a query, kept without its trailing slash. */
@@ -160,7 +205,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seedDemoOrders: env.TAVELO_SEED_DEMO_ORDERS !== '0' && env.TAVELO_SEED_DEMO_ORDERS !== 'false',
     demoPassword,
     staticDir: text(env, 'TAVELO_STATIC_DIR'),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     slowRequestMs: int(env, 'TAVELO_SLOW_REQUEST_MS', 1000),
     version: packageVersion(),

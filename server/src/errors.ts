@@ -1,7 +1,9 @@
 // Failure replies: `{code, message, details?}` with a fitting status.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RuleResult, ValidationIssue } from '@/domain';
-import { applySecurityHeaders } from './headers';
+import { applySecurityHeaders, securityHeaders } from './headers';
 
 export class AppError extends Error {
   constructor(
@@ -59,10 +61,41 @@ export function frameworkErrorReply(error: FastifyError, request: FastifyRequest
   void reply.status(status).send({ code: tooLong ? 'URL_TOO_LONG' : 'BAD_URL', message: tooLong ? CLIENT_MESSAGES[414] : '请求地址格式不正确' });
 }
 
+/** What Node's HTTP parser refuses before any request exists, by the parser's error code. */
+function clientErrorOf(code: string | undefined): { status: number; code: string; message: string } {
+  if (code === 'HPE_HEADER_OVERFLOW') return { status: 431, code: 'HEADERS_TOO_LARGE', message: '请求地址或请求头太长' };
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, code: 'REQUEST_TIMEOUT', message: '请求超时，请重试' };
+  return { status: 400, code: 'BAD_REQUEST', message: CLIENT_MESSAGES[400] };
+}
+
+/**
+ * Replies to a request that Node's HTTP layer could not read (a request line or headers over its size
+ * limit, a malformed request line): no route or hook runs for it, so the reply is written on the socket
+ * here, as `{code, message}` with the headers of every other reply, and the connection is closed.
+ */
+export function clientErrorReply(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  // A reset connection, or one already gone: nobody to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const refusal = clientErrorOf(error.code);
+  this.log.info({ status: refusal.status, parserCode: error.code, remoteAddress: socket.remoteAddress }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify({ code: refusal.code, message: refusal.message });
+    const headers = {
+      ...securityHeaders('encrypted' in socket && socket.encrypted === true),
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status]}\r\n${head.join('')}\r\n${body}`);
+  }
+  socket.destroy(error);
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {
-      if (error.code === 'RATE_LIMITED' && error.details?.retryAfterSeconds) reply.header('retry-after', String(error.details.retryAfterSeconds));
+      if (error.statusCode === 429 && error.details?.retryAfterSeconds) reply.header('retry-after', String(error.details.retryAfterSeconds));
       return reply.status(error.statusCode).send({ code: error.code, message: error.message, ...(error.details ? { details: error.details } : {}) });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

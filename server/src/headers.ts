@@ -20,18 +20,24 @@ export const CONTENT_SECURITY_POLICY = [
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
+/** The security headers of every reply; the HSTS header only for a client that came over https. */
+export function securityHeaders(https: boolean): Record<string, string> {
+  return {
+    'content-security-policy': CONTENT_SECURITY_POLICY,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    ...(https ? { 'strict-transport-security': HSTS } : {}),
+  };
+}
+
 /** Sets the headers a reply lacks; a route that set a stricter policy of its own (a photo) keeps it. */
 export function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  const set = (name: string, value: string) => {
-    if (!reply.hasHeader(name)) reply.header(name, value);
-  };
-  set('content-security-policy', CONTENT_SECURITY_POLICY);
-  set('x-content-type-options', 'nosniff');
-  set('x-frame-options', 'DENY');
-  set('referrer-policy', 'no-referrer');
-  set('cross-origin-opener-policy', 'same-origin');
   // Only a browser that reached the server over https may be told to keep to https.
-  if (request.protocol === 'https') set('strict-transport-security', HSTS);
+  for (const [name, value] of Object.entries(securityHeaders(request.protocol === 'https'))) {
+    if (!reply.hasHeader(name)) reply.header(name, value);
+  }
 }
 
 export function installSecurityHeaders(app: FastifyInstance): void {

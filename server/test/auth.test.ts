@@ -86,7 +86,7 @@ describe('rate limits', () => {
     for (let i = 0; i < 3; i++) expect((await s.call('POST', '/api/auth/login/password', { phone: OWNER, password: 'bad-pass1' })).status).toBe(400);
     const r = await s.call('POST', '/api/auth/login/password', { phone: OWNER, password: DEMO_PASSWORD });
     expect(r.status).toBe(429);
-    expect(r.body.code).toBe('RATE_LIMITED');
+    expect(r.body.code).toBe('PASSWORD_LOGIN_PAUSED');
     // Another number is not affected.
     expect((await s.call('POST', '/api/auth/login/password', { phone: MANAGER, password: DEMO_PASSWORD })).status).toBe(200);
   });

@@ -11,7 +11,7 @@ beforeAll(async () => {
   mkdirSync(join(site, 'assets'));
   writeFileSync(join(site, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/assets/index.js"></script>');
   writeFileSync(join(site, 'assets', 'index.js'), 'console.log(1)');
-  s = await makeServer({ staticDir: site, trustProxy: true });
+  s = await makeServer({ staticDir: site, trustProxy: 1 });
 });
 afterAll(async () => s.close());
 

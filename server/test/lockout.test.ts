@@ -1,10 +1,11 @@
-// Nobody can lock a staff member out of signing in: failures count per number and address (a much higher
-// bar per number alone stops only addresses that tried it), successes and refused SMS sends never count,
-// and a send to a number that is no staff account takes the same path as one to a staff number.
+// Nobody can lock a staff member out of signing in, and no crowd of addresses buys more guesses: failures
+// count per number and address; past a number's bar password sign-in of that number is paused for every
+// address while its SMS code still signs in; successes and refused SMS sends never count, and a send to a
+// number that is no staff account takes the same path as one to a staff number.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from '../src/config';
 import type { SmsProvider } from '../src/sms';
-import { readOutbox } from '../src/sms';
+import { latestCode, readOutbox } from '../src/sms';
 import { CLERK, DEMO_PASSWORD, NO_PASSWORD, OWNER, makeServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -18,18 +19,64 @@ async function post(url: string, body: unknown, from: string) {
 }
 const passwordFrom = (from: string, password: string, phone = OWNER) => post('/auth/login/password', { phone, password }, from);
 
-describe('sign-in failures', () => {
-  it('from many addresses do not block the right password from an address that has not failed', async () => {
-    s = await makeServer(limits({ loginPerPhoneAddress: { max: 3, windowSeconds: 900 }, loginPerPhone: { max: 5, windowSeconds: 900 } }));
-    for (let i = 1; i <= 10; i++) expect((await passwordFrom(`10.0.0.${i}`, 'wrong-pass1')).status).toBe(400);
-    // The number has had its fill: an address that took part is stopped even with the right password ...
-    const guesser = await passwordFrom('10.0.0.3', DEMO_PASSWORD);
-    expect(guesser.status).toBe(429);
-    expect(guesser.body.code).toBe('RATE_LIMITED');
-    // ... the staff member's own tablet is not.
-    expect((await passwordFrom('192.168.1.20', DEMO_PASSWORD)).status).toBe(200);
+describe('password sign-in past the number\'s bar', () => {
+  const BAR = 5;
+  const pausedServer = () => makeServer(limits({ loginPerPhoneAddress: { max: 3, windowSeconds: 900 }, loginPerPhone: { max: BAR, windowSeconds: 900 } }));
+  /** `tries` guesses from each of `count` addresses of the network `net` (10.net.a.1). */
+  const fromAddresses = (net: number, count: number, tries = 1) => Array.from({ length: count * tries }, (_, i) => `10.${net}.${Math.floor(i / tries)}.1`);
+  const oneAfterAnother = async (from: string[]) => {
+    const replies = [];
+    for (const f of from) replies.push(await passwordFrom(f, 'wrong-pass1'));
+    return replies;
+  };
+  const inParallel = (from: string[]) => Promise.all(from.map((f) => passwordFrom(f, 'wrong-pass1')));
+
+  it.each([
+    ['one after another', oneAfterAnother],
+    ['in a parallel burst', inParallel],
+  ])('gives many addresses no guess checked past the bar, %s', async (_name, send) => {
+    s = await pausedServer();
+    const checked = (replies: { status: number }[]) => replies.filter((r) => r.status === 400).length;
+    // 40 addresses, each sending one guess more than its own budget on the number; then 40 more.
+    const first = await send(fromAddresses(0, 40, 4));
+    const more = await send(fromAddresses(1, 40));
+    // In a burst, attempts refused but not yet given back can hold the count up a moment, so fewer may
+    // be checked; guesses sent one by one afterwards take what is left, and never more.
+    const last = await oneAfterAnother(fromAddresses(2, 40));
+    expect(checked(first) + checked(more) + checked(last)).toBe(BAR);
+    // Past the bar every refusal sends the user to the SMS code, whatever the address spent.
+    expect(new Set(last.slice(-30).map((r) => r.body.code))).toEqual(new Set(['PASSWORD_LOGIN_PAUSED']));
   });
 
+  it("refuses the owner's own tablet the right password, sending it to the SMS code, which signs in", async () => {
+    s = await pausedServer();
+    const tablet = '192.168.1.20';
+    // The tablet mistyped once; then a flood from elsewhere takes the number past its bar.
+    expect((await passwordFrom(tablet, 'wrong-pass1')).status).toBe(400);
+    await oneAfterAnother(fromAddresses(0, 10));
+    const refused = await passwordFrom(tablet, DEMO_PASSWORD);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({
+      code: 'PASSWORD_LOGIN_PAUSED',
+      message: expect.stringMatching(/^该手机号密码错误次数过多，已暂停密码登录，请用验证码登录（\d+ 分钟后可再用密码登录）$/),
+      details: { retryAfterSeconds: expect.any(Number) },
+    });
+    // A fresh address is refused the same: no address can take the number's last guesses.
+    expect((await passwordFrom('172.16.0.9', DEMO_PASSWORD)).body.code).toBe('PASSWORD_LOGIN_PAUSED');
+    expect((await post('/auth/sms/send', { phone: OWNER }, tablet)).status).toBe(200);
+    const signedIn = await post('/auth/login/sms', { phone: OWNER, code: await latestCode(s.dataDir, OWNER) }, tablet);
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body.accessToken).toEqual(expect.any(String));
+  });
+
+  it('pauses only the number past its bar', async () => {
+    s = await pausedServer();
+    await oneAfterAnother(fromAddresses(0, 10));
+    expect((await passwordFrom('10.0.0.1', DEMO_PASSWORD, CLERK)).status).toBe(200);
+  });
+});
+
+describe('sign-in failures', () => {
   it('block one number from one address after its bar, and only there', async () => {
     s = await makeServer(limits({ loginPerPhoneAddress: { max: 3, windowSeconds: 900 } }));
     for (let i = 0; i < 3; i++) expect((await passwordFrom('10.0.0.1', 'wrong-pass1')).status).toBe(400);

@@ -37,7 +37,7 @@ describe('photo addresses', () => {
     ['a forged Host header', { host: 'evil.example' }],
     ['forged forwarding headers', { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }],
   ])('ignore %s: they are paths on the server the reply came from', async (_name, headers) => {
-    const { token, record } = await setup({ trustProxy: true });
+    const { token, record } = await setup({ trustProxy: 1 });
     const key = await upload(token);
     const r = await record([key], headers);
     expect(r.status).toBe(201);

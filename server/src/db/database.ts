@@ -45,8 +45,7 @@ export function postgresPool(url: string, max: number): pg.Pool {
 }
 
 export function openDatabase(config: ServerConfig): Db {
-  // The data directory holds every customer's record (on SQLite) and the SMS outbox: only the server's
-  // user may enter it.
+  // The server prepares the data directory (owner-only) before it opens the database; this is for other callers.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   if (config.databaseUrl) {
     const pool = postgresPool(config.databaseUrl, config.databasePoolSize);

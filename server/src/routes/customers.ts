@@ -5,6 +5,7 @@ import { beijingToday, customerCreateRule, customerListQueryRule, customerUpdate
 import { customerDicts } from '../customers/dicts';
 import { findCustomer, toRecord, toSummaries, type Viewer } from '../customers/records';
 import { findCustomers, type SearchMode } from '../customers/search';
+import { countWholeNumberSearch } from '../customers/wholeNumberSearch';
 import { createCustomer, deleteCustomer, GUARDIAN_LINK_DENIED, linkGuardian, permissionDenied, updateCustomer, type WriteContext } from '../customers/writes';
 import { notFound, parse, parseParam } from '../errors';
 import { idempotentCall, once } from '../idempotency';
@@ -46,6 +47,7 @@ export const customerRoutes: FastifyPluginAsync<CustomerRoutesOptions> = async (
   app.get('/customers', async (request) => {
     const now = new Date();
     const query = parse(customerListQueryRule, request.query);
+    await countWholeNumberSearch(request, query.q);
     const v = viewer(request, now);
     const page = await findCustomers(db, v.tenantId, query, v.today, searchMode, v.fullPhone ? 'fragment' : 'masked');
     return { items: await toSummaries(db, page.rows, v), total: page.total };

@@ -13,6 +13,7 @@ import {
   taskQueryRule,
 } from '@/domain';
 import { findCustomer } from '../customers/records';
+import { countWholeNumberSearch } from '../customers/wholeNumberSearch';
 import { notFound, parse } from '../errors';
 import { recordContact } from '../followup/contacts';
 import { closePlans, endPlan, insertPlan, PLAN_GONE, updatePlan } from '../followup/plans';
@@ -44,6 +45,7 @@ export const followupRoutes: FastifyPluginAsync = async (app) => {
   app.get('/followup/tasks', async (request) => {
     const now = new Date();
     const query = parse(taskQueryRule, request.query);
+    await countWholeNumberSearch(request, query.q);
     return findTasks(db, await reader(request, query.allStores, now), query);
   });
 

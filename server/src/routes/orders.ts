@@ -19,6 +19,7 @@ import {
   workStatusRule,
 } from '@/domain';
 import type { SearchMode } from '../customers/search';
+import { countWholeNumberSearch } from '../customers/wholeNumberSearch';
 import { conflict, notFound, parse } from '../errors';
 import { changePickup, changeWorkStatus, collectPayment, deleteOrder, returnOrder, reversePayment } from '../orders/actions';
 import { listOrders, workbenchCounts } from '../orders/list';
@@ -75,6 +76,7 @@ export const orderRoutes: FastifyPluginAsync<OrderRoutesOptions> = async (app, o
   app.get('/orders', async (request) => {
     const auth = caller(request);
     const query = parse(orderListQueryRule, request.query);
+    await countWholeNumberSearch(request, query.q);
     const everyStore = query.allStores && mayListAllStores(actorOf({ auth }));
     const phones = auth.permissions.has('customer.view_full_phone') ? 'fragment' : 'masked';
     return listOrders(db, auth.tenantId, everyStore ? null : currentStore(request), query, searchMode, phones);

@@ -55,6 +55,8 @@ export interface Endpoint {
   body?: (ctx: BodyContext) => unknown | Promise<unknown>;
   /** A query the endpoint accepts. */
   query?: (ctx: BodyContext) => Record<string, string>;
+  /** Finds customers by a phone number given as `q`: a whole number counts against a masked caller's budget. */
+  findsByPhone?: boolean;
   /** Takes one multipart file in the field "file". */
   upload?: boolean;
   /** Changes what a later call sees; reads are called freely, writes across a tenant line must change nothing. */
@@ -83,7 +85,7 @@ export const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: '/me', storeless: true },
   { method: 'PUT', path: '/me/password', storeless: true, write: true, body: () => ({ oldPassword: 'wrong-old-1', newPassword: 'NewPass2024' }) },
   { method: 'GET', path: '/orders/workbench' },
-  { method: 'GET', path: '/customers', query: () => ({ q: '刘', page: '1', pageSize: '20' }) },
+  { method: 'GET', path: '/customers', query: () => ({ q: '刘', page: '1', pageSize: '20' }), findsByPhone: true },
   // Catalog, orders, print jobs, stored value and points.
   { method: 'GET', path: '/catalog/products', query: () => ({ q: '镜', includeInactive: 'false' }) },
   { method: 'GET', path: '/catalog/bundles' },
@@ -91,7 +93,7 @@ export const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: '/catalog/staff' },
   { method: 'GET', path: '/pricebook/catalog' },
   { method: 'GET', path: '/inventory/levels', query: ({ own }) => ({ ids: own.product }) },
-  { method: 'GET', path: '/orders', query: () => ({ q: '8000', page: '1', pageSize: '20' }) },
+  { method: 'GET', path: '/orders', query: () => ({ q: '8000', page: '1', pageSize: '20' }), findsByPhone: true },
   {
     method: 'POST',
     path: '/orders',
@@ -160,7 +162,7 @@ export const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: '/points/customers/:id', params: { id: 'customer' } },
   // Customers deleted, follow-up plans, tasks and contact records, commission, price pages.
   { method: 'DELETE', path: '/customers/:id', params: { id: 'customer' }, write: true, permission: 'customer.delete' },
-  { method: 'GET', path: '/followup/tasks', query: () => ({ view: 'all_open', page: '1', pageSize: '20' }) },
+  { method: 'GET', path: '/followup/tasks', query: () => ({ view: 'all_open', page: '1', pageSize: '20' }), findsByPhone: true },
   { method: 'GET', path: '/followup/customers/:id', params: { id: 'customer' } },
   {
     method: 'POST',

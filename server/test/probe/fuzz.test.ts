@@ -1,11 +1,15 @@
 // Fuzz suite: every endpoint of the table gets bodies, queries, path ids and uploads broken from a request
-// it accepts. No reply may be a 5xx, and every refusal is `{code, message}` with a Chinese message.
+// it accepts. No reply may be a 5xx, and every refusal is `{code, message}` with a Chinese message. Over
+// a raw loopback socket, every endpoint also gets request lines and headers over Node's 16 KB limit,
+// which must be refused the same way (431) with the security headers.
 // `npm test` sends a few hundred cases per endpoint; `npm run fuzz` sets TAVELO_FUZZ_RUNS for a long run.
+import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSession } from '../../src/sessions';
 import { ENDPOINTS, label, pathOf, type Endpoint } from './endpoints';
-import { bodyArb, paramArb, queryArb, replyFault, uploadArb, type FuzzRequest } from './fuzz';
+import { rawExchange } from '../support/rawHttp';
+import { bodyArb, oversizedArb, paramArb, queryArb, replyFault, uploadArb, type FuzzRequest } from './fuzz';
 import { openWorld, type World } from './world';
 
 const RUNS = Number(process.env.TAVELO_FUZZ_RUNS ?? 200);
@@ -77,4 +81,32 @@ describe('fuzzed requests', () => {
     );
     expect(stats.sent).toBeGreaterThanOrEqual(RUNS);
   }, 600_000);
+});
+
+describe('over-long requests on a raw socket', () => {
+  let port: number;
+  beforeAll(async () => {
+    await w.s.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (w.s.app.server.address() as AddressInfo).port;
+  });
+
+  // Node refuses these before any route runs, so a few cases per endpoint cover what the address is.
+  it.each(ENDPOINTS.map((e) => [label(e), e] as const))('%s refuses request lines and headers over 16 KB with {code, message}', async (name, e) => {
+    const stats = { sent: 0, refused: 0, ok: 0, failed: 0 };
+    figures.set(`${name} (over-long)`, stats);
+    await fc.assert(
+      fc.asyncProperty(oversizedArb(e.method, pathOf(e, w.home)), async (req) => {
+        const r = await rawExchange(port, req.bytes);
+        stats.sent += 1;
+        stats.refused += r.status >= 400 ? 1 : 0;
+        const fault = r.status !== 431 ? `answered ${r.status}` : (replyFault(r.status, r.body) ?? (r.headers['x-content-type-options'] !== 'nosniff' || !r.headers['content-security-policy'] ? 'no security headers' : null));
+        if (fault) {
+          stats.failed += 1;
+          throw new Error(`${req.what}: ${fault}`);
+        }
+      }),
+      { numRuns: Math.max(10, Math.ceil(RUNS / 20)), seed: SEED, endOnFailure: true },
+    );
+    expect(stats.sent).toBeGreaterThanOrEqual(10);
+  }, 120_000);
 });

@@ -2,7 +2,8 @@
 // way careless clients and attackers do: a field of the wrong type, huge or full of control characters,
 // deeply nested, "__proto__" keys, huge and fractional numbers, keys missing or added, JSON cut short,
 // multipart bodies without or with a wrong boundary, cut short or of random bytes, path ids that are
-// over-long or badly escaped, and queries with repeated or huge parameters.
+// over-long or badly escaped, queries with repeated or huge parameters, and request lines and headers
+// over the 16 KB that Node's HTTP layer reads.
 import fc from 'fast-check';
 import { newUuid } from '@/domain';
 import { JPEG, multipartFile } from '../visionFixtures';
@@ -172,6 +173,32 @@ export function uploadArb(): fc.Arbitrary<FuzzRequest> {
       return { what: 'bytes spliced into multipart', payload: Buffer.concat([good.payload.subarray(0, at), Buffer.from(b), good.payload.subarray(at)]), headers: good.headers };
     }),
     fc.constantFrom('image', '', '__proto__', 'file"; filename="x').map((field) => ({ what: `file in field ${field}`, ...multipartFile(JPEG, { field }) })),
+  );
+}
+
+/** A request written as raw bytes, for what no HTTP client sends. */
+export interface RawRequest {
+  what: string;
+  bytes: string;
+}
+
+/** Node's limit on the request line and headers together. */
+const HEADER_LIMIT = 16 * 1024;
+const overLimit = fc.integer({ min: HEADER_LIMIT + 1, max: 4 * HEADER_LIMIT });
+const filler = fc.constantFrom('a', 'Z', '9', '%41', '-', '.');
+
+/** Requests to a path whose request line or headers run over Node's limit. */
+export function oversizedArb(method: string, path: string): fc.Arbitrary<RawRequest> {
+  const request = (target: string, headers: string[]) =>
+    `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers.map((h) => `${h}\r\n`).join('')}${method === 'GET' ? '' : 'Content-Length: 0\r\n'}\r\n`;
+  return fc.oneof(
+    fc.tuple(overLimit, filler).map(([n, c]) => ({ what: `query of ${n} bytes`, bytes: request(`${path}?q=${c.repeat(Math.ceil(n / c.length))}`, []) })),
+    fc.tuple(overLimit, filler).map(([n, c]) => ({ what: `path of ${n} bytes`, bytes: request(`${path}/${c.repeat(Math.ceil(n / c.length))}`, []) })),
+    fc.tuple(overLimit, fc.constantFrom('Authorization: Bearer ', 'Cookie: a=', 'X-Forwarded-For: ', 'Content-Type: application/json; x=', 'X-Filler: ')).map(([n, name]) => ({
+      what: `${name.split(':')[0]} header of ${n} bytes`,
+      bytes: request(path, [`${name}${'a'.repeat(n)}`]),
+    })),
+    fc.integer({ min: 300, max: 2000 }).map((count) => ({ what: `${count} headers of 64 bytes`, bytes: request(path, Array.from({ length: count }, (_, i) => `X-H${i}: ${'b'.repeat(58)}`)) })),
   );
 }
 
