@@ -166,7 +166,7 @@ export function readOrderLine(r: BodyReader): OrderLine {
   const name = r.text('name', { required: true, max: 60, label: '商品名称', emptyMessage: '请填写商品名称', missingMessage: '请填写商品名称' });
   const spec = r.text('spec', { nullable: true, default: null, max: 60, label: '规格' }) ?? null;
   const unit = r.text('unit', { required: true, max: 6, label: '单位', emptyMessage: '请填写单位', missingMessage: '请填写单位' });
-  let qty = r.integer('qty', { required: true, label: '数量', missingMessage: '请填写数量' });
+  let qty = r.integer('qty', { required: true, label: '数量', missingMessage: '请填写数量', schema: { minimum: 1, maximum: 999 } });
   if (qty != null && qty < 1) {
     r.fail('qty', '数量至少为 1');
     qty = undefined;
