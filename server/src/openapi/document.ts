@@ -19,7 +19,7 @@ export interface OpenApiOperation {
   summary: string;
   security: Record<string, string[]>[];
   parameters: JsonSchema[];
-  requestBody?: JsonSchema;
+  requestBody?: { required: boolean; content: Record<string, { schema: JsonSchema }> };
   responses: Record<string, { description: string; content?: Record<string, { schema: JsonSchema }>; 'x-codes'?: string[] }>;
   'x-permission'?: string;
 }
