@@ -15,7 +15,8 @@ import {
 import { openApiDocument, openApiPath } from '../src/openapi/document';
 import { validate } from '../../tools/conformance/validate';
 import { makeServer, type TestServer } from './helpers';
-import { ENDPOINTS, label } from './probe/endpoints';
+import { ENDPOINTS, callEndpoint, label } from './probe/endpoints';
+import { openWorld } from './probe/world';
 
 const doc = openApiDocument('test');
 const operations = Object.entries(doc.paths).flatMap(([path, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`));
@@ -131,5 +132,44 @@ describe('the request schemas say what the rules enforce, at the limits', () => 
     const problems = validate(ruleSchema(rule), body);
     if (accepted) expect(problems, 'the schema').toEqual([]);
     else expect(problems.length, 'the schema').toBeGreaterThan(0);
+  });
+});
+
+describe('every reply of the server fits the document', () => {
+  // Reads first, then writes, and last the writes that end what others need (a deleted customer, a
+  // session switched or revoked), so each endpoint answers over records and a session that still exist.
+  const LAST = ['DELETE /customers/:id', 'POST /auth/switch', 'POST /auth/logout'];
+  const ordered = [...ENDPOINTS].sort((a, b) => Number(!!a.write) - Number(!!b.write) || LAST.indexOf(label(a)) - LAST.indexOf(label(b)));
+
+  it('answers each endpoint, as the owner over the probe world, with a status and error code the document names and a body of its shape', async () => {
+    const w = await openWorld();
+    try {
+      const misfits: string[] = [];
+      const answered: number[] = [];
+      let token = w.tokens.owner;
+      for (const e of ordered) {
+        const sent = await callEndpoint(w.s.app, e, token, w.home, w.home, w.s.app.db);
+        answered.push(sent.status);
+        // The store switch answers a new pair and ends the session it was called with.
+        if (label(e) === 'POST /auth/switch' && sent.status === 200) token = (JSON.parse(sent.text) as { accessToken: string }).accessToken;
+        const response = doc.paths[openApiPath(e.path)][e.method.toLowerCase()].responses[String(sent.status)];
+        if (!response) {
+          misfits.push(`${label(e)} answered ${sent.status} ${sent.text.slice(0, 120)}`);
+          continue;
+        }
+        const schema = response.content?.['application/json']?.schema;
+        if (!schema) continue;
+        const reply = JSON.parse(sent.text) as { code?: string };
+        if (sent.status >= 400 && !response['x-codes']?.includes(reply.code!)) misfits.push(`${label(e)} answered ${sent.status} ${reply.code}, a code the document does not name`);
+        const problems = validate(schema, reply, doc);
+        if (problems.length) misfits.push(`${label(e)} ${sent.status}: ${problems.map((p) => `${p.at} ${p.problem}`).join('; ')}`);
+      }
+      expect(misfits).toEqual([]);
+      // Most calls succeed over the world's records (the sign-ins with made-up accounts and the writes on an
+      // order already returned do not), so the shapes checked are mostly those of successes.
+      expect(answered.filter((s) => s < 300).length).toBeGreaterThan(ENDPOINTS.length * 0.8);
+    } finally {
+      await w.s.close();
+    }
   });
 });

@@ -25,6 +25,7 @@ describe('validate', () => {
     ['a date that is not on the calendar', { type: 'string', format: 'date' }, '2024-02-30', ['(reply): should be a date']],
     ['an instant without a zone', { type: 'string', format: 'date-time' }, '2024-02-03T10:00:00', ['(reply): should be a date-time']],
     ['a const', { const: true }, false, ['(reply): should be true']],
+    ['a map whose values have a schema', { type: 'object', properties: { total: { type: 'integer' } }, additionalProperties: { type: 'integer' } }, { total: 1, a: 2, b: 'x' }, ['b: should be integer, is string']],
     ['extra fields, which a reply may carry', { type: 'object', properties: { a: { type: 'string' } } }, { a: 'x', b: 1 }, []],
   ])('%s', (_case, schema, value, problems) => {
     expect(validate(schema, value, root).map((p) => `${p.at}: ${p.problem}`)).toEqual(problems);

@@ -1,6 +1,6 @@
 // A validator of the JSON Schema subset the contract document uses: type (one or a list), enum, const,
 // format (uuid, date, date-time), minimum/maximum, minLength/maxLength (in characters), pattern, items,
-// minItems/maxItems, properties/required, allOf, anyOf and local $ref. Keywords outside the subset are
+// minItems/maxItems, properties/required/additionalProperties, allOf, anyOf and local $ref. Keywords outside the subset are
 // ignored (they describe, they do not constrain). Every problem is reported with the path to the value.
 import { isIsoDate, isIsoInstant, isUuid, type JsonSchema } from '@/domain';
 
@@ -82,8 +82,13 @@ function check(root: Root, schema: JsonSchema, value: unknown, at: string, out: 
   if (actual === 'object') {
     const record = value as Record<string, unknown>;
     for (const key of (schema.required as string[] | undefined) ?? []) if (record[key] === undefined) out.push({ at: join(at, key), problem: 'missing' });
-    for (const [key, s] of Object.entries((schema.properties as Record<string, JsonSchema> | undefined) ?? {})) {
+    const properties = (schema.properties as Record<string, JsonSchema> | undefined) ?? {};
+    for (const [key, s] of Object.entries(properties)) {
       if (record[key] !== undefined) check(root, s, record[key], join(at, key), out);
+    }
+    const others = schema.additionalProperties;
+    if (others && typeof others === 'object') {
+      for (const [key, v] of Object.entries(record)) if (!(key in properties)) check(root, others as JsonSchema, v, join(at, key), out);
     }
   }
 }

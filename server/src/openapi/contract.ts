@@ -189,6 +189,7 @@ export const CONTRACT: ContractEntry[] = [
     body: memberVisibleRule,
     permission: 'vision.member_visible',
     reply: exam,
+    errors: { 409: ['VISION_VOIDED'] },
   },
   { method: 'GET', path: '/vision/customers/:id/records', summary: '顾客的验光记录', reply: { schema: arr(ref('ExamSummary')) } },
   { method: 'GET', path: '/vision/customers/:id/trend', summary: '顾客的度数趋势', reply: { schema: arr({ type: 'object' }) } },
@@ -208,7 +209,7 @@ export const CONTRACT: ContractEntry[] = [
   { method: 'GET', path: '/catalog/bundles', summary: '套餐', reply: { schema: arr(ref('Bundle')) } },
   { method: 'GET', path: '/catalog/payment-methods', summary: '收款方式', reply: { schema: arr(ref('PaymentMethod')) } },
   { method: 'GET', path: '/catalog/staff', summary: '本店员工', reply: { schema: arr(ref('Staff')) } },
-  { method: 'GET', path: '/inventory/levels', summary: '库存', query: inventoryLevelsQueryRule, reply: { schema: arr(ref('InventoryLevel')) } },
+  { method: 'GET', path: '/inventory/levels', summary: '库存', query: inventoryLevelsQueryRule, reply: { schema: ref('InventoryLevels') } },
   { method: 'GET', path: '/pricebook/catalog', summary: '价目册', reply: { schema: arr(ref('PricebookBrand')) } },
   { method: 'GET', path: '/pricebook/pages/:file', summary: '价目册页面', pathKeys: ['file'], reply: { files: ['image/jpeg', 'image/png', 'application/pdf'] } },
 

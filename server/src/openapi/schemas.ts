@@ -110,7 +110,7 @@ export const COMPONENT_SCHEMAS: Record<string, JsonSchema> = {
   PaymentMethod: obj({ id: uuid, name: str, kind: str }),
   Staff: obj({ userId: uuid, name: str }),
   PricebookBrand: obj({ key: str, name: str, series: arr(anyValue) }, { pages: arr(anyValue) }),
-  InventoryLevel: obj({ productId: uuid }, { qty: nullable(int) }),
+  InventoryLevels: { type: 'object', description: '商品编号 → 本店库存数量；不管库存的商品不列出', additionalProperties: int },
   OrderSummary: obj({
     id: uuid,
     orderNo: nullable(str),
