@@ -48,6 +48,15 @@ describe('the document and the endpoint table', () => {
     expect((r.body as { openapi: string }).openapi).toBe('3.1.0');
   });
 
+  it('names each operation once, and each path id it uses as a parameter', () => {
+    const all = Object.entries(doc.paths).flatMap(([path, ops]) => Object.values(ops).map((op) => ({ path, op })));
+    expect(new Set(all.map(({ op }) => op.operationId)).size).toBe(all.length);
+    for (const { path, op } of all) {
+      const ids = [...path.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
+      expect(op.parameters.filter((p) => p.in === 'path').map((p) => p.name), path).toEqual(ids);
+    }
+  });
+
   it('resolves every schema reference it makes', () => {
     const refs = [...JSON.stringify(doc).matchAll(/"\$ref":"#\/components\/schemas\/(\w+)"/g)].map((m) => m[1]);
     expect(refs.length).toBeGreaterThan(20);

@@ -338,6 +338,7 @@ export class BodyReader {
 /**
  * A stand-in body that carries its own reader: a rule set given one reads its fields through that reader
  * instead of a body's, which is how the field descriptions of a rule set are gathered (ruleSchema.ts).
+ * Parsed JSON never has a symbol key, so no request body can pass for one.
  */
 export const RULE_PROBE = Symbol('rule probe');
 

@@ -155,7 +155,7 @@ describe('a server that breaks the contract', () => {
     const { port } = server.address() as AddressInfo;
     const lines: string[] = [];
     const outcome = await runConformance({ base: `http://127.0.0.1:${port}/api`, phone: '13900000002', password: PASSWORD, print: (l) => lines.push(l) });
-    expect(lines[0]).toBe('✘ 服务器地址 — 服务器地址需以 https:// 开头（本机测试服务器请加 --allow-http）');
+    expect(lines[1]).toBe('✘ 服务器地址 — 服务器地址需以 https:// 开头（本机测试服务器请加 --allow-http）');
     expect(outcome.failed).toBe(1);
     expect(requests).toBe(0);
   });

@@ -60,6 +60,8 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
     opts.print(hide(`${ok ? '✔' : '✘'} ${name}${reason ? ` — ${reason}` : ''}`));
   };
 
+  // An address may carry a user and password of its own (https://user:pw@host): never shown.
+  opts.print(`检查 ${base.replace(/\/\/[^/@]*@/, '//')}（${opts.write ? '含写入：会新建并尽量删除一位顾客、一条验光记录和一张订单' : '只读'}）`);
   const problem = addressProblem(base, !!opts.allowHttp);
   if (problem) {
     line(false, '服务器地址', problem);
@@ -115,7 +117,7 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
       .join('; ');
 
   /** The reply is a success the document names for this endpoint, shaped as the document says. */
-  const expectOk = (r: Reply, method: string, template: string): Rec & unknown[] => {
+  const expectOk = (r: Reply, method: string, template: string): Rec => {
     const op = operation(method, template);
     const response = op.responses[String(r.status)];
     if (r.status === 403 && op.responses['403'] && !shapeProblems(doc.components.schemas.Error, r.body)) throw new NoRight(`答 403 ${String(rec(r.body).code)}：${String(rec(r.body).message)}`);
@@ -129,7 +131,7 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
       if (bad) throw new Fail(`回复与文档不符：${bad}`);
     }
     for (const k of ['accessToken', 'refreshToken']) if (typeof rec(r.body)[k] === 'string') secrets.add(rec(r.body)[k] as string);
-    return r.body as Rec & unknown[];
+    return r.body as Rec;
   };
 
   /** A refusal with this status (and code, when given) whose body is `{code, message, details?}`. */
@@ -212,8 +214,6 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
 
   await check('GET /customers/{不存在的编号}：404 带错误回复', async () => expectRefusal(await send('GET', `/customers/${newUuid()}`), 404));
   await check('GET /customers?pageSize=abc：400 VALIDATION', async () => expectRefusal(await send('GET', '/customers?pageSize=abc'), 400, 'VALIDATION'));
-  await check('POST /customers 缺少必填项：400 VALIDATION，什么也不新建', async () => expectRefusal(await send('POST', '/customers', {}), 400, 'VALIDATION'));
-
   if (opts.write) await writeChecks();
   return summary();
 
@@ -228,6 +228,7 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
     const phone = `199${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
     const customerBody = { phone, name: `接口检查 ${stamp}`, gender: 'unknown', note: '接口一致性检查建的顾客，可删除' };
     const key = `conformance-${newUuid()}`;
+    await check('POST /customers 缺少必填项：400 VALIDATION', async () => expectRefusal(await send('POST', '/customers', {}), 400, 'VALIDATION'));
     const customer = await check('POST /customers 新建顾客', async () =>
       expectOk(await send('POST', '/customers', customerBody, { 'idempotency-key': key }), 'POST', '/customers'),
     );
