@@ -45,7 +45,7 @@ describe('the reference server passes its own contract', () => {
     expect(text).not.toContain(PASSWORD);
     expect(text).not.toContain(DEMO_PASSWORD);
     if (write) {
-      for (const name of ['同一 Idempotency-Key 重发', '同一 idempotencyKey 重发', '同一 rootId 重发', 'VERSION_CONFLICT', 'PRICE_CHANGED', '冲正收款', '删除检查用的订单', '删除检查用的顾客']) {
+      for (const name of ['VISION_WARNINGS', '同一 Idempotency-Key 重发', '同一 idempotencyKey 重发', '同一 rootId 重发', 'VERSION_CONFLICT', 'PRICE_CHANGED', '冲正收款', '删除检查用的订单', '删除检查用的顾客']) {
         expect(lines.some((l) => l.startsWith('✔') && l.includes(name)), name).toBe(true);
       }
       // A voided exam stays on the record; the run says so.

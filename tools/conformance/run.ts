@@ -253,8 +253,23 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
       usage: 'distance',
       note: '接口一致性检查',
       acknowledgeWarnings: true,
-      sections: { final: { R: { sph: '-2.00', cyl: '-0.50', axis: 180 }, L: { sph: '-1.75' } } },
+      // Eyes 4 D apart: plausible, but unusual enough that a server may ask for a confirmation first.
+      sections: { current: { R: { sph: '-1.00' }, L: { sph: '-5.00' } }, final: { R: { sph: '-1.00' }, L: { sph: '-5.00' } } },
     };
+    // As the app saves: unconfirmed first; VISION_WARNINGS (when the server's rules raise one) is
+    // answered by the same body confirmed. Which values warn is the server's own choice.
+    const unconfirmed = await send('POST', '/vision/records', { ...examBody, acknowledgeWarnings: false });
+    if (rec(unconfirmed.body).code === 'VISION_WARNINGS') {
+      await check('POST /vision/records 提示类问题：409 VISION_WARNINGS，details.warnings 每项有 message', async () => {
+        const body = expectRefusal(unconfirmed, 409, 'VISION_WARNINGS');
+        const warnings = rec(body.details).warnings;
+        if (!Array.isArray(warnings) || !warnings.length || !warnings.every((w) => typeof rec(w).message === 'string' && rec(w).message !== '')) {
+          throw new Fail('details.warnings 应为非空列表，每项带 message');
+        }
+      });
+    } else if (unconfirmed.status >= 200 && unconfirmed.status < 300) {
+      opts.print('· POST /vision/records：服务器对两眼相差 4 D 未提示 VISION_WARNINGS（提示规则由服务器决定），记录已保存');
+    }
     const exam = await check('POST /vision/records 新建验光记录', async () => expectOk(await send('POST', '/vision/records', examBody), 'POST', '/vision/records'));
     if (exam) {
       leftovers.set('exam', `验光记录 ${rootId}`);
