@@ -111,7 +111,7 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
     return op;
   };
   const shapeProblems = (schema: JsonSchema, value: unknown) =>
-    validate(schema, value, doc as never)
+    validate(schema, value, doc)
       .slice(0, 3)
       .map((p) => `${p.at}: ${p.problem}`)
       .join('; ');
@@ -194,6 +194,7 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
   await read('/vision/settings');
   await read(`/commission/mine?from=${today.slice(0, 8)}01&to=${today}`);
   const customerId = rec(list(customers)[0]).id;
+  if (customers && typeof customerId !== 'string') opts.print('· 顾客列表为空，跳过顾客详情的检查');
   if (typeof customerId === 'string') {
     await read(`/customers/${customerId}`, '/customers/:id');
     const exams = await read(`/vision/customers/${customerId}/records`, '/vision/customers/:id/records');
@@ -205,6 +206,7 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
     if (typeof rootId === 'string') await read(`/vision/records/${rootId}`, '/vision/records/:rootId');
   }
   const orderId = rec(list(orders)[0]).id;
+  if (orders && typeof orderId !== 'string') opts.print('· 订单列表为空，跳过订单详情的检查');
   if (typeof orderId === 'string') {
     await read(`/orders/${orderId}`, '/orders/:id');
     await read(`/orders/${orderId}/print-jobs`, '/orders/:id/print-jobs');
