@@ -5,5 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { openApiDocument } from '../openapi/document';
 
 export const openApiRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/openapi.json', async (_request, reply) => reply.header('cache-control', 'no-cache').send(openApiDocument(app.config.version)));
+  // The document depends only on the code: written out once, not on every request.
+  const text = JSON.stringify(openApiDocument(app.config.version));
+  app.get('/openapi.json', async (_request, reply) => reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(text));
 };
