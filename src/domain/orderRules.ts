@@ -227,7 +227,13 @@ export function readCustomProcessing(r: BodyReader): CustomProcessing {
   const frameType = r.oneOf('frameType', FRAME_TYPES, { nullable: true, default: null, label: '镜架类型' }) ?? null;
   const measurements = {} as Record<CustomMeasurementKey, string | null>;
   for (const m of CUSTOM_MEASUREMENTS) {
-    measurements[m.key] = r.text(m.key, { nullable: true, default: null, label: m.label, check: (t) => measurementIssues(m.key, t) }) ?? null;
+    measurements[m.key] = r.text(m.key, {
+      nullable: true,
+      default: null,
+      label: m.label,
+      check: (t) => measurementIssues(m.key, t),
+      schema: { description: `${m.min}–${m.max}${m.unit}，最多一位小数` },
+    }) ?? null;
   }
   const note = readNote(r, 200);
   return { processing, frameType, ...measurements, note };
