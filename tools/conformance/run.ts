@@ -65,7 +65,7 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
   const problem = addressProblem(base, !!opts.allowHttp);
   if (problem) {
     line(false, '服务器地址', problem);
-    return outcome;
+    return summary();
   }
 
   let token = '';
