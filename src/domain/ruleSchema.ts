@@ -49,7 +49,7 @@ class SchemaReader extends BodyReader {
     const s: JsonSchema = { ...base, ...(opts.schema ?? {}) };
     if (opts.label) s.title = opts.label;
     if (opts.nullable && !opts.required) allowNull(s);
-    if (opts.default !== undefined && opts.default !== null && !Array.isArray(opts.default)) s.default = opts.default;
+    if (opts.default !== undefined && opts.default !== null) s.default = opts.default;
     if (!this.properties.has(key)) this.properties.set(key, s);
     if (opts.required) this.required.add(key);
   }

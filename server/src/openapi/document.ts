@@ -34,7 +34,7 @@ const ABOUT = [
   '- 带 `idempotencyKey`（请求体）或 `Idempotency-Key`（请求头）的写操作，失败后以同一键重发，只生效一次，重发答已保存的结果。',
   '- 修改整张订单或更正验光记录时带加载时的 `version` 作为 `baseVersion`；版本已变答 409 `VERSION_CONFLICT`。',
   '- 分页列表取 `page`（从 1 起）与 `pageSize`，答 `{items, total}`。编号均为 UUID；金额为整数分；时间为带时区的 ISO-8601。',
-  '- 文字先去掉首尾空白再检查长度与格式（密码与验证码除外）；可选文字为空时按 null 处理。',
+  '- 文字先去掉首尾空白再检查长度与格式（密码与验证码除外）；可选文字为空时按 null 处理。查询参数的是/否写作 true 或 1（是）、false 或 0（否）。',
 ].join('\n');
 
 const SIGNED_IN_401 = ['UNAUTHORIZED', 'SESSION_INVALID', 'SESSION_EXPIRED', 'SESSION_REVOKED'];
