@@ -34,10 +34,13 @@ describe('the document and the endpoint table', () => {
     expect(table.filter((e) => !operations.includes(e))).toEqual([]);
   });
 
-  it('agrees with the table on who may call without signing in', () => {
+  it('agrees with the table on who may call: without signing in, and with which right', () => {
     for (const e of ENDPOINTS) {
       const op = doc.paths[openApiPath(e.path)][e.method.toLowerCase()];
       expect(op.security.length === 0, label(e)).toBe(!!e.public);
+      expect(op['x-permission'], label(e)).toBe(e.permission);
+      expect(op['x-capability'], label(e)).toBe(e.capability);
+      if (e.permission || e.capability) expect(op.responses['403']['x-codes'], label(e)).toContain('PERMISSION_DENIED');
     }
   });
 

@@ -42,6 +42,7 @@ import {
   taskQueryRule,
   vaNotationSettingRule,
   workStatusRule,
+  type AdminCapability,
   type JsonSchema,
   type PermissionKey,
 } from '@/domain';
@@ -65,6 +66,8 @@ export interface ContractEntry {
   /** A repeat (same key, or same record id) answers 200 with the stored result instead of the first 201. */
   repeatAnswersOk?: boolean;
   permission?: PermissionKey;
+  /** An administration capability the caller needs (PC administration rights), refused with 403 PERMISSION_DENIED. */
+  capability?: AdminCapability;
   /** Path names that are no UUID (a photo key, a page file name). */
   pathKeys?: string[];
   /** The success reply: a component or schema, or a file of the given media types. */
@@ -194,7 +197,7 @@ export const CONTRACT: ContractEntry[] = [
   { method: 'GET', path: '/vision/customers/:id/records', summary: '顾客的验光记录', reply: { schema: arr(ref('ExamSummary')) } },
   { method: 'GET', path: '/vision/customers/:id/trend', summary: '顾客的度数趋势', reply: { schema: arr({ type: 'object' }) } },
   { method: 'GET', path: '/vision/settings', summary: '门店视力记法', reply: { schema: ref('VisionSettings') } },
-  { method: 'PUT', path: '/vision/settings', summary: '修改门店视力记法（管理权限 admin.settings）', body: vaNotationSettingRule, reply: { schema: ref('VisionSettings') } },
+  { method: 'PUT', path: '/vision/settings', summary: '修改门店视力记法', body: vaNotationSettingRule, capability: 'admin.settings', reply: { schema: ref('VisionSettings') } },
   { method: 'POST', path: '/vision/photos', summary: '上传验光照片', upload: true, reply: { status: 201, schema: ref('Upload') } },
   {
     method: 'GET',

@@ -22,6 +22,7 @@ export interface OpenApiOperation {
   requestBody?: { required: boolean; content: Record<string, { schema: JsonSchema }> };
   responses: Record<string, { description: string; content?: Record<string, { schema: JsonSchema }>; 'x-codes'?: string[] }>;
   'x-permission'?: string;
+  'x-capability'?: string;
 }
 
 const ABOUT = [
@@ -96,7 +97,7 @@ export function errorCodes(e: ContractEntry, body: JsonSchema | null): Record<nu
   const access = e.access ?? 'store';
   if (access !== 'public') add(401, ...SIGNED_IN_401);
   if (access === 'store') add(403, 'NO_STORE', 'STORE_FORBIDDEN', 'OTHER_STORE');
-  if (e.permission) add(403, 'PERMISSION_DENIED');
+  if (e.permission || e.capability) add(403, 'PERMISSION_DENIED');
   if (e.path.includes(':')) add(404, 'NOT_FOUND');
   for (const [status, list] of Object.entries(e.errors ?? {})) add(Number(status), ...list);
   return codes;
@@ -113,6 +114,7 @@ function operation(e: ContractEntry): OpenApiOperation {
     responses: {},
   };
   if (e.permission) op['x-permission'] = e.permission;
+  if (e.capability) op['x-capability'] = e.capability;
   if (body) op.requestBody = { required: true, content: { 'application/json': { schema: body } } };
   if (e.upload) {
     op.requestBody = {
