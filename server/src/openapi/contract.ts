@@ -80,6 +80,8 @@ const order = { schema: ref('Order') };
 const exam = { schema: ref('ExamRecord') };
 const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
 const ORDER_CHANGE = { 409: ['ORDER_CLOSED', 'ORDER_DRAFT'] };
+/** Lists searched by a text: searching by whole phone numbers too often is refused. */
+const WHOLE_NUMBER_SEARCH = { 429: ['RATE_LIMITED'] };
 
 export const CONTRACT: ContractEntry[] = [
   { method: 'GET', path: '/health', summary: '服务器健康状况', access: 'public', reply: { schema: ref('Health') } },
@@ -100,7 +102,7 @@ export const CONTRACT: ContractEntry[] = [
     access: 'public',
     body: passwordLoginRule,
     reply: { schema: ref('Tokens') },
-    errors: { 400: ['LOGIN_FAILED'], 429: ['RATE_LIMITED'] },
+    errors: { 400: ['LOGIN_FAILED'], 429: ['RATE_LIMITED', 'PASSWORD_LOGIN_PAUSED'] },
   },
   {
     method: 'POST',
@@ -142,7 +144,7 @@ export const CONTRACT: ContractEntry[] = [
   },
   { method: 'GET', path: '/orders/workbench', summary: '工作台计数', reply: { schema: ref('Workbench') } },
 
-  { method: 'GET', path: '/customers', summary: '顾客列表与搜索', query: customerListQueryRule, reply: { schema: page('CustomerSummary') } },
+  { method: 'GET', path: '/customers', summary: '顾客列表与搜索', query: customerListQueryRule, reply: { schema: page('CustomerSummary') }, errors: WHOLE_NUMBER_SEARCH },
   { method: 'GET', path: '/customers/:id', summary: '顾客详情', reply: { schema: ref('Customer') } },
   {
     method: 'POST',
@@ -216,7 +218,7 @@ export const CONTRACT: ContractEntry[] = [
   { method: 'GET', path: '/pricebook/catalog', summary: '价目册', reply: { schema: arr(ref('PricebookBrand')) } },
   { method: 'GET', path: '/pricebook/pages/:file', summary: '价目册页面', pathKeys: ['file'], reply: { files: ['image/jpeg', 'image/png', 'application/pdf'] } },
 
-  { method: 'GET', path: '/orders', summary: '订单列表', query: orderListQueryRule, reply: { schema: ref('OrderPage') } },
+  { method: 'GET', path: '/orders', summary: '订单列表', query: orderListQueryRule, reply: { schema: ref('OrderPage') }, errors: WHOLE_NUMBER_SEARCH },
   {
     method: 'POST',
     path: '/orders',
@@ -267,7 +269,7 @@ export const CONTRACT: ContractEntry[] = [
   { method: 'POST', path: '/stored-value/recharges', summary: '储值充值', body: rechargeRule, permission: 'finance.sv_recharge', reply: { schema: ref('StoredValue') }, errors: { 403: ['BONUS_OWNER_ONLY'] } },
   { method: 'GET', path: '/points/customers/:id', summary: '顾客积分', reply: { schema: ref('Points') } },
 
-  { method: 'GET', path: '/followup/tasks', summary: '跟进任务', query: taskQueryRule, reply: { schema: page('FollowupTask') } },
+  { method: 'GET', path: '/followup/tasks', summary: '跟进任务', query: taskQueryRule, reply: { schema: page('FollowupTask') }, errors: WHOLE_NUMBER_SEARCH },
   { method: 'GET', path: '/followup/customers/:id', summary: '顾客的跟进任务与联系记录', reply: { schema: ref('CustomerFollowup') } },
   { method: 'POST', path: '/followup/plans', summary: '新建跟进计划', body: followupPlanCreateRule, reply: { status: 201, schema: ref('FollowupTask') } },
   {
