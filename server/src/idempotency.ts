@@ -11,7 +11,7 @@ import { badRequest, conflict } from './errors';
 import { caller } from './sessions';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
-const KEY_PATTERN = /^[A-Za-z0-9_-]{8,100}$/;
+export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{8,100}$/;
 const KEEP_MS = 24 * 3600 * 1000;
 /** How long a repeat waits for the first call of its key to finish. */
 const WAIT_MS = 5000;
@@ -34,7 +34,7 @@ export interface IdempotentCall {
 export function idempotentCall(request: FastifyRequest, operation: string, body: unknown): IdempotentCall | null {
   const raw = request.headers[IDEMPOTENCY_HEADER];
   if (raw === undefined) return null;
-  if (typeof raw !== 'string' || !KEY_PATTERN.test(raw)) throw badRequest('请求编号无效，请重新打开页面后再试', 'IDEMPOTENCY_KEY_INVALID');
+  if (typeof raw !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(raw)) throw badRequest('请求编号无效，请重新打开页面后再试', 'IDEMPOTENCY_KEY_INVALID');
   const auth = caller(request);
   const fingerprint = createHash('sha256').update(`${operation}\n${JSON.stringify(body)}`).digest('hex');
   return { tenantId: auth.tenantId, userId: auth.userId, operation, key: raw, fingerprint };

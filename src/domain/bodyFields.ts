@@ -1,6 +1,6 @@
 // Field readers that the order, catalog and stored-value request bodies share: request numbers, base
 // versions, reasons, notes, photos, and the query texts of list requests.
-import type { BodyReader } from './rules';
+import { isRuleProbe, type BodyReader } from './rules';
 
 export function readIdempotencyKey(r: BodyReader): string {
   return r.id('idempotencyKey', { required: true, label: '请求编号' })!;
@@ -30,13 +30,14 @@ export function readPhotos(r: BodyReader): string[] {
 
 /** Query texts that are empty count as absent. */
 export function blankAsAbsent(query: unknown): unknown {
+  if (isRuleProbe(query)) return query;
   if (typeof query !== 'object' || query === null || Array.isArray(query)) return query;
   return Object.fromEntries(Object.entries(query).filter(([, v]) => v !== ''));
 }
 
 /** A comma-separated list reduced to the allowed values, in order, each once. */
 export function commaList<T extends string>(r: BodyReader, key: string, allowed: readonly T[], label: string): T[] | undefined {
-  const v = r.raw(key);
+  const v = r.raw(key, { type: 'string', description: `${label}，逗号分隔，可选：${allowed.join(', ')}` });
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') {
     r.fail(key, `${label}应为文字`);

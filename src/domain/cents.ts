@@ -69,9 +69,15 @@ export function readCents(
   key: string,
   opts: { label: string; required?: boolean; default?: number; min?: number; belowMessage?: string; missingMessage?: string },
 ): number | undefined {
-  const v = r.integer(key, { label: opts.label, required: opts.required, default: opts.default, missingMessage: opts.missingMessage });
-  if (v == null) return undefined;
   const min = opts.min ?? 0;
+  const v = r.integer(key, {
+    label: opts.label,
+    required: opts.required,
+    default: opts.default,
+    missingMessage: opts.missingMessage,
+    schema: { minimum: min, maximum: MAX_CENTS },
+  });
+  if (v == null) return undefined;
   if (v < min) {
     r.fail(key, opts.belowMessage ?? (min > 0 ? `${opts.label}必须大于 0` : `${opts.label}不能为负数`));
     return undefined;

@@ -331,13 +331,31 @@ export function changedExamMeta(a: StoredExamMeta, b: StoredExamMeta): ExamMetaF
 
 const OLD_GLASSES_PATTERN = /^(19|20)\d{2}-(0[1-9]|1[0-2])$/;
 
+/** The ranges the exam check applies to a decimal field, for the published contract. */
+function rangeText(f: (typeof DECIMAL_FIELDS)[number]): string | undefined {
+  if (f === 'uva' || f === 'cva') return '视力表上的一行（小数或五分记法），或用 uvaLow/cvaLow 记低视力';
+  const span = (r: { min: number; max: number; step: number }) => `${formatHundredths(r.min)}～${formatHundredths(r.max)}，步长 ${formatHundredths(r.step)}`;
+  const { rx, reading } = VALUE_RANGES[f];
+  const ou = f === 'pd' ? `；双眼（OU）${span(OU_PD_RANGE)}` : '';
+  return `验配单的 current/final：${span(rx)}；其余：${span(reading)}${ou}`;
+}
+
 function readEye(r: BodyReader): EyeValues {
   const out = {} as Record<EyeField, unknown>;
   for (const f of DECIMAL_FIELDS) {
-    const t = r.text(f, { nullable: true, label: FIELD_LABELS[f], pattern: VALUE_TEXT_PATTERN, patternMessage: '请输入数字，最多两位小数' });
+    const t = r.text(f, {
+      nullable: true,
+      label: FIELD_LABELS[f],
+      pattern: VALUE_TEXT_PATTERN,
+      patternMessage: '请输入数字，最多两位小数',
+      schema: { description: rangeText(f) },
+    });
     out[f] = typeof t === 'string' ? normalizeValueText(t) : null;
   }
-  for (const f of INTEGER_FIELDS) out[f] = r.integer(f, { nullable: true, label: FIELD_LABELS[f] }) ?? null;
+  for (const f of INTEGER_FIELDS) {
+    const { min, max } = INTEGER_RANGES[f];
+    out[f] = r.integer(f, { nullable: true, label: FIELD_LABELS[f], schema: { minimum: min, maximum: max } }) ?? null;
+  }
   const codes: Record<(typeof CODE_FIELDS)[number], readonly string[]> = {
     prismHBase: PRISM_H_BASES,
     prismVBase: PRISM_V_BASES,

@@ -1,5 +1,6 @@
 // Follow-up plans: why and when a customer is called back, the period presets with their calendar
 // arithmetic on the UTC+8 wall clock, and the bodies of plans, contacts, closing and recheck rules.
+import { blankAsAbsent } from './bodyFields';
 import { beijingDate } from './helpers';
 import { BodyReader, readBody, type RuleResult } from './rules';
 
@@ -252,12 +253,6 @@ export interface TaskQuery {
   q: string;
   page: number;
   pageSize: number;
-}
-
-/** Query texts that are empty count as absent. */
-function blankAsAbsent(query: unknown): unknown {
-  if (typeof query !== 'object' || query === null || Array.isArray(query)) return query;
-  return Object.fromEntries(Object.entries(query).filter(([, v]) => v !== ''));
 }
 
 export function taskQueryRule(query: unknown): RuleResult<TaskQuery> {

@@ -15,3 +15,4 @@ export * from './customers';
 export * from './orderRequests';
 export * from './orderAccess';
 export * from './commission';
+export * from './ruleSchema';

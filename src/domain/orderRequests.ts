@@ -14,7 +14,7 @@ export interface InventoryLevelsQuery {
 /** `ids`: a comma-separated list of product ids; blanks are dropped, repeats kept once. */
 export function inventoryLevelsQueryRule(query: unknown): RuleResult<InventoryLevelsQuery> {
   return readBody(query, (r) => {
-    const raw = r.raw('ids');
+    const raw = r.raw('ids', { type: 'string', description: `逗号分隔的商品编号，最多 ${MAX_LEVEL_IDS} 个` });
     if (raw === undefined || raw === '') return { ids: [] };
     if (typeof raw !== 'string') {
       r.fail('ids', '商品编号应为文字');
@@ -61,7 +61,7 @@ export interface PrintResultBody {
 export function printResultRule(body: unknown): RuleResult<PrintResultBody> {
   return readBody(body, (r) => {
     const status = r.oneOf('status', PRINT_RESULT_STATUSES, { required: true, label: '打印结果' });
-    const raw = r.raw('error');
+    const raw = r.raw('error', { type: ['string', 'null'], description: `打印机的错误信息，超出 ${PRINT_ERROR_MAX} 字的部分不保存` });
     let error: string | null = null;
     if (typeof raw === 'string') {
       // A device's own words: control characters are dropped (a database text cannot hold some of

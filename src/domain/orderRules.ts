@@ -166,7 +166,7 @@ export function readOrderLine(r: BodyReader): OrderLine {
   const name = r.text('name', { required: true, max: 60, label: '商品名称', emptyMessage: '请填写商品名称', missingMessage: '请填写商品名称' });
   const spec = r.text('spec', { nullable: true, default: null, max: 60, label: '规格' }) ?? null;
   const unit = r.text('unit', { required: true, max: 6, label: '单位', emptyMessage: '请填写单位', missingMessage: '请填写单位' });
-  let qty = r.integer('qty', { required: true, label: '数量', missingMessage: '请填写数量' });
+  let qty = r.integer('qty', { required: true, label: '数量', missingMessage: '请填写数量', schema: { minimum: 1, maximum: 999 } });
   if (qty != null && qty < 1) {
     r.fail('qty', '数量至少为 1');
     qty = undefined;
@@ -227,7 +227,13 @@ export function readCustomProcessing(r: BodyReader): CustomProcessing {
   const frameType = r.oneOf('frameType', FRAME_TYPES, { nullable: true, default: null, label: '镜架类型' }) ?? null;
   const measurements = {} as Record<CustomMeasurementKey, string | null>;
   for (const m of CUSTOM_MEASUREMENTS) {
-    measurements[m.key] = r.text(m.key, { nullable: true, default: null, label: m.label, check: (t) => measurementIssues(m.key, t) }) ?? null;
+    measurements[m.key] = r.text(m.key, {
+      nullable: true,
+      default: null,
+      label: m.label,
+      check: (t) => measurementIssues(m.key, t),
+      schema: { description: `${m.min}–${m.max}${m.unit}，最多一位小数` },
+    }) ?? null;
   }
   const note = readNote(r, 200);
   return { processing, frameType, ...measurements, note };

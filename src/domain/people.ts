@@ -92,7 +92,13 @@ function readPhone(r: BodyReader, key: string, required: boolean): string | unde
 
 /** A new password by the password rule: every broken rule is reported. */
 function readNewPassword(r: BodyReader, key: string): string | undefined {
-  const v = r.raw(key);
+  const v = r.raw(key, {
+    required: true,
+    type: 'string',
+    minLength: PASSWORD_MIN,
+    maxLength: PASSWORD_MAX,
+    description: '至少 8 位，最多 64 位，同时包含字母和数字；原样比较，不去空格',
+  });
   if (typeof v !== 'string') {
     r.fail(key, '请输入新密码');
     return undefined;

@@ -21,6 +21,27 @@ interface FieldOpts<T> {
   message?: string;
   /** Message when a required field is missing or empty. */
   missingMessage?: string;
+  /**
+   * Limits the reader checks by hand after the typed read (an amount's bounds), written as JSON Schema
+   * keywords so the published contract states them; the reader itself never looks at this.
+   */
+  schema?: FieldSchema;
+}
+
+/** The JSON Schema keywords a field's description may carry. */
+export interface FieldSchema {
+  type?: string | string[];
+  format?: string;
+  minimum?: number;
+  maximum?: number;
+  minLength?: number;
+  maxLength?: number;
+  pattern?: string;
+  enum?: readonly unknown[];
+  items?: FieldSchema;
+  maxItems?: number;
+  minItems?: number;
+  description?: string;
 }
 
 export interface TextOpts extends FieldOpts<string | null> {
@@ -111,7 +132,8 @@ export class BodyReader {
     return this.body[key] !== undefined;
   }
 
-  raw(key: string): unknown {
+  /** The field as sent, for a rule read by hand; `schema` describes it for the published contract. */
+  raw(key: string, _schema?: FieldSchema & { required?: boolean }): unknown {
     return this.body[key];
   }
 
@@ -313,8 +335,27 @@ export class BodyReader {
   }
 }
 
+/**
+ * A stand-in body that carries its own reader: a rule set given one reads its fields through that reader
+ * instead of a body's, which is how the field descriptions of a rule set are gathered (ruleSchema.ts).
+ * Parsed JSON never has a symbol key, so no request body can pass for one.
+ */
+export const RULE_PROBE = Symbol('rule probe');
+
+export interface RuleProbe {
+  readonly [RULE_PROBE]: BodyReader;
+}
+
+export function isRuleProbe(v: unknown): v is RuleProbe {
+  return typeof v === 'object' && v !== null && RULE_PROBE in v;
+}
+
 /** Read a body with a rule set; throws nothing. */
 export function readBody<T>(body: unknown, read: (r: BodyReader) => T): RuleResult<T> {
+  if (isRuleProbe(body)) {
+    read(body[RULE_PROBE]);
+    return { ok: false, issues: [] };
+  }
   const r = new BodyReader(body);
   if (r.issues.length) return { ok: false, issues: r.issues };
   const value = read(r);

@@ -7,6 +7,7 @@ import { customerRoutes } from './customers';
 import { followupRoutes } from './followup';
 import { healthRoutes } from './health';
 import { meRoutes } from './me';
+import { openApiRoutes } from './openapi';
 import { orderPhotoRoutes } from './orderPhotos';
 import { orderRoutes } from './orders';
 import { pricebookRoutes } from './pricebook';
@@ -15,6 +16,7 @@ import { visionRoutes } from './vision';
 
 export const routePlugins: { name: string; plugin: FastifyPluginAsync }[] = [
   { name: 'health', plugin: healthRoutes },
+  { name: 'openapi', plugin: openApiRoutes },
   { name: 'auth', plugin: authRoutes },
   { name: 'me', plugin: meRoutes },
   { name: 'catalog', plugin: catalogRoutes },

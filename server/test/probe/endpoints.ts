@@ -76,6 +76,7 @@ const currentVersion = async (db: Db, rootId: string) =>
 
 export const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: '/health', public: true },
+  { method: 'GET', path: '/openapi.json', public: true },
   { method: 'POST', path: '/auth/sms/send', public: true, write: true, body: () => ({ phone: '13700000000' }) },
   { method: 'POST', path: '/auth/login/password', public: true, write: true, body: () => ({ phone: '13700000000', password: 'not-the-password' }) },
   { method: 'POST', path: '/auth/login/sms', public: true, write: true, body: () => ({ phone: '13700000000', code: '000000' }) },
