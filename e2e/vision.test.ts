@@ -513,7 +513,7 @@ describe('prisms', () => {
     // A badge tap does not move the selection.
     expect(await cell(page, 'final.R.prismV').getAttribute('class')).toContain('selected');
 
-    await page.locator('.narrow-save').getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('pad-panel').getByRole('button', { name: '保存' }).click();
     const rootId = await savedRootId(page);
     const right = (await getRecord(rootId)).current.sections.final?.R;
     expect(right).toMatchObject({ sph: '1.25', prismH: '12.75', prismHBase: 'BI', prismV: '10.50', prismVBase: 'BD' });
