@@ -16,7 +16,9 @@ import { getPricebookCatalog } from '@/api/pricebook';
 import {
   findByBarcode,
   formatCents,
+  actorFromMe,
   hasPermission,
+  mayChangeSalesperson,
   parseYuan,
   type OrderCreateBody,
   type OrderUpdateBody,
@@ -186,7 +188,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   const editing = computed(() => existing.value !== null);
   const resuming = computed(() => existing.value?.status === 'draft');
   const editingOpened = computed(() => editing.value && !resuming.value);
-  const salesLocked = computed(() => existing.value?.status === 'active' && !hasPermission(me.value, 'order.edit_history'));
+  const salesLocked = computed(() => !!existing.value && !!me.value && !mayChangeSalesperson(existing.value, actorFromMe(me.value)));
   const received = computed(() => (existing.value ? existing.value.receivedCents - existing.value.refundedCents : 0));
   const totals = computed(() => draftTotals(draft.value));
   const due = computed(() => amountDue(draft.value, received.value));
