@@ -167,6 +167,18 @@ export function missingBindingMessage(paper: RollPaper): string {
   return `还没有绑定 ${paper}mm 打印机，请在「设置 → 打印机」里绑定`;
 }
 
+const reportListeners = new Set<(orderId: string) => void>();
+
+/**
+ * Calls `listener` with the order's id each time a receipt's outcome has been reported on its job, so a
+ * screen showing the order can read it again (the automatic receipt reports after its detail opened).
+ * Answers the function that stops the calls.
+ */
+export function onReceiptReported(listener: (orderId: string) => void): () => void {
+  reportListeners.add(listener);
+  return () => reportListeners.delete(listener);
+}
+
 /**
  * Prints an order's receipt: fetches the document, opens a print job, sends, reports the outcome. Raises
  * for a missing binding and for server errors before the job is open; once it is open the outcome is
@@ -192,6 +204,13 @@ export async function printOrderReceipt(orderId: string, paper: RollPaper, optio
     job = await reportPrintResult(orderId, opened.id, { status: result.status, error: result.error });
   } catch {
     // best effort: the job stays as it was opened
+  }
+  for (const listener of [...reportListeners]) {
+    try {
+      listener(orderId);
+    } catch {
+      // a listener's fault is its own; the print's outcome stands
+    }
   }
   return { ...result, job };
 }
