@@ -142,8 +142,12 @@ describe.each(SIZES)('the automatic receipt after a checkout ($name)', (size) =>
     });
     const printed = await checkout(page);
     expect(printer.received()).toHaveLength(0);
+    // The detail opened before the receipt was printed; once the job reports, it shows the job's outcome.
+    const printTag = page.locator('.tavelo-page[data-route="pages/order/detail"] [data-testid="order-head"] .tags');
+    await expect.poll(() => printTag.textContent()).not.toContain('已发送到打印机');
     release();
     await expect.poll(async () => (await printJobs(printed.id)).map((j) => j.status), WAIT).toEqual(['sent']);
+    await expect.poll(() => printTag.textContent(), WAIT).toContain('已发送到打印机');
     expect(heldDocs).toEqual([expect.stringContaining(`/api/orders/${printed.id}/print-doc?paper=58`)]);
     const receipts = receiptsIn(printer.received());
     expect(receipts.orderNoLines).toEqual(['单号' + ' '.repeat(32 - 4 - printed.orderNo.length) + printed.orderNo]);

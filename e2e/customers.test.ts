@@ -53,6 +53,15 @@ async function expectToast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 }
 
+/** Taps a relation in the list of relations (an action sheet: one tap, nothing to spin). */
+async function chooseRelation(page: Page, label: string): Promise<void> {
+  const sheet = page.locator('.van-action-sheet:visible');
+  await sheet.waitFor();
+  expect(await sheet.locator('.van-picker').count()).toBe(0);
+  await sheet.locator('.van-action-sheet__item', { hasText: new RegExp(`^\\s*${label}\\s*$`) }).click();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
 /** Sets a Vant picker's columns by the texts of their options, then confirms. */
 async function pick(page: Page, texts: string[]): Promise<void> {
   const picker = page.locator('.van-popup .van-picker').last();
@@ -270,7 +279,7 @@ describe('new customers', () => {
     await expectToast(page, '不满 14 周岁的顾客需要选择监护人和关系');
 
     await page.getByText('关系：请选择 ▾').click();
-    await pick(page, ['母亲']);
+    await chooseRelation(page, '母亲');
     await page.getByText('关系：母亲 ▾').waitFor();
     await page.getByRole('button', { name: '保存' }).click();
     await page.locator('.tavelo-page[data-route="pages/customer/detail"] .customer-detail').waitFor();
@@ -346,10 +355,22 @@ describe('guardian linking', () => {
 
     await page.locator('.guardian-picker .gp-row', { hasText: '周敏' }).click();
     await page.getByText('关系：请选择 ▾').click();
-    await pick(page, ['母亲']);
+    await chooseRelation(page, '母亲');
     await page.getByRole('button', { name: '保存' }).click();
     await expectToast(page, '已保存');
     await expect.poll(async () => (await getRecord(teen.id)).guardians.map((g) => g.name).sort()).toEqual(['刘志强', '周敏'].sort());
+
+    // The relation can be changed afterwards on the customer detail, from the same list.
+    const detail = await open('manager', `/pages/customer/detail?id=${teen.id}`);
+    await detail.locator('[data-card="family"]').waitFor();
+    const row = detail.locator('[data-card="family"] .guardian-row', { hasText: '周敏' });
+    expect(await row.locator('[data-person="guardian"]').textContent()).toContain('周敏（母亲）');
+    await detail.screenshot({ path: '/tmp/customer-detail-guardian-1280.png', fullPage: true });
+    await row.getByRole('button', { name: '改关系' }).click();
+    await chooseRelation(detail, '外祖父母');
+    await expectToast(detail, '已修改关系');
+    await expect.poll(() => row.locator('[data-person="guardian"]').textContent()).toContain('周敏（外祖父母）');
+    expect((await getRecord(teen.id)).guardians.find((g) => g.name === '周敏')?.relation).toBe('maternal_grandparent');
   });
 
   it('a user without the permission sees the hint, an empty search, and the server refusal', async () => {
@@ -364,7 +385,7 @@ describe('guardian linking', () => {
     await page.getByRole('button', { name: '搜索' }).click();
     await page.locator('.guardian-picker .gp-row', { hasText: '赵桂兰' }).click();
     await page.getByText('关系：请选择 ▾').click();
-    await pick(page, ['祖父母']);
+    await chooseRelation(page, '祖父母');
     await page.getByRole('button', { name: '保存' }).click();
     await expectToast(page, '给已有顾客添加监护人需要「管理监护人和手机号」权限，请联系店长开通');
     // The choice stays for another try.

@@ -259,7 +259,7 @@ describe.each(SIZES)('held drafts and changed prices (%s)', (_label, size) => {
     expect(order).toMatchObject({ status: 'active', totalCents: 7500 });
   });
 
-  it('a price changed on the server while the screen is open: PRICE_CHANGED, the dialog re-prices, the second save lands', async () => {
+  it('a price changed on the server while a new order is open: PRICE_CHANGED offers the current price only, the second save lands', async () => {
     await setPrice(CLOTH, 1000);
     const page = await openEntry('kind=quick', size);
     // Found by its name: on a phone the first page of tiles ends before it.
@@ -268,8 +268,10 @@ describe.each(SIZES)('held drafts and changed prices (%s)', (_label, size) => {
     await line(page, CLOTH).waitFor();
     await setPrice(CLOTH, 1200);
     await mainButton(page).click();
-    const dialog = page.locator('.van-dialog', { hasText: '挂单后价格有变化' });
+    // Not the held draft's question: a new order's old price would only be refused again.
+    const dialog = page.locator('.van-dialog', { hasText: '价格已更新' });
     await dialog.waitFor();
+    expect(await dialog.textContent()).not.toContain('按原价');
     await dialog.getByRole('button', { name: '按现价' }).click();
     await expect(mainButton(page).textContent()).resolves.toBe('完成开单 ¥12.00');
     await mainButton(page).click();

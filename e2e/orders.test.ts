@@ -21,7 +21,7 @@ let stack: Stack;
 
 interface Counter {
   token: string;
-  me: { user: { id: string }; store: { id: string; name: string } };
+  me: { user: { id: string; name: string }; store: { id: string; name: string } };
   products: CatalogProduct[];
   methods: PaymentMethod[];
   customers: { id: string; name: string; phoneMasked: string; phone?: string }[];
@@ -249,14 +249,27 @@ describe('order list', () => {
 const actionNames = (page: Page) => page.locator('[data-testid="order-head"] .actions button').allTextContents().then((t) => t.map((x) => x.trim()));
 
 describe('order detail', () => {
-  it('a clerk sees no 冲正, 退货, 修改 or 删除 on someone else’s active order; the owner does', async () => {
+  it('a clerk may 修改 someone else’s active order with the salesperson locked, but sees no 冲正, 退货 or 删除; the owner does', async () => {
     const m = await counter('manager');
     const order = await makeOrder(m, { codes: ['MS-156', 'OT-CLOTH'], pay: [['cash', 20000]] });
     const clerk = await open('clerk', `/pages/order/detail?id=${order.id}`);
     await clerk.locator('[data-testid="lines-card"]').waitFor();
-    expect(await actionNames(clerk)).toEqual(['打印', '补收款']);
+    expect(await actionNames(clerk)).toEqual(['打印', '修改', '补收款']);
     expect(await clerk.getByRole('button', { name: '冲正' }).count()).toBe(0);
     await expect(clerk.locator('[data-figure="待收"]').textContent()).resolves.toBe('待收¥190.00');
+
+    await clerk.locator('[data-testid="order-head"] .actions').getByRole('button', { name: '修改' }).click();
+    const entry = clerk.locator('.tavelo-page[data-route="pages/order/edit"]');
+    await entry.locator('[aria-label="备注"]').waitFor();
+    const sales = entry.locator('.field', { hasText: '销售员' }).locator('button.picker');
+    await expect.poll(() => sales.textContent()).toContain(m.me.user.name);
+    expect(await sales.isDisabled()).toBe(true);
+    await entry.locator('[aria-label="备注"]').fill('店员改的备注');
+    await entry.locator('.btn.primary').click();
+    await entry.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await stack.api<OrderRecord>('GET', `/orders/${order.id}`, undefined, m.token)).note).toBe('店员改的备注');
+    const saved = await stack.api<OrderRecord>('GET', `/orders/${order.id}`, undefined, m.token);
+    expect([saved.version, saved.salesUserId]).toEqual([order.version + 1, m.me.user.id]);
 
     const owner = await open('owner', `/pages/order/detail?id=${order.id}`);
     await owner.locator('[data-testid="lines-card"]').waitFor();

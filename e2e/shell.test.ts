@@ -135,13 +135,9 @@ describe('launch and password sign-in', () => {
     await expectToast(page, '请输入正确的手机号');
     expect(calls).toEqual([]);
 
-    // In a browser the register link opens nothing.
-    const opened: Page[] = [];
-    page.context().on('page', (p) => opened.push(p));
-    await page.click('text=注册开店');
-    await settled(page);
-    expect(opened).toEqual([]);
-    expect(await screen(page, 'login').isVisible()).toBe(true);
+    // This build names no administration site: there is nowhere to register, so no dead link is offered.
+    await expect.poll(() => page.locator('.login-screen').textContent()).toContain('服务器设置');
+    expect(await page.locator('.login-screen').textContent()).not.toMatch(/注册开店|还没有账号/);
   });
 });
 
@@ -408,7 +404,8 @@ describe('server settings', () => {
     await screen(page, 'settings').waitFor();
     const input = page.locator('input[name=serverAddress]');
     await expect.poll(() => input.inputValue()).toBe('/api');
-    await expect.poll(() => page.locator('.hint').textContent()).toBe('默认：/api。局域网调试可填 http://电脑IP:3000/api。');
+    // A release build refuses http, so its hint does not offer an http address.
+    await expect.poll(() => page.locator('.hint').textContent()).toBe('默认：/api。');
 
     await input.fill('   ');
     await page.click('text=测试连接');
@@ -425,6 +422,12 @@ describe('server settings', () => {
     await input.fill('https://shop.example.com/api');
     await page.click('.settings-screen button:has-text("保存")');
     await expectToast(page, '已保存');
+    expect(await page.evaluate(() => localStorage.getItem('tavelo.serverAddress'))).toBe('https://shop.example.com/api');
+
+    // Blanks are not "the default": they are refused with the address message and the saved one stays.
+    await input.fill('   ');
+    await page.click('.settings-screen button:has-text("保存")');
+    await expectToast(page, '地址需以 https:// 开头（正式版不能用 http://）');
     expect(await page.evaluate(() => localStorage.getItem('tavelo.serverAddress'))).toBe('https://shop.example.com/api');
 
     await page.click('text=恢复默认');

@@ -157,6 +157,26 @@ describe('price book', () => {
     const row = (label: string) => sheet.locator(`tr[data-row="${label}"]`);
     expect(await row('品牌').locator('td').allTextContents()).toEqual(['明视', '明视', '清瞳']);
     expect(await row('品牌').getAttribute('class')).toContain('differs');
+    // A row that differs is marked by more than a pale fill: a bar at its start that stands out from the
+    // sheet at 3:1 or more, and its values in bold.
+    const marks = await sheet.locator('tr').evaluateAll((rows) => {
+      const lum = (css: string) => {
+        const [r, g, b] = (css.match(/[\d.]+/g) ?? []).map(Number);
+        const ch = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b);
+      };
+      return rows.filter((r) => r.querySelector('td')).map((r) => {
+        const first = getComputedStyle(r.firstElementChild!);
+        const bar = /rgb\([^)]*\)/.exec(first.boxShadow)?.[0];
+        const ratio = bar ? (Math.max(lum(bar), 1) + 0.05) / (Math.min(lum(bar), 1) + 0.05) : 1;
+        return { label: r.getAttribute('data-row'), marked: ratio >= 3 && Number(getComputedStyle(r.querySelector('td')!).fontWeight) >= 600 };
+      });
+    });
+    expect(marks.filter((m) => m.marked).map((m) => m.label)).toEqual(
+      await sheet.locator('tr.differs').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row'))),
+    );
+    expect(marks.some((m) => m.label === '品牌' && m.marked)).toBe(true);
+    await page.screenshot({ path: '/tmp/e2e-pricebook-compare-1280.png' });
     expect(await row('折射率').locator('td').allTextContents()).toEqual(['1.67', '1.67', '1.60']);
     expect(await row('本店价').locator('td').allTextContents()).toEqual(['¥780.00', '¥880.00', '¥2680.00']);
     await sheet.getByText('标色的行表示几个产品不一样。价格为本店价。').waitFor();

@@ -305,6 +305,21 @@ describe('photos', () => {
     await page.locator('.side-col').getByRole('button', { name: '保存' }).click();
     const { current } = await getRecord(await savedRootId(page));
     expect(current.photos).toHaveLength(1);
+
+    // The saved record's photo opens in the viewer, whose close control takes a tap 44 px across.
+    await page.locator('.record-detail .photo').first().click();
+    const close = page.locator('.van-image-preview__close-icon');
+    await close.waitFor();
+    writeFileSync(join(tmpdir(), 'vision-photo-viewer.png'), await page.screenshot());
+    const box = (await close.boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const hits = await page.evaluate(
+      ({ x, y }) => [[-20, -20], [20, -20], [-20, 20], [20, 20]].map(([dx, dy]) => !!document.elementFromPoint(x + dx, y + dy)?.closest('.van-image-preview__close-icon')),
+      centre,
+    );
+    expect(hits).toEqual([true, true, true, true]);
+    await page.mouse.click(centre.x + 19, centre.y + 19);
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
   });
 });
 
@@ -460,11 +475,18 @@ describe('the exam grid on a phone', () => {
     writeFileSync(join(tmpdir(), 'vision-entry-phone-scrolled.png'), await page.screenshot());
   });
 
-  it('on the tablet every section fits (past its last cell only the trailing spacing) and shows no arrow', async () => {
+  it('on the tablet every section fits without scrolling sideways at all and shows no arrow', async () => {
     const page = await openEntry(`customerId=${await customerId('王一鸣')}&kind=fitting`);
     const overflow = await page.locator('.grid-scroll').evaluateAll((els) => els.map((el) => el.scrollWidth - el.clientWidth));
-    expect(overflow.length).toBe(3);
-    expect(overflow.every((px) => px <= 6)).toBe(true);
+    expect(overflow).toEqual([0, 0, 0]);
+    // The last column still ends where the card's content ends.
+    const ends = await page.locator('[data-section="current"]').evaluate((section) => {
+      const card = section.closest('.card') as HTMLElement;
+      const box = card.getBoundingClientRect();
+      const cells = [...section.querySelectorAll('tbody tr:first-child td')];
+      return { last: cells[cells.length - 1].getBoundingClientRect().right, content: box.right - parseFloat(getComputedStyle(card).paddingRight) };
+    });
+    expect(Math.abs(ends.last - ends.content)).toBeLessThanOrEqual(1);
     expect(await page.locator('[data-scroll-hint]').count()).toBe(0);
   });
 });
@@ -513,7 +535,7 @@ describe('prisms', () => {
     // A badge tap does not move the selection.
     expect(await cell(page, 'final.R.prismV').getAttribute('class')).toContain('selected');
 
-    await page.locator('.narrow-save').getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('pad-panel').getByRole('button', { name: '保存' }).click();
     const rootId = await savedRootId(page);
     const right = (await getRecord(rootId)).current.sections.final?.R;
     expect(right).toMatchObject({ sph: '1.25', prismH: '12.75', prismHBase: 'BI', prismV: '10.50', prismVBase: 'BD' });

@@ -110,8 +110,16 @@ describe('a record corrected twice', () => {
   it('on a phone: shows and hides the record to the member, toggled from the current version', async () => {
     const created = await createRecord(await customerId('孙浩'), myopiaBody({ sph: '-2.00', cyl: '-0.75', axis: 10, uva: '0.50', al: '24.50', k1: '42.00', k2: '43.25', k1Axis: 90 }, { sph: '-1.75', al: '24.40' }));
     const page = await openDetail(created.current.rootId, PHONE);
-    // A wide table scrolls inside its card; the page itself never scrolls sideways.
+    // A wide table scrolls inside its card, with an arrow on the side that has columns out of sight; the
+    // page itself never scrolls sideways.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    const table = page.locator('[data-section-card="current"] .vision-table');
+    await table.locator('[data-scroll-hint="right"]').waitFor();
+    expect(await table.locator('[data-scroll-hint="left"]').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/vision-record-phone.png' });
+    await table.locator('.scroll').evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await table.locator('[data-scroll-hint="left"]').waitFor();
+    await table.locator('[data-scroll-hint="right"]').waitFor({ state: 'detached' });
     const buttons = await head(page).locator('.actions .van-button').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
     expect(Math.min(...buttons)).toBeGreaterThanOrEqual(44);
     // The spherical equivalent -2.375 shows rounded away from zero.

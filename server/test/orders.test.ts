@@ -155,18 +155,31 @@ describe('creating an order', () => {
     expect((await clerk.call('POST', '/orders', walkInCard)).body.message).toContain('散客不能用储值卡或积分付款');
   });
 
-  it('lets an opened order be changed only with 修改历史收银 and only in its store', async () => {
-    const order = await openOrder(clerk, { codes: ['MS-156'] });
+  // Anyone of the order's store may change an opened order or a draft; giving an opened order another
+  // salesperson moves its sale in the history, which takes 修改历史收银 (the clerk lacks it).
+  it.each([
+    { name: 'a clerk changes an opened order, salesperson kept', who: 'clerk', status: 'active', sales: 'kept', expected: [200, null] },
+    { name: 'a clerk gives an opened order another salesperson', who: 'clerk', status: 'active', sales: 'changed', expected: [403, 'PERMISSION_DENIED'] },
+    { name: 'a manager gives an opened order another salesperson', who: 'manager', status: 'active', sales: 'changed', expected: [200, null] },
+    { name: 'a clerk gives a draft another salesperson', who: 'clerk', status: 'draft', sales: 'changed', expected: [200, null] },
+    { name: 'the owner in another store, salesperson kept', who: 'elsewhere', status: 'active', sales: 'kept', expected: [403, 'OTHER_STORE'] },
+    { name: 'the owner in another store, a draft', who: 'elsewhere', status: 'draft', sales: 'kept', expected: [403, 'OTHER_STORE'] },
+  ] as const)('$name', async ({ who, status, sales, expected }) => {
+    const caller = who === 'clerk' ? clerk : who === 'manager' ? manager : await counter(s, '13900000001', 1);
+    const order =
+      status === 'active' ? await openOrder(clerk, { codes: ['MS-156'] }) : (await clerk.call('POST', '/orders', createBody(clerk, { codes: ['MS-156'] }, true))).body;
     const d = draftFromOrder(order);
     d.note = '改备注';
-    const byClerk = await clerk.call('PUT', `/orders/${order.id}`, updateOrderBody(d, order.version, false));
-    expect([byClerk.status, byClerk.body.code]).toEqual([403, 'PERMISSION_DENIED']);
-    const byManager = await manager.call('PUT', `/orders/${order.id}`, updateOrderBody(d, order.version, false));
-    expect(byManager.body).toMatchObject({ note: '改备注', version: 2, status: 'active', orderNo: order.orderNo });
-    const owner = await counter(s, '13900000001', 1);
-    const elsewhere = await owner.call('PUT', `/orders/${order.id}`, updateOrderBody(d, 2, false));
-    expect([elsewhere.status, elsewhere.body.code]).toEqual([403, 'OTHER_STORE']);
-    expect(elsewhere.body.message).toContain('人民路店');
+    if (sales === 'changed') d.salesUserId = (d.salesUserId === clerk.me.user.id ? manager : clerk).me.user.id;
+    const reply = await caller.call('PUT', `/orders/${order.id}`, updateOrderBody(d, order.version, false));
+    expect([reply.status, reply.status === 200 ? null : reply.body.code]).toEqual(expected);
+    const stored = (await clerk.call('GET', `/orders/${order.id}`)).body;
+    if (reply.status === 200) {
+      expect(stored).toMatchObject({ note: '改备注', version: order.version + 1, status, salesUserId: d.salesUserId });
+    } else {
+      expect(reply.body.message).toMatch(who === 'elsewhere' ? /人民路店/ : /^没有「修改历史收银」权限/);
+      expect(stored).toMatchObject({ note: order.note, version: order.version, salesUserId: order.salesUserId });
+    }
   });
 });
 

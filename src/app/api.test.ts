@@ -515,7 +515,7 @@ describe('effective address', () => {
     expect(effectiveServerAddress(stored, config)).toBe(expected);
   });
 
-  it('saving stores the normalised text, an empty text forgets it, and a bad one stores nothing', async () => {
+  it('saving stores the normalised text, an empty text forgets it, and a bad one or blanks store nothing', async () => {
     await saveServerAddress('  https://shop.example.com/api// ');
     expect(store.data.get(buildConfig.serverAddressKey)).toBe('https://shop.example.com/api');
     expect(await serverAddress()).toBe('https://shop.example.com/api');
@@ -523,7 +523,10 @@ describe('effective address', () => {
     await expect(saveServerAddress('https:///')).rejects.toThrow('地址');
     expect(store.data.get(buildConfig.serverAddressKey)).toBe('https://shop.example.com/api');
 
-    await saveServerAddress('   ');
+    await expect(saveServerAddress('   ')).rejects.toThrow(/^地址需以/);
+    expect(store.data.get(buildConfig.serverAddressKey)).toBe('https://shop.example.com/api');
+
+    await saveServerAddress('');
     expect(store.data.has(buildConfig.serverAddressKey)).toBe(false);
     expect(await serverAddress()).toBe(buildConfig.defaultServerAddress);
   });

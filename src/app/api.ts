@@ -130,7 +130,8 @@ export function isTrustedServerUrl(url: string, serverOrigin: string): boolean {
 
 /** Stores the normalised address, or forgets it when the text is empty; nothing is stored on error. */
 export async function saveServerAddress(address: string): Promise<void> {
-  if (String(address ?? '').trim() === '') {
+  // Only an empty text means "the default"; blanks are a mistyped address and refused like one.
+  if (String(address ?? '') === '') {
     await storage().remove(buildConfig.serverAddressKey);
     return;
   }

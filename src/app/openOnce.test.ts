@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { oneAtATime, whileBusy } from './openOnce';
+import { afterMovingTap, DOUBLE_TAP_MS, oneAtATime, whileBusy } from './openOnce';
 
 function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } {
   let resolve!: () => void;
@@ -59,5 +59,28 @@ describe('whileBusy', () => {
     expect(busy.value).toBe(false);
     await whileBusy(busy, async () => void runs++);
     expect(runs).toBe(2);
+  });
+});
+
+describe('afterMovingTap', () => {
+  // [what, ms after the moving tap the row is tapped, opened]
+  it.each([
+    ['the second tap of a double tap', 150, false],
+    ['a tap just inside the double-tap time', DOUBLE_TAP_MS - 1, false],
+    ['a tap once the double-tap time is over', DOUBLE_TAP_MS, true],
+    ['a later, deliberate tap', 3000, true],
+  ])('a row tapped after "加载更多": %s', (_what, after, opened) => {
+    let clock = 10_000;
+    const taps = afterMovingTap(() => clock);
+    const loads: number[] = [];
+    const opens: string[] = [];
+    const more = taps.moving(() => loads.push(clock));
+    const open = taps.steady((id: string) => opens.push(id));
+    open('before'); // nothing moved yet: a row opens at once
+    more();
+    clock += after;
+    open('row-21');
+    expect(loads).toEqual([10_000]);
+    expect(opens).toEqual(opened ? ['before', 'row-21'] : ['before']);
   });
 });

@@ -19,3 +19,28 @@ export function oneAtATime<A extends unknown[]>(action: (...args: A) => Promise<
   const running = { value: false };
   return (...args: A) => whileBusy(running, () => action(...args));
 }
+
+/** How long after a tap its second tap of a double tap may still come. */
+export const DOUBLE_TAP_MS = 500;
+
+/**
+ * For a tap that moves content under the finger ("加载更多" puts new rows where the button was): taps on
+ * that content are ignored for the rest of a double tap, so its second tap does not open the row that
+ * has moved under the finger. `moving` wraps the tap that moves, `steady` the taps on the content.
+ */
+export function afterMovingTap(now: () => number = () => Date.now(), ms: number = DOUBLE_TAP_MS) {
+  let movedAt = -Infinity;
+  return {
+    moving<A extends unknown[]>(action: (...args: A) => unknown): (...args: A) => void {
+      return (...args) => {
+        movedAt = now();
+        void action(...args);
+      };
+    },
+    steady<A extends unknown[]>(action: (...args: A) => unknown): (...args: A) => void {
+      return (...args) => {
+        if (now() - movedAt >= ms) void action(...args);
+      };
+    },
+  };
+}

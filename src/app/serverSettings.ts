@@ -1,10 +1,13 @@
 // The settings screen's model: testing a typed server address and the texts of its outcomes.
 import { checkHealth, defaultServerAddress, normalizeServerAddress } from './api';
+import { buildConfig } from './buildConfig';
 
 export const ADDRESS_PLACEHOLDER = '例如 https://tavelo.example.com/api';
 
-export function addressHint(): string {
-  return `默认：${defaultServerAddress()}。局域网调试可填 http://电脑IP:3000/api。`;
+/** The hint under the address: a LAN http address is offered only by a build that would use one. */
+export function addressHint(allowPlainHttp: boolean = buildConfig.allowPlainHttp): string {
+  const base = `默认：${defaultServerAddress()}。`;
+  return allowPlainHttp ? `${base}局域网调试可填 http://电脑IP:3000/api。` : base;
 }
 
 function messageOf(e: unknown): string {

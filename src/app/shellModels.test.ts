@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Countdown, openRegisterPage, phoneIssue, registerUrl, sendCodeLabel } from './signIn';
 import { signInRequest } from '@/api/auth';
 import { fakeDevice } from '@/platform/testing/fakeDevice';
-import { saveErrorMessage, testServerAddress } from './serverSettings';
+import { addressHint, saveErrorMessage, testServerAddress } from './serverSettings';
 import { checkHealth } from './api';
 import { passwordBody, passwordFormIssue } from './passwordChange';
 
@@ -40,6 +40,13 @@ describe('sign-in', () => {
     dev.openUrl = () => Promise.reject(new Error('no browser'));
     await expect(openRegisterPage(dev, 'https://admin.example.com')).resolves.toBeUndefined();
     expect(registerUrl('  ')).toBeNull();
+  });
+
+  it.each([
+    [true, '默认：/api。局域网调试可填 http://电脑IP:3000/api。'],
+    [false, '默认：/api。'],
+  ])('the server address hint when plain http is allowed: %s', (allowPlainHttp, hint) => {
+    expect(addressHint(allowPlainHttp)).toBe(hint);
   });
 
   describe('countdown', () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   mayChangePickup,
   mayChangeWorkStatus,
+  mayChangeSalesperson,
   mayCollectPayment,
   mayDeleteOrder,
   mayEditOrder,
@@ -32,11 +33,15 @@ describe('order access', () => {
   // [rule, order, role, actor's store, expected]
   const cases: [string, Rule, OrderAccessFacts, RoleCode | 'owner', string | null, boolean][] = [
     ['edit a draft', mayEditOrder, order('draft'), 'clerk', HERE, true],
-    ['edit an opened order without 修改历史收银', mayEditOrder, order('active'), 'clerk', HERE, false],
+    ['edit an opened order without 修改历史收银', mayEditOrder, order('active'), 'clerk', HERE, true],
     ['edit an opened order as manager', mayEditOrder, order('active'), 'manager', HERE, true],
     ['edit an opened order of another store', mayEditOrder, order('active', THERE), 'owner', HERE, false],
     ['edit with no current store', mayEditOrder, order('draft'), 'owner', null, false],
     ['edit a returned order', mayEditOrder, order('returned'), 'owner', HERE, false],
+    ['edit a deleted order', mayEditOrder, order('deleted'), 'owner', HERE, false],
+    ['change the salesperson of an opened order as clerk', mayChangeSalesperson, order('active'), 'clerk', HERE, false],
+    ['change the salesperson of an opened order as manager', mayChangeSalesperson, order('active'), 'manager', HERE, true],
+    ['change the salesperson of a draft as clerk', mayChangeSalesperson, order('draft'), 'clerk', HERE, true],
     ['collect on an opened order of another store', mayCollectPayment, order('active', THERE), 'clerk', HERE, true],
     ['collect on a draft', mayCollectPayment, order('draft'), 'manager', HERE, false],
     ['collect with no current store', mayCollectPayment, order('active'), 'manager', null, false],

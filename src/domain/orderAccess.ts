@@ -32,16 +32,14 @@ export function isSameStore(order: Pick<OrderAccessFacts, 'storeId'>, actor: Ord
   return actor.storeId !== null && actor.storeId === order.storeId;
 }
 
-/** Continue a draft, or change an opened order (that takes "修改历史收银"); only in the order's store. */
-export function mayEditOrder(order: OrderAccessFacts, actor: OrderActor): boolean {
-  if (!isSameStore(order, actor)) return false;
-  if (order.status === 'draft') return true;
-  return order.status === 'active' && holds(actor, 'order.edit_history');
+/** Continue a draft or change an opened order ("继续开单" / "修改"): anyone, in the order's store. */
+export function mayEditOrder(order: Pick<OrderAccessFacts, 'status' | 'storeId'>, actor: OrderActor): boolean {
+  return (order.status === 'active' || order.status === 'draft') && isSameStore(order, actor);
 }
 
-/** Offer editing at all (the screen's "继续开单" / "修改"); the server still asks for the permission. */
-export function mayOpenEditor(order: OrderAccessFacts, actor: OrderActor): boolean {
-  return (order.status === 'active' || order.status === 'draft') && isSameStore(order, actor);
+/** Give an opened order another salesperson: that moves its sale in the history, "修改历史收银". */
+export function mayChangeSalesperson(order: Pick<OrderAccessFacts, 'status'>, actor: OrderActor): boolean {
+  return order.status !== 'active' || holds(actor, 'order.edit_history');
 }
 
 /** Collect money on an opened order; any store of the tenant may take it. */

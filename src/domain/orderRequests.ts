@@ -28,6 +28,15 @@ export function inventoryLevelsQueryRule(query: unknown): RuleResult<InventoryLe
   });
 }
 
+/** The longest printer name kept with a print job, in characters. */
+export const PRINT_DEVICE_NAME_MAX = 60;
+
+/** A printer's name as a print job keeps it: cut to what the job accepts (a name is only shown). */
+export function printJobDeviceName(name: string | null | undefined): string | null {
+  if (!name) return null;
+  return [...name].slice(0, PRINT_DEVICE_NAME_MAX).join('');
+}
+
 export interface PrintJobBody {
   jobId: string;
   paper: PaperKindValue;
@@ -39,7 +48,7 @@ export function printJobRule(body: unknown): RuleResult<PrintJobBody> {
   return readBody(body, (r) => ({
     jobId: r.id('jobId', { required: true, label: '打印任务编号' })!,
     paper: r.oneOf('paper', PAPER_KINDS, { required: true, label: '纸张', message: '纸张只能是 58、80 或 a5' })!,
-    deviceName: r.text('deviceName', { nullable: true, default: null, max: 60, label: '打印机名称' }) ?? null,
+    deviceName: r.text('deviceName', { nullable: true, default: null, max: PRINT_DEVICE_NAME_MAX, label: '打印机名称' }) ?? null,
     reprint: r.boolean('reprint', { default: false, label: '补打' }) ?? false,
   }));
 }

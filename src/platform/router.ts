@@ -110,11 +110,20 @@ export function createPageRouter(setup: RouterSetup): PageRouter {
   const listeners = new Set<() => void>();
   const entryUrl = '/' + (setup.entry ?? setup.routes[0]?.path ?? '').replace(/^\/+/, '');
 
+  // Where each page below the top was scrolled to: every page shares the window's scroll, so it is kept
+  // when a page is covered and given back when it is shown again; a page opened new starts at its top.
+  const scrolls = new Map<number, number>();
+
   const stack = new PageStack<PageSlot>({
     async render() {
+      const before = pages.value[pages.value.length - 1];
+      if (before && typeof window !== 'undefined') scrolls.set(before.key, window.scrollY);
       pages.value = stack.entries;
       for (const key of [...titles.keys()]) if (!stack.entries.some((e) => e.key === key)) titles.delete(key);
+      for (const key of [...scrolls.keys()]) if (!stack.entries.some((e) => e.key === key)) scrolls.delete(key);
       await nextTick();
+      const after = stack.entries[stack.entries.length - 1];
+      if (after && after !== before && typeof window !== 'undefined') window.scrollTo(0, scrolls.get(after.key) ?? 0);
       for (const l of [...listeners]) l();
     },
   });
@@ -337,6 +346,9 @@ export function attachPlatformEvents(router: PageRouter): () => void {
     // leaves the app as it does on the entry page.
     let guarded = false;
     let dropping = false;
+    // The page stack keeps each page's scroll; the browser's own restore on these history steps would
+    // put back a scroll of some other page.
+    if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
     const sync = () => {
       const top = router.stack.top;
       if (!top) return;

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVirtualPrinter, type VirtualPrinter } from '../../tools/virtual-printer/server';
+import { printJobRule } from '@/domain';
 import { ApiError, saveSession } from '../app/api';
 import { buildConfig } from '../app/buildConfig';
 import { setAndroidBridge } from '../platform/androidBridge';
@@ -65,7 +66,12 @@ beforeEach(async () => {
   binding = { deviceId: `127.0.0.1:${printer.port}`, serviceId: '', characteristicId: '', name: `网络打印机 127.0.0.1:${printer.port}`, transport: 'lan' };
   replies = {
     'GET /orders/o-1/print-doc\\?paper=(58|80)': (s) => ({ status: 200, body: doc(s.url.endsWith('80') ? '80' : '58') }),
-    'POST /orders/o-1/print-jobs': (s) => ({ status: 201, body: job({ paper: (s.body as { paper: string }).paper }) }),
+    // The job's body is read by the server's own rule, so a body the server would refuse is refused here.
+    'POST /orders/o-1/print-jobs': (s) => {
+      const read = printJobRule(s.body);
+      if (!read.ok) return { status: 400, body: { code: 'VALIDATION', message: read.issues[0].message, details: { issues: read.issues } } };
+      return { status: 201, body: job({ paper: read.value.paper }) };
+    },
     'POST /orders/o-1/print-jobs/job-1/result': (s) => ({ status: 200, body: job({ ...(s.body as object) }) }),
   };
 });
@@ -109,6 +115,17 @@ describe('printOrderReceipt', () => {
     expect(seen[1].body).toMatchObject({ paper: '58', reprint: false });
     expect(printer.receipt().cuts).toBe(0);
     expect(printer.receipt().lines[1].text).toBe('合计' + ' '.repeat(32 - 4 - 10) + '￥1,600.00');
+  });
+
+  it.each([
+    { name: 'a name of 60 characters is sent whole', given: '打'.repeat(58) + '🖨️', sent: '打'.repeat(58) + '🖨️' },
+    { name: 'a longer name is cut to its first 60 characters', given: '收银台'.repeat(20) + '后面的字', sent: '收银台'.repeat(20) },
+    { name: 'a cut never splits a character', given: '🖨'.repeat(61), sent: '🖨'.repeat(60) },
+  ])('prints under a long printer name: $name', async ({ given, sent }) => {
+    await bind('58', { ...binding, name: given });
+    const result = await printOrderReceipt('o-1', '58');
+    expect(result.status).toBe('sent');
+    expect((seen[1].body as { deviceName: string }).deviceName).toBe(sent);
   });
 
   it('keeps the opened job when the report fails', async () => {

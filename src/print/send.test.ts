@@ -154,4 +154,15 @@ describe('printResultMessage', () => {
   ])('%j', (result, message) => {
     expect(printResultMessage(result)).toBe(message);
   });
+
+  // A label is printed again with 「取件标签」, never with the receipt's 「补打」.
+  it.each<[SendResult, string]>([
+    [{ status: 'sent', bytesWritten: 5, error: null }, '已发送到打印机'],
+    [{ status: 'unknown', bytesWritten: 5, error: '打印机没有回应', noReply: true }, '打印机没有回应，请检查是否开机；没出纸的话开机后重新打印'],
+    [{ status: 'failed', bytesWritten: 0, error: '连接打印机超时' }, '标签打印失败：连接打印机超时，请检查标签机后再点「取件标签」'],
+    [{ status: 'unknown', bytesWritten: 20, error: '打印机缺纸' }, '标签打印中断（打印机缺纸），请看是否出了标签，需要时再点「取件标签」'],
+    [{ status: 'unknown', bytesWritten: 20, error: null }, '标签打印中断（结果未知），请看是否出了标签，需要时再点「取件标签」'],
+  ])('label %j', (result, message) => {
+    expect(printResultMessage(result, 'label')).toBe(message);
+  });
 });

@@ -1,6 +1,6 @@
 // Sending bytes to a printer in chunks with one retry per chunk and a paper status probe, the toast for
 // each outcome, and the order receipt with its print job on the server.
-import { newUuid } from '@/domain';
+import { newUuid, printJobDeviceName } from '@/domain';
 import { sleep, timers } from '../platform/timers';
 import { paperColumns, renderReceipt, type PrintDoc } from './receipt';
 import { loadPrinterSettings } from './settings';
@@ -125,10 +125,14 @@ export async function sendToPrinter(transport: PrinterTransport, binding: Printe
   return { status: 'sent', bytesWritten: written, error: null };
 }
 
-/** The toast shown after any print. */
-export function printResultMessage(result: SendResult): string {
+/** The toast shown after any print. A label has no 「补打」: it is printed again with 「取件标签」. */
+export function printResultMessage(result: SendResult, kind: 'receipt' | 'label' = 'receipt'): string {
   if (result.status === 'sent') return '已发送到打印机';
   if (result.noReply) return '打印机没有回应，请检查是否开机；没出纸的话开机后重新打印';
+  if (kind === 'label') {
+    if (result.status === 'failed') return `标签打印失败：${result.error ?? ''}，请检查标签机后再点「取件标签」`;
+    return `标签打印中断（${result.error ?? '结果未知'}），请看是否出了标签，需要时再点「取件标签」`;
+  }
   if (result.status === 'failed') return `打印失败：${result.error ?? ''}，可点「补打」`;
   return `打印中断（${result.error ?? '结果未知'}），请看是否出纸，需要时点「补打」`;
 }
@@ -163,6 +167,18 @@ export function missingBindingMessage(paper: RollPaper): string {
   return `还没有绑定 ${paper}mm 打印机，请在「设置 → 打印机」里绑定`;
 }
 
+const reportListeners = new Set<(orderId: string) => void>();
+
+/**
+ * Calls `listener` with the order's id each time a receipt's outcome has been reported on its job, so a
+ * screen showing the order can read it again (the automatic receipt reports after its detail opened).
+ * Answers the function that stops the calls.
+ */
+export function onReceiptReported(listener: (orderId: string) => void): () => void {
+  reportListeners.add(listener);
+  return () => reportListeners.delete(listener);
+}
+
 /**
  * Prints an order's receipt: fetches the document, opens a print job, sends, reports the outcome. Raises
  * for a missing binding and for server errors before the job is open; once it is open the outcome is
@@ -174,7 +190,7 @@ export async function printOrderReceipt(orderId: string, paper: RollPaper, optio
   if (!binding) throw new Error(missingBindingMessage(paper));
   const { getPrintDoc, openPrintJob, reportPrintResult } = await ordersClient();
   const doc = await getPrintDoc(orderId, paper);
-  const opened = await openPrintJob(orderId, { jobId: newUuid(), paper, deviceName: binding.name, reprint: options.reprint ?? false });
+  const opened = await openPrintJob(orderId, { jobId: newUuid(), paper, deviceName: printJobDeviceName(binding.name), reprint: options.reprint ?? false });
   let result: SendResult;
   try {
     const bytes = renderReceipt(doc, { cut: paper === '80' });
@@ -188,6 +204,13 @@ export async function printOrderReceipt(orderId: string, paper: RollPaper, optio
     job = await reportPrintResult(orderId, opened.id, { status: result.status, error: result.error });
   } catch {
     // best effort: the job stays as it was opened
+  }
+  for (const listener of [...reportListeners]) {
+    try {
+      listener(orderId);
+    } catch {
+      // a listener's fault is its own; the print's outcome stands
+    }
   }
   return { ...result, job };
 }

@@ -42,3 +42,67 @@ describe('theme', () => {
     expect([...read].filter((v) => !defined.has(v))).toEqual([]);
   });
 });
+
+// ---- Contrast of the theme's text colours ------------------------------------------------------------
+
+/** Every `--name: value` of the theme and of Vant's variables set in it, later ones winning. */
+const values = new Map([...THEME.matchAll(/(--(?:tv|van)-[a-z0-9-]+)\s*:\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]));
+
+/** A variable's colour as [r, g, b], following var() references. */
+function colourOf(name: string): number[] {
+  let value = values.get(name);
+  for (let hops = 0; value?.startsWith('var('); hops++) {
+    if (hops > 5) throw new Error(`${name} refers round in circles`);
+    value = values.get(value.slice(4, -1).trim());
+  }
+  const hex = /^#([0-9a-f]{6})$/i.exec(value ?? '');
+  if (!hex) throw new Error(`${name} is not a six-digit colour: ${value}`);
+  return [0, 2, 4].map((i) => parseInt(hex[1].slice(i, i + 2), 16));
+}
+
+function luminance([r, g, b]: number[]): number {
+  const ch = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b);
+}
+
+function contrast(a: string, b: string): number {
+  const [x, y] = [luminance(colourOf(a)), luminance(colourOf(b))];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+describe('theme contrast', () => {
+  // [text colour, background it is drawn on]: every text colour on the backgrounds it meets.
+  const pairs: [string, string][] = [
+    ...['--tv-text', '--tv-text-regular', '--tv-text-secondary'].flatMap((t): [string, string][] =>
+      ['--tv-card-bg', '--tv-bg', '--tv-field-bg'].map((b): [string, string] => [t, b]),
+    ),
+    ['--tv-success-text', '--tv-card-bg'],
+    ['--tv-success-text', '--tv-bg'],
+    ['--tv-success-text', '--tv-success-light'],
+    ['--tv-warning-text', '--tv-card-bg'],
+    ['--tv-warning-text', '--tv-bg'],
+    ['--tv-warning-text', '--tv-warning-light'],
+    ['--tv-warning-text', '--tv-changed-cell'],
+    ['--tv-danger', '--tv-card-bg'],
+    ['--tv-danger', '--tv-danger-light'],
+    ['--tv-brand', '--tv-card-bg'],
+    ['--tv-brand', '--tv-brand-light'],
+    ['--tv-on-brand', '--tv-brand'],
+    ['--tv-keypad-label', '--tv-keypad-bg'],
+    ['--tv-keypad-muted', '--tv-keypad-bg'],
+    // Vant's tags and buttons: the state colour as text on white (plain), white on the state colour (filled).
+    ...['--van-primary-color', '--van-success-color', '--van-warning-color', '--van-danger-color'].flatMap((c): [string, string][] => [
+      [c, '--tv-card-bg'],
+      ['--tv-on-brand', c],
+    ]),
+  ];
+  it.each(pairs)('%s on %s reads at 4.5:1 or more', (text, background) => {
+    expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // The brand's cyan and amber (2.27:1 and 2.04:1 on white) are marks and fills, never text.
+  it.each(['--tv-success', '--tv-warning', '--tv-brand-cyan', '--tv-brand-amber'])('no component writes text in %s', (name) => {
+    const found = files.flatMap((p) => [...styleText(p).matchAll(new RegExp(`(?<![-\\w])color:\\s*var\\(${name}\\)`, 'g'))].map(() => relative(SRC, p)));
+    expect(found).toEqual([]);
+  });
+});

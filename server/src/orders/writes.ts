@@ -4,6 +4,7 @@
 // records its payments, all in the one transaction.
 import {
   formatCents,
+  mayChangeSalesperson,
   mayEditOrder,
   newUuid,
   orderTotals,
@@ -63,6 +64,11 @@ export async function refusal(
     return forbidden(`这张单由「${store?.name ?? ''}」开出，修改请切换到该门店`, 'OTHER_STORE');
   }
   return permissionDenied(permission);
+}
+
+/** The refusal of another salesperson on an opened order for a caller without "修改历史收银". */
+function salesLocked(): AppError {
+  return new AppError(403, 'PERMISSION_DENIED', '没有「修改历史收银」权限，不能更换已开单的销售员', { permission: 'order.edit_history' });
 }
 
 function bodyColumns(body: OrderBody) {
@@ -249,7 +255,8 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
     const row = await requireOrder(trx, tenantId, id);
     if (row.version !== body.baseVersion) throw staleVersion(row.version);
     const actor = actorOf(c);
-    if (!mayEditOrder({ status: row.status as 'draft', storeId: row.store_id, createdBy: row.created_by }, actor)) throw await refusal(trx, row, actor);
+    if (!mayEditOrder({ status: row.status as 'draft', storeId: row.store_id }, actor)) throw await refusal(trx, row, actor);
+    if (body.salesUserId !== row.sales_user_id && !mayChangeSalesperson({ status: row.status as 'draft' }, actor)) throw salesLocked();
     const held = await heldLines(trx, id);
     await checkReferences(trx, tenantId, body);
     await checkPrices(trx, tenantId, c.storeId, body.lines, held);

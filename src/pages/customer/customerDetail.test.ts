@@ -187,6 +187,7 @@ function scripted(total = 0) {
     getCustomerFollowup: async () => (calls.push('followup'), { tasks: [], records: [] }),
     createPlan: async (id, plan) => (calls.push(`plan ${id} ${plan.dueAt}`), {}),
     deleteCustomer: async (id) => void calls.push(`delete ${id}`),
+    linkGuardian: async (id, link) => void calls.push(`link ${id} ${link.guardianId} ${link.relation}`),
   };
   return api;
 }
@@ -338,5 +339,38 @@ describe('actions', () => {
     expect(api.calls).toContain('delete c1');
     expect(ui.toasts.at(-1)!.message).toBe('已删除');
     expect(router.moves).toEqual([{ move: 'navigateBack', delta: 1 }]);
+  });
+
+  // The relations offered: 父亲, 母亲, 祖父母, 外祖父母, 其他监护人 (indexes 0 … 4); the guardian is the mother now.
+  it.each([
+    { name: 'another relation is sent and the screen loads again', answer: 2, linked: ['link c1 g1 grandparent'], toast: '已修改关系' },
+    { name: 'the same relation sends nothing', answer: 1, linked: [], toast: null },
+    { name: 'dismissing sends nothing', answer: null, linked: [], toast: null },
+  ])('改关系: $name', async ({ answer, linked, toast }) => {
+    const api = scripted();
+    api.getCustomer = async (id) => (api.calls.push(`customer ${id}`), customer({ id, guardians: [{ id: 'g1', name: '周敏', relation: 'mother', phoneMasked: '138****8000' }] }));
+    const d = useCustomerDetail(api);
+    d.state.id = 'c1';
+    await d.load();
+    const loads = api.calls.filter((c) => c === 'customer c1').length;
+    ui.answer(answer);
+    await d.changeRelation('g1');
+    expect(ui.calls.find((c) => c.kind === 'actionSheet')!.args).toEqual([['父亲', '母亲', '祖父母', '外祖父母', '其他监护人'], { title: '「周敏」与顾客的关系' }]);
+    expect(api.calls.filter((c) => c.startsWith('link'))).toEqual(linked);
+    expect(ui.toasts.map((t) => t.message)).toEqual(toast ? [toast] : []);
+    expect(api.calls.filter((c) => c === 'customer c1').length).toBe(loads + (linked.length ? 1 : 0));
+  });
+
+  it('改关系 refused by the server shows its message and changes nothing', async () => {
+    const api = scripted();
+    api.getCustomer = async (id) => customer({ id, guardians: [{ id: 'g1', name: '周敏', relation: 'mother', phoneMasked: '138****8000' }] });
+    api.linkGuardian = () => Promise.reject(new ApiError(403, { code: 'PERMISSION_DENIED', message: '需要「管理监护人和手机号」权限' }));
+    const d = useCustomerDetail(api);
+    d.state.id = 'c1';
+    await d.load();
+    ui.answer(0);
+    await d.changeRelation('g1');
+    expect(ui.toasts).toEqual([{ message: '需要「管理监护人和手机号」权限', durationMs: 3000 }]);
+    expect(d.state.customer?.guardians[0].relation).toBe('mother');
   });
 });

@@ -5,16 +5,17 @@ import { reactive, toRef } from 'vue';
 import { errorMessage, type MeInfo } from '@/app/api';
 import { whileBusy } from '@/app/openOnce';
 import { getMe } from '@/api/me';
-import { customerDicts, deleteCustomer, getCustomer } from '@/api/customers';
+import { customerDicts, deleteCustomer, getCustomer, linkGuardian } from '@/api/customers';
 import { createPlan, getCustomerFollowup, type CustomerFollowup } from '@/api/followup';
 import { listOrders, type OrderListReply, type OrderSummary } from '@/api/orders';
 import { getPointsAccount, type PointsAccount } from '@/api/points';
 import { getStoredValueAccount } from '@/api/storedValue';
 import { customerVisionRecords, type ExamSummary } from '@/api/vision';
-import type { CustomerDicts, CustomerRecord, FollowupPlanBody } from '@/domain';
+import { newUuid, type CustomerDicts, type CustomerRecord, type FollowupPlanBody, type GuardianLink } from '@/domain';
 import { navigateBack } from '@/platform/router';
 import { actionSheet, confirm, toast } from '@/platform/ui';
 import { deleteConfirmText, ORDER_PAGE_SIZE, PLAN_CHOICES, recheckPlan } from './customerDetail';
+import { RELATION_OPTIONS } from './customerForm';
 
 /** The server calls the screen makes; the defaults are the real clients. */
 export interface CustomerDetailApi {
@@ -28,6 +29,7 @@ export interface CustomerDetailApi {
   getCustomerFollowup(id: string): Promise<CustomerFollowup>;
   createPlan(customerId: string, plan: FollowupPlanBody): Promise<unknown>;
   deleteCustomer(id: string): Promise<void>;
+  linkGuardian(childId: string, link: GuardianLink, idempotencyKey: string): Promise<unknown>;
 }
 
 const realApi: CustomerDetailApi = {
@@ -41,6 +43,7 @@ const realApi: CustomerDetailApi = {
   getCustomerFollowup,
   createPlan,
   deleteCustomer,
+  linkGuardian,
 };
 
 export interface CustomerDetailState {
@@ -161,6 +164,25 @@ export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => D
     });
   }
 
+  /** "改关系" of a guardian: the relations as a list, the one chosen sent as the link again. */
+  function changeRelation(guardianId: string): Promise<void> {
+    return guarded(async () => {
+      const guardian = state.customer?.guardians.find((g) => g.id === guardianId);
+      if (!guardian) return;
+      const choice = await actionSheet(RELATION_OPTIONS.map((o) => o.label), { title: `「${guardian.name}」与顾客的关系` });
+      const relation = choice === null ? undefined : RELATION_OPTIONS[choice]?.value;
+      if (!relation || relation === guardian.relation) return;
+      try {
+        await api.linkGuardian(state.id, { guardianId, relation }, newUuid());
+      } catch (e) {
+        toast(errorMessage(e), 3000);
+        return;
+      }
+      toast('已修改关系');
+      await load();
+    });
+  }
+
   /** "删除": asked first; on success back to the screen before. */
   function remove(): Promise<void> {
     return guarded(async () => {
@@ -179,5 +201,5 @@ export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => D
     });
   }
 
-  return { state, load, loadMoreOrders, newPlan, remove };
+  return { state, load, loadMoreOrders, newPlan, changeRelation, remove };
 }

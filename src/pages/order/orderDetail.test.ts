@@ -107,9 +107,10 @@ describe('the buttons each role is offered', () => {
   const cases: Case[] = [
     ['manager, own store, active fitting due', 'manager', {}, HERE, ['sheet', 'print', 'edit', 'collect', 'return', 'delete']],
     ['owner, own store', 'owner', {}, HERE, ['sheet', 'print', 'edit', 'collect', 'return', 'delete']],
-    ['clerk, own store, someone else’s active order', 'clerk', {}, HERE, ['sheet', 'print', 'collect']],
-    ['optometrist, own store', 'optometrist', {}, HERE, ['sheet', 'print', 'collect']],
-    ['clerk, own active order: still no edit of history', 'clerk', { createdBy: 'u-me' }, HERE, ['sheet', 'print', 'collect']],
+    // 修改 is for anyone of the order's store; without 修改历史收银 only the salesperson stays locked.
+    ['clerk, own store, someone else’s active order', 'clerk', {}, HERE, ['sheet', 'print', 'edit', 'collect']],
+    ['optometrist, own store', 'optometrist', {}, HERE, ['sheet', 'print', 'edit', 'collect']],
+    ['clerk, own active order', 'clerk', { createdBy: 'u-me' }, HERE, ['sheet', 'print', 'edit', 'collect']],
     ['manager, another store: collect and return stay', 'manager', { store: THERE }, HERE, ['sheet', 'print', 'collect', 'return']],
     ['manager without a store is never in the same store', 'manager', {}, null, ['sheet', 'print']],
     ['clerk, own draft', 'clerk', { status: 'draft', createdBy: 'u-me' }, HERE, ['edit', 'delete']],

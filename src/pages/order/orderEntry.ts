@@ -28,6 +28,8 @@ export const MSG_NO_PAYMENTS_HERE = '修改订单不在这里收款；补收款�
 export const MSG_NO_LINES = '点左侧商品加入';
 export const PRICE_CHANGED_CODE = 'PRICE_CHANGED';
 export const PRICE_QUESTION_TITLE = '挂单后价格有变化';
+/** The question after the server refused a new order's prices: its lines' prices are no longer current. */
+export const NEW_PRICE_QUESTION_TITLE = '价格已更新';
 export const STOCK_SLICE = MAX_LEVEL_IDS;
 export const MAX_PHOTOS = 6;
 /**
@@ -318,6 +320,12 @@ export function currentPriceLookup(products: readonly CatalogProduct[], brands: 
 export function priceChangeMessage(changes: readonly PriceChange[]): string {
   const lines = changes.map((c) => `${c.name}：挂单时 ¥${formatCents(c.oldCents)}，现价 ¥${formatCents(c.newCents)}`);
   return `${lines.join('\n')}\n\n按哪个价格开单？`;
+}
+
+/** The same changes on a new order, whose old prices the server no longer takes: only the current ones are offered. */
+export function newPriceMessage(changes: readonly PriceChange[]): string {
+  const lines = changes.map((c) => `${c.name}：原价 ¥${formatCents(c.oldCents)}，现价 ¥${formatCents(c.newCents)}`);
+  return `${lines.join('\n')}\n\n改用现价开单？`;
 }
 
 // ---- Times and the next contact -----------------------------------------------------------------

@@ -384,4 +384,12 @@ describe('printing', () => {
     expect(printer.sent).toEqual([{ kind: 'label' }]);
     expect(ui.toasts).toEqual([{ message: '还没有绑定标签机，请在「设置 → 打印机」里绑定', durationMs: 3000 }]);
   });
+
+  it('a label that did not print says so in words of its own, not the receipt\'s 「补打」', async () => {
+    const printer = fakePrinting({ label: BINDING });
+    const { flow } = await opened(fakeServer(), printer);
+    printer.answer({ status: 'failed', bytesWritten: 0, error: '打印机缺纸' });
+    await flow.printLabel();
+    expect(ui.toasts.slice(-1)).toEqual([{ message: '标签打印失败：打印机缺纸，请检查标签机后再点「取件标签」', durationMs: 3000 }]);
+  });
 });

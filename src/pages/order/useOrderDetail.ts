@@ -41,7 +41,7 @@ export interface OrderDetailPrinting {
   settings(): Promise<PrinterSettings>;
   receipt(orderId: string, paper: RollPaper, options: { reprint: boolean }): Promise<SendResult>;
   label(order: OrderRecord): Promise<SendResult>;
-  resultMessage(result: SendResult): string;
+  resultMessage(result: SendResult, kind?: 'receipt' | 'label'): string;
 }
 
 export interface OrderDetailDeps {
@@ -298,7 +298,7 @@ export function useOrderDetail(deps: OrderDetailDeps) {
     if (!order || state.printing) return;
     state.printing = true;
     try {
-      toast(deps.printing.resultMessage(await deps.printing.label(order)), ACTION_TOAST_MS);
+      toast(deps.printing.resultMessage(await deps.printing.label(order), 'label'), ACTION_TOAST_MS);
     } catch (e) {
       toast(printErrorMessage(e), ACTION_TOAST_MS);
     } finally {

@@ -518,7 +518,12 @@ describe('saving a new order', () => {
     expect(router.moves).toHaveLength(1);
   });
 
-  it('PRICE_CHANGED reloads the catalog, asks the re-pricing question, and the second save carries the new price and the same key', async () => {
+  // A new order has no held prices the server would take: the question offers the current prices only,
+  // and the lines keep their prices until the user takes them.
+  it.each([
+    ['按现价', true, 12000],
+    ['暂不', false, 10000],
+  ])('PRICE_CHANGED on a new order reloads the catalog and offers the current prices; %s', async (_name, answer, price) => {
     const server = fakeApi();
     let first = true;
     const create = server.api.createOrder;
@@ -532,12 +537,21 @@ describe('saving a new order', () => {
     };
     const entry = await walkIn(server);
     const key = entry.draft.value.idempotencyKey;
-    ui.answer(true);
+    ui.answer(answer);
     await entry.save(false);
     expect(ui.toasts[0]).toEqual({ message: '商品价格有变化，请刷新后重新开单', durationMs: 3000 });
     expect(server.calls.filter((c) => c === 'products')).toHaveLength(2);
     expect(entry.products.value[0].effectivePriceCents).toBe(12000);
-    expect(entry.draft.value.lines[0].unitPriceCents).toBe(12000);
+    const asked = ui.calls.filter((c) => c.kind === 'confirm');
+    expect(asked).toHaveLength(1);
+    expect(asked[0].args[0]).toMatchObject({
+      title: '价格已更新',
+      message: '商品p1：原价 ¥100.00，现价 ¥120.00\n\n改用现价开单？',
+      confirmText: '按现价',
+      cancelText: '暂不',
+    });
+    expect(entry.draft.value.lines[0].unitPriceCents).toBe(price);
+    if (!answer) return;
     await entry.save(false);
     expect(server.created).toHaveLength(1);
     expect(server.created[0].lines[0]).toMatchObject({ unitPriceCents: 12000, amountCents: 12000 });

@@ -16,7 +16,9 @@ import { getPricebookCatalog } from '@/api/pricebook';
 import {
   findByBarcode,
   formatCents,
+  actorFromMe,
   hasPermission,
+  mayChangeSalesperson,
   parseYuan,
   type OrderCreateBody,
   type OrderUpdateBody,
@@ -52,6 +54,7 @@ import {
   MSG_BUNDLE_CHANGED,
   MSG_NO_CUSTOMER_FOUND,
   PRICE_CHANGED_CODE,
+  NEW_PRICE_QUESTION_TITLE,
   PRICE_QUESTION_TITLE,
   bundleChanged,
   codeAddedMessage,
@@ -63,6 +66,7 @@ import {
   fittingRecords,
   offeredMethods,
   paymentCap,
+  newPriceMessage,
   priceChangeMessage,
   savedMessage,
   stockSlices,
@@ -186,7 +190,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   const editing = computed(() => existing.value !== null);
   const resuming = computed(() => existing.value?.status === 'draft');
   const editingOpened = computed(() => editing.value && !resuming.value);
-  const salesLocked = computed(() => existing.value?.status === 'active' && !hasPermission(me.value, 'order.edit_history'));
+  const salesLocked = computed(() => !!existing.value && !!me.value && !mayChangeSalesperson(existing.value, actorFromMe(me.value)));
   const received = computed(() => (existing.value ? existing.value.receivedCents - existing.value.refundedCents : 0));
   const totals = computed(() => draftTotals(draft.value));
   const due = computed(() => amountDue(draft.value, received.value));
@@ -239,18 +243,22 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   }
 
   /** Asks whether a held draft takes today's prices (bundle lines are never asked about). */
-  async function repriceDraft(): Promise<void> {
+  /**
+   * Asks about the lines whose price is no longer current: a held order may keep its held prices ("按原价"),
+   * a new one is only offered the current prices (the server takes no other), its lines unchanged until
+   * the user agrees.
+   */
+  async function repriceDraft(held = true): Promise<void> {
     let brands: PricebookBrand[] = [];
     if (draft.value.lines.some((l) => l.pricebookRef)) brands = await api.pricebook().catch(() => []);
     if (brands.length) pricebook.value = brands;
     const changes = findPriceChanges(draft.value, currentPriceLookup(products.value, brands));
     if (changes.length === 0) return;
-    const takeNew = await confirm({
-      title: PRICE_QUESTION_TITLE,
-      message: priceChangeMessage(changes),
-      confirmText: '按现价',
-      cancelText: '按原价',
-    });
+    const takeNew = await confirm(
+      held
+        ? { title: PRICE_QUESTION_TITLE, message: priceChangeMessage(changes), confirmText: '按现价', cancelText: '按原价' }
+        : { title: NEW_PRICE_QUESTION_TITLE, message: newPriceMessage(changes), confirmText: '按现价', cancelText: '暂不' },
+    );
     if (takeNew) applyNewPrices(draft.value, changes);
   }
 
@@ -502,7 +510,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
       if (isPriceChanged(e)) {
         await loadCatalog().catch(() => undefined);
         toast(errorMessage(e), LONG_TOAST_MS);
-        await repriceDraft().catch(() => undefined);
+        await repriceDraft(existing.value !== null).catch(() => undefined);
       } else {
         toast(errorMessage(e), LONG_TOAST_MS);
       }

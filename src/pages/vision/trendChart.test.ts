@@ -2,7 +2,7 @@
 // hollow and ringed points, one line per eye, and the canvas calls they become.
 import { describe, expect, it } from 'vitest';
 import { fakeCanvas } from '@/platform/testing/fakeCanvas';
-import { chartWidthFor, drawTrendChart, hasTrendValues, niceStep, trendChartLayout, type TrendEye, type TrendPoint } from './trendChart';
+import { chartWidthFor, drawTrendChart, hasTrendValues, niceStep, trendChartLayout, X_LABEL_PX, type TrendEye, type TrendPoint } from './trendChart';
 
 const eye = (al: number | null, se: number | null): TrendEye => ({ al, se, sph: null, cyl: null, axis: null });
 
@@ -34,7 +34,7 @@ describe('trendChartLayout', () => {
     expect(layout.yTicks.map((t) => t.label)).toEqual(['23.60', '23.80', '24.00', '24.20', '24.40']);
     expect(layout.yTicks[0].y).toBeCloseTo(204, 9);
     expect(layout.yTicks[4].y).toBeCloseTo(16, 9);
-    expect(layout.xTicks).toEqual([{ x: 320, label: '2024-05-03' }]);
+    expect(layout.xTicks).toEqual([{ x: 320, label: '2024-05-03', labelX: 296 }]);
     for (const s of layout.series) {
       expect(s.points).toHaveLength(1);
       expect(s.points[0].x).toBeCloseTo(320, 9);
@@ -83,6 +83,15 @@ describe('trendChartLayout', () => {
       [56, '2024-03-01'],
       [584, '2024-03-01'],
     ]);
+  });
+
+  // The first and the last date stand at the plot's edges; their labels are moved in, never cut.
+  it.each([320, 600, 1100])('keeps every date label inside a canvas %i wide', (width) => {
+    const points = ['2024-01-05', '2024-06-01', '2025-01-04'].map((d) => point(`${d}T10:00:00+08:00`, eye(24, null), eye(null, null)));
+    const layout = trendChartLayout(points, 'al', width, 240);
+    const inside = layout.xTicks.map((t) => t.labelX >= 0 && t.labelX + X_LABEL_PX <= width && Math.abs(t.labelX + X_LABEL_PX / 2 - t.x) <= X_LABEL_PX);
+    expect(inside).toEqual([true, true, true]);
+    expect(layout.xTicks.at(-1)!.labelX).toBe(width - X_LABEL_PX);
   });
 
   it('labels by the date in China: a check late in the UTC evening is on the next day', () => {
@@ -135,7 +144,8 @@ describe('drawTrendChart', () => {
     expect(texts[0]).toEqual({ op: 'text', text: layout.yTicks[0].label, x: 4, y: layout.yTicks[0].y + 4, colour: '#888888' });
     expect(texts.slice(-2).map((t) => t.op === 'text' && [t.text, t.x, t.y])).toEqual([
       ['23-01-01', 56 - 24, 228],
-      ['24-01-01', 584 - 24, 228],
+      // The last date stands at the plot's right edge: its label is moved in so the canvas does not cut it.
+      ['24-01-01', 600 - X_LABEL_PX, 228],
     ]);
     const after = calls.slice(calls.findIndex((c) => c.op === 'line' && c.colour === '#2B2F8F'));
     expect(after.map((c) => (c.op === 'circle' ? `${c.op}${c.radius}:${c.style.fill ?? '-'}:${c.style.stroke}:${c.style.lineWidth}` : c.op === 'line' ? `line:${c.colour}:${c.lineWidth}` : c.op))).toEqual([

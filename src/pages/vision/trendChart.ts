@@ -14,6 +14,10 @@ export const SERIES_LABELS = { R: '右眼', L: '左眼' } as const;
 const GRID_COLOUR = '#e6e7ef';
 const LABEL_COLOUR = '#888888';
 const FONT_SIZE = 11;
+/** The room a date label ("24-05-03" at FONT_SIZE) takes, with a little to spare. */
+export const X_LABEL_PX = 52;
+/** A date label starts this far left of its point, so it stands about centred below it. */
+const X_LABEL_LEAD = 24;
 /** The smallest span of the value axis, per key (mm of axial length, D of spherical equivalent). */
 const MIN_SPAN: Record<TrendKey, number> = { al: 0.5, se: 1 };
 const SINGLE_TIME_MARGIN_MS = 1296000000;
@@ -39,7 +43,8 @@ export interface TrendChartLayout {
   height: number;
   plot: { left: number; top: number; right: number; bottom: number };
   yTicks: { y: number; label: string }[];
-  xTicks: { x: number; label: string }[];
+  /** A point's date: its x, and where its label starts (moved in so the canvas never cuts it). */
+  xTicks: { x: number; label: string; labelX: number }[];
   series: ChartSeries[];
 }
 
@@ -98,7 +103,10 @@ export function trendChartLayout(points: readonly TrendPoint[], key: TrendKey, w
     const v = lo + i * step;
     yTicks.push({ y: yOf(v), label: tickLabel(v, key) });
   }
-  const xTicks = points.map((p, i) => ({ x: xOf(times[i]), label: beijingDate(p.performedAt) }));
+  const xTicks = points.map((p, i) => {
+    const x = xOf(times[i]);
+    return { x, label: beijingDate(p.performedAt), labelX: Math.max(0, Math.min(x - X_LABEL_LEAD, width - X_LABEL_PX)) };
+  });
 
   const series = (['R', 'L'] as const).map((eye) => ({
     key: eye,
@@ -132,7 +140,7 @@ export function drawTrendChart(surface: DrawSurface, layout: TrendChartLayout): 
     surface.line([{ x: plot.left, y: tick.y }, { x: plot.right, y: tick.y }], GRID_COLOUR, 1);
     surface.text(tick.label, 4, tick.y + 4, LABEL_COLOUR);
   }
-  for (const tick of layout.xTicks) surface.text(tick.label.slice(2), tick.x - 24, height - 12, LABEL_COLOUR);
+  for (const tick of layout.xTicks) surface.text(tick.label.slice(2), tick.labelX, height - 12, LABEL_COLOUR);
   for (const s of layout.series) {
     if (s.points.length) surface.line(s.points, s.colour, 2);
     for (const p of s.points) {

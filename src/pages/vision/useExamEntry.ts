@@ -2,7 +2,7 @@
 // its issues, keypad and section actions on the selected cell, the metadata pickers, photo uploads one
 // after another, and saving with a confirmation when the server warns. The rules are in examEntry.ts
 // and examForm.ts; the screen binds what this returns.
-import { computed, ref, toRaw } from 'vue';
+import { computed, onBeforeUnmount, ref, toRaw, watch } from 'vue';
 import { errorMessage } from '@/app/api';
 import { getCustomer } from '@/api/customers';
 import { getMe } from '@/api/me';
@@ -11,6 +11,7 @@ import type { CustomerRecord } from '@/pages/customer/customerForm';
 import { redirectTo, usePage, type PageQuery } from '@/platform/router';
 import { actionSheet, confirm, pickDate, pickMonth, pickTime, toast } from '@/platform/ui';
 import { media } from '@/platform/media';
+import { timers, type TimerHandle } from '@/platform/timers';
 import {
   EXAM_SECTIONS,
   VA_NOTATIONS,
@@ -62,6 +63,8 @@ import {
 export const ACTION_LABELS = { previous: '带入上次最终处方', old: '复制旧镜', current: '复制验光结果' } as const;
 
 const SAVE_FAILURE_MS = 3000;
+/** How often the shown issues are checked again against the clock, so a time that has since passed is let be. */
+const CLOCK_TICK_MS = 10_000;
 
 const NOTHING_SHOWN = issueView([], false);
 
@@ -88,9 +91,20 @@ export function useExamEntry() {
 
   const sections = computed(() => EXAM_SECTIONS[form.value.kind]);
   const fitting = computed(() => form.value.kind === 'fitting');
-  // The instant validation compares against; moved on at every save so a time that has since passed is not refused.
-  const validatedAt = ref(Date.now());
-  const issues = computed(() => validateExamForm(form.value, notation.value, validatedAt.value));
+  // Validation compares against the current instant: read again at every change of the form and at every
+  // tick of this clock while issues are shown, so "检查时间不能晚于当前时间" goes once the time has come.
+  const clock = ref(0);
+  const issues = computed(() => {
+    void clock.value;
+    return validateExamForm(form.value, notation.value, timers().now());
+  });
+  let ticking: TimerHandle | null = null;
+  watch(attempted, (on) => {
+    if (on && ticking === null) ticking = timers().setInterval(() => clock.value++, CLOCK_TICK_MS);
+  });
+  onBeforeUnmount(() => {
+    if (ticking !== null) timers().clearInterval(ticking);
+  });
   // Before a save was tried nothing is shown, so a key press does not validate the whole form.
   const shown = computed(() => (attempted.value ? issueView(issues.value, true) : NOTHING_SHOWN));
   const examiner = computed(() => base.value?.examinerName || me.value?.user.name || '');
@@ -272,7 +286,7 @@ export function useExamEntry() {
   async function save(): Promise<void> {
     if (saving.value || !customer.value) return;
     attempted.value = true;
-    validatedAt.value = Date.now();
+    clock.value++;
     const found = issues.value;
     if (found.length) {
       toast(found[0].message, SAVE_FAILURE_MS);

@@ -10,10 +10,11 @@ export function valuesStart(strip: HTMLElement): number {
   return first.getBoundingClientRect().left - strip.getBoundingClientRect().left + strip.scrollLeft;
 }
 
-export function useGridScroll(strip: Ref<HTMLElement | null>, columnCount: Ref<number>) {
-  const cellWidth = ref<number | null>(null);
-  /** The scroll padding that makes a column start just right of the eye column a resting place. */
-  const snapFrom = ref(0);
+/**
+ * Which sides of a strip that scrolls sideways have content out of sight, kept up to date as it scrolls
+ * and resizes, so the strip can show that it scrolls. `onResize` runs first at each resize.
+ */
+export function useScrollSides(strip: Ref<HTMLElement | null>, onResize?: () => Promise<void> | void) {
   const canLeft = ref(false);
   const canRight = ref(false);
 
@@ -25,21 +26,18 @@ export function useGridScroll(strip: Ref<HTMLElement | null>, columnCount: Ref<n
     canRight.value = s.right;
   }
 
-  async function measure(): Promise<void> {
-    const el = strip.value;
-    if (!el) return;
-    snapFrom.value = valuesStart(el);
-    cellWidth.value = fittedCellWidth(el.clientWidth, snapFrom.value, columnCount.value);
+  async function resized(): Promise<void> {
+    await onResize?.();
     await nextTick();
     sides();
   }
 
   let observer: ResizeObserver | null = null;
   onMounted(() => {
-    void measure();
+    void resized();
     strip.value?.addEventListener('scroll', sides, { passive: true });
     if (typeof ResizeObserver !== 'undefined' && strip.value) {
-      observer = new ResizeObserver(() => void measure());
+      observer = new ResizeObserver(() => void resized());
       observer.observe(strip.value);
     }
   });
@@ -47,7 +45,24 @@ export function useGridScroll(strip: Ref<HTMLElement | null>, columnCount: Ref<n
     observer?.disconnect();
     strip.value?.removeEventListener('scroll', sides);
   });
-  watch(columnCount, () => void measure());
+
+  return { canLeft, canRight, resized };
+}
+
+export function useGridScroll(strip: Ref<HTMLElement | null>, columnCount: Ref<number>) {
+  const cellWidth = ref<number | null>(null);
+  /** The scroll padding that makes a column start just right of the eye column a resting place. */
+  const snapFrom = ref(0);
+
+  function measure(): void {
+    const el = strip.value;
+    if (!el) return;
+    snapFrom.value = valuesStart(el);
+    cellWidth.value = fittedCellWidth(el.clientWidth, snapFrom.value, columnCount.value);
+  }
+
+  const { canLeft, canRight, resized } = useScrollSides(strip, measure);
+  watch(columnCount, () => void resized());
 
   return { cellWidth, snapFrom, canLeft, canRight };
 }

@@ -31,7 +31,8 @@ function revealSideways(cell: HTMLElement): void {
   const strip = cell.closest('.grid-scroll') as HTMLElement | null;
   if (!strip) return;
   const box = strip.getBoundingClientRect();
-  const from = box.left + valuesStart(strip) - strip.scrollLeft;
+  // valuesStart is a place in the strip's content; the sticky eye column ends there in the strip's box.
+  const from = box.left + valuesStart(strip);
   const r = cell.getBoundingClientRect();
   if (r.left < from) strip.scrollLeft -= from - r.left;
   else if (r.right > box.right) strip.scrollLeft += r.right - box.right;
