@@ -22,20 +22,17 @@ import type { Db } from '../db/database';
 import { conflict, notFound, validationError } from '../errors';
 import { cancelOrderPlans } from '../followup/plans';
 import { fingerprint, onceOnly, rememberKey, replayOf, type Scope } from './idempotency';
-import { giveRefund, netByMethod, reverseEntry, revokeOrderPoints, takePayment } from './ledger';
-import { requireOrder } from './records';
+import { giveRefund, lockCustomerMoney, netByMethod, reverseEntry, revokeOrderPoints, takePayment } from './ledger';
+import { lockOrder } from './records';
 import type { OrderRow } from './rows';
 import { retally } from './tallies';
-import { actorOf, heldLines, ledgerActor, lineQty, logWork, moveStock, refreshMoney, refusal, staleVersion, type OrderCaller } from './writes';
+import { actorOf, heldLines, ledgerActor, lineQty, logWork, moveStock, raiseVersion, refreshMoney, refusal, staleVersion, type OrderCaller } from './writes';
 
 const facts = (row: OrderRow) => ({ status: row.status as OrderStatus, storeId: row.store_id, createdBy: row.created_by });
 
+/** Raises the order's version from the one read; refused as stale when another write raised it first. */
 async function bump(db: Db, row: OrderRow, c: OrderCaller, set: Record<string, unknown> = {}): Promise<void> {
-  await db
-    .updateTable('orders')
-    .set({ ...set, version: row.version + 1, updated_at: c.now.toISOString() })
-    .where('id', '=', row.id)
-    .execute();
+  await raiseVersion(db, row.id, row.version, { ...set, updated_at: c.now.toISOString() });
 }
 
 /**
@@ -57,7 +54,8 @@ async function keyed(
   await onceOnly(() =>
     db.transaction().execute(async (trx) => {
       if (await replayOf(trx, c.auth.tenantId, key, scope, print)) return;
-      const row = await requireOrder(trx, c.auth.tenantId, orderId);
+      const row = await lockOrder(trx, c.auth.tenantId, orderId);
+      await lockCustomerMoney(trx, row.customer_id);
       const result = await run(trx, row);
       await rememberKey(trx, c.auth.tenantId, key, scope, print, result, c.now.toISOString());
     }),
@@ -144,7 +142,7 @@ export async function returnOrder(db: Db, c: OrderCaller, orderId: string, body:
 
 export async function deleteOrder(db: Db, c: OrderCaller, orderId: string, body: DeleteBody): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const row = await requireOrder(trx, c.auth.tenantId, orderId);
+    const row = await lockOrder(trx, c.auth.tenantId, orderId);
     if (!mayDeleteOrder(facts(row), actorOf(c))) throw await refusal(trx, row, actorOf(c), 'order.delete');
     const net = row.received_cents - row.refunded_cents;
     if (net > 0) throw conflict(`这张单还有已收款 ¥${formatCents(net)}，请先退货退款或冲正收款后再删除`, 'ORDER_HAS_MONEY');
@@ -157,7 +155,7 @@ export async function deleteOrder(db: Db, c: OrderCaller, orderId: string, body:
 
 export async function changeWorkStatus(db: Db, c: OrderCaller, orderId: string, body: WorkStatusBody): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const row = await requireOrder(trx, c.auth.tenantId, orderId);
+    const row = await lockOrder(trx, c.auth.tenantId, orderId);
     if (!mayChangeWorkStatus(facts(row), actorOf(c))) {
       throw row.status === 'draft' ? conflict('草稿还没有工单，请先完成开单', 'ORDER_DRAFT') : await refusal(trx, row, actorOf(c));
     }
@@ -169,7 +167,7 @@ export async function changeWorkStatus(db: Db, c: OrderCaller, orderId: string, 
 
 export async function changePickup(db: Db, c: OrderCaller, orderId: string, body: PickupBody): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const row = await requireOrder(trx, c.auth.tenantId, orderId);
+    const row = await lockOrder(trx, c.auth.tenantId, orderId);
     if (!mayChangePickup(facts(row), actorOf(c))) throw await refusal(trx, row, actorOf(c));
     await bump(trx, row, c, { pickup_method: body.method, pickup_note: body.note });
   });

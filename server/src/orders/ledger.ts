@@ -6,8 +6,8 @@ import { formatCents, newUuid, type PaymentMethodKind } from '@/domain';
 import type { Db } from '../db/database';
 import { conflict } from '../errors';
 import type { MethodRow } from '../catalog/records';
-import { addPoints, pointsBalance, pointsEarned, pointsFor, pointsMoved, pointsSettings, spendPoints } from '../points/accounts';
-import { creditCard, debitCard } from '../storedvalue/accounts';
+import { addPoints, lockPoints, pointsBalance, pointsEarned, pointsFor, pointsMoved, pointsSettings, spendPoints } from '../points/accounts';
+import { creditCard, debitCard, lockCard } from '../storedvalue/accounts';
 import type { MoneyRow } from './rows';
 
 /** Who records the entry, where and when. */
@@ -23,6 +23,16 @@ export interface LedgerOrder {
   id: string;
   customer_id: string | null;
   total_cents: number;
+}
+
+/**
+ * Holds the customer's card and then points account for the rest of the transaction, taken right after
+ * the order row: whatever the write then moves, every money write takes its rows in that one order.
+ */
+export async function lockCustomerMoney(trx: Db, customerId: string | null): Promise<void> {
+  if (!customerId) return;
+  await lockCard(trx, customerId);
+  await lockPoints(trx, customerId);
 }
 
 const SYSTEM_NEEDS_CUSTOMER = '散客不能用储值卡或积分付款，请先选择顾客';

@@ -20,9 +20,9 @@ import type { Db } from '../db/database';
 import { AppError, conflict, forbidden } from '../errors';
 import { checkDiscount, checkPrices, checkReferences, paymentMethodsOf, permissionDenied } from './checks';
 import { fingerprint, KEY_REUSED, onceOnly } from './idempotency';
-import { takePayment, type LedgerActor } from './ledger';
+import { lockCustomerMoney, takePayment, type LedgerActor } from './ledger';
 import { allocateOrderNo } from './numbers';
-import { requireOrder } from './records';
+import { lockOrder } from './records';
 import { paymentStatusOf, summaryOf, type OrderRow } from './rows';
 import { retally } from './tallies';
 
@@ -43,6 +43,22 @@ export function ledgerActor(c: OrderCaller): LedgerActor {
 
 export function staleVersion(current: number): AppError {
   return conflict(`订单已被修改（当前为第 ${current} 版），请重新打开后再操作`, 'VERSION_CONFLICT', { currentVersion: current });
+}
+
+/**
+ * Sets the columns and raises the version, only when the order is still at the version the write read:
+ * even a write that forgot to hold the order can never save over another one. A miss is a stale version.
+ */
+export async function raiseVersion(db: Db, orderId: string, base: number, set: Record<string, unknown>): Promise<void> {
+  const r = await db
+    .updateTable('orders')
+    .set({ ...set, version: base + 1 })
+    .where('id', '=', orderId)
+    .where('version', '=', base)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 1) return;
+  const now = await db.selectFrom('orders').select('version').where('id', '=', orderId).executeTakeFirst();
+  throw staleVersion(now?.version ?? base + 1);
 }
 
 /**
@@ -198,6 +214,8 @@ export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody)
         if (earlier.create_fingerprint !== print) throw conflict(KEY_REUSED, 'IDEMPOTENCY_MISMATCH');
         return earlier.id;
       }
+      // The card and points rows before the store's tally and counter rows, as every money write takes them.
+      if (!body.draft && body.payments.length) await lockCustomerMoney(trx, body.customerId);
       await checkReferences(trx, tenantId, body);
       await checkPrices(trx, tenantId, c.storeId, body.lines);
       checkDiscount(actorOf(c), body);
@@ -246,7 +264,7 @@ export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody)
 export async function updateOrder(db: Db, c: OrderCaller, id: string, body: OrderUpdateBody): Promise<void> {
   const tenantId = c.auth.tenantId;
   await db.transaction().execute(async (trx) => {
-    const row = await requireOrder(trx, tenantId, id);
+    const row = await lockOrder(trx, tenantId, id);
     if (row.version !== body.baseVersion) throw staleVersion(row.version);
     const actor = actorOf(c);
     if (!mayEditOrder({ status: row.status as 'draft', storeId: row.store_id, createdBy: row.created_by }, actor)) throw await refusal(trx, row, actor);
@@ -264,17 +282,12 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
       await moveStock(trx, row.store_id, lineQty(held), 1);
       await moveStock(trx, row.store_id, body.lines, -1);
     }
-    await trx
-      .updateTable('orders')
-      .set({
-        ...columns,
-        ...(opened ? { next_contact_status: body.nextContact ? (row.next_contact_status ?? 'open') : null } : {}),
-        ...(!opened && body.workStatus ? { work_status: body.workStatus } : {}),
-        version: row.version + 1,
-        updated_at: c.now.toISOString(),
-      })
-      .where('id', '=', id)
-      .execute();
+    await raiseVersion(trx, id, body.baseVersion, {
+      ...columns,
+      ...(opened ? { next_contact_status: body.nextContact ? (row.next_contact_status ?? 'open') : null } : {}),
+      ...(!opened && body.workStatus ? { work_status: body.workStatus } : {}),
+      updated_at: c.now.toISOString(),
+    });
     await writeLines(trx, id, body.lines);
     await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: row.status, totalCents: columns.total_cents });
     if (!opened && body.finalize) await activate(trx, c, id, body.workStatus ?? (row.work_status as WorkStatus), body, columns.total_cents);
