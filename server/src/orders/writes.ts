@@ -18,7 +18,7 @@ import type { AuthContext } from '../context';
 import { followOrderContact, openOrderFollowups } from '../followup/plans';
 import type { Db } from '../db/database';
 import { AppError, conflict, forbidden } from '../errors';
-import { checkDiscount, checkPrices, checkReferences, paymentMethodsOf, permissionDenied } from './checks';
+import { checkBundles, checkDiscount, checkPrices, checkReferences, paymentMethodsOf, permissionDenied } from './checks';
 import { fingerprint, KEY_REUSED, onceOnly } from './idempotency';
 import { lockCustomerMoney, takePayment, type LedgerActor } from './ledger';
 import { allocateOrderNo } from './numbers';
@@ -218,6 +218,7 @@ export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody)
       if (!body.draft && body.payments.length) await lockCustomerMoney(trx, body.customerId);
       await checkReferences(trx, tenantId, body);
       await checkPrices(trx, tenantId, c.storeId, body.lines);
+      await checkBundles(trx, tenantId, c.storeId, body.lines);
       checkDiscount(actorOf(c), body);
       const methods = await paymentMethodsOf(trx, tenantId, c.storeId, body.payments, body.customerId);
       const id = newUuid();
@@ -271,6 +272,7 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
     const held = await heldLines(trx, id);
     await checkReferences(trx, tenantId, body);
     await checkPrices(trx, tenantId, c.storeId, body.lines, held);
+    await checkBundles(trx, tenantId, c.storeId, body.lines, held);
     checkDiscount(actor, body, held, row.extra_discount_cents);
     const columns = bodyColumns(body);
     const opened = row.status === 'active';
