@@ -11,7 +11,7 @@ import { listOrders, type OrderListReply, type OrderSummary } from '@/api/orders
 import { getPointsAccount, type PointsAccount } from '@/api/points';
 import { getStoredValueAccount } from '@/api/storedValue';
 import { customerVisionRecords, type ExamSummary } from '@/api/vision';
-import type { CustomerDicts, CustomerRecord, FollowupPlanBody } from '@/domain';
+import { newUuid, type CustomerDicts, type CustomerRecord, type FollowupPlanBody } from '@/domain';
 import { navigateBack } from '@/platform/router';
 import { actionSheet, confirm, toast } from '@/platform/ui';
 import { deleteConfirmText, ORDER_PAGE_SIZE, PLAN_CHOICES, recheckPlan } from './customerDetail';
@@ -26,7 +26,7 @@ export interface CustomerDetailApi {
   getStoredValue(id: string): Promise<{ balanceCents: number }>;
   getPoints(id: string): Promise<PointsAccount>;
   getCustomerFollowup(id: string): Promise<CustomerFollowup>;
-  createPlan(customerId: string, plan: FollowupPlanBody): Promise<unknown>;
+  createPlan(customerId: string, plan: FollowupPlanBody, idempotencyKey: string): Promise<unknown>;
   deleteCustomer(id: string): Promise<void>;
 }
 
@@ -151,7 +151,7 @@ export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => D
       const choice = await actionSheet(PLAN_CHOICES.map((c) => c.label));
       if (choice === null || !PLAN_CHOICES[choice]) return;
       try {
-        await api.createPlan(state.id, recheckPlan(PLAN_CHOICES[choice].period, now()));
+        await api.createPlan(state.id, recheckPlan(PLAN_CHOICES[choice].period, now()), newUuid());
       } catch (e) {
         toast(errorMessage(e));
         return;
