@@ -6,7 +6,8 @@ import { MAX_CENTS, newUuid } from '@/domain';
 import { migrations } from '../src/db/migrations';
 import { checkIntegrity } from '../src/integrity/check';
 import { makeServer, MANAGER, OWNER, type TestServer } from './helpers';
-import { counter, customer, method, openOrder, type Counter } from './ordersFixture';
+import { createOrderBody } from '../../src/pages/order/orderDraft';
+import { counter, customer, draftOf, method, openOrder, type Counter } from './ordersFixture';
 
 let s: TestServer;
 let owner: Counter;
@@ -61,6 +62,20 @@ describe('money columns', () => {
     expect(account.entries[0].balanceAfterCents).toBe(start + 22 * MAX_CENTS);
     const sold = await openOrder(owner, { codes: ['MS-156'], customer: '孙浩', pay: [['stored_value', 38000]] });
     expect(sold.paymentStatus).toBe('paid');
+    expect(await checkIntegrity(s.app.db)).toEqual([]);
+  });
+
+  it('opens, pays and lists an order whose total passes 21 474 836.47', async () => {
+    // 22 lines of 1 000 000.00 keyed in by the owner (no catalog item: a right of 开单打折 / 改价).
+    const d = draftOf(owner, { codes: [] });
+    for (let i = 0; i < 22; i++) {
+      d.lines.push({ key: `big${i}`, productId: null, pricebookRef: null, category: 'other', name: `定制 ${i}`, spec: null, unit: '件', qty: 1, unitPriceCents: MAX_CENTS, amountCents: MAX_CENTS, bundleId: null, bundleName: null });
+    }
+    const r = await owner.call('POST', '/orders', createOrderBody(d, false));
+    expect([r.status, r.body.totalCents]).toEqual([201, 22 * MAX_CENTS]);
+    for (let i = 0; i < 22; i++) expect((await owner.call('POST', `/orders/${r.body.id}/payments`, { idempotencyKey: newUuid(), methodId: method(owner, 'cash').id, amountCents: MAX_CENTS })).status).toBe(200);
+    const after = (await owner.call('GET', `/orders/${r.body.id}`)).body;
+    expect([after.receivedCents, after.paymentStatus]).toEqual([22 * MAX_CENTS, 'paid']);
     expect(await checkIntegrity(s.app.db)).toEqual([]);
   });
 });

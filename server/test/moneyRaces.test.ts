@@ -7,7 +7,7 @@ import { newUuid } from '@/domain';
 import { draftFromOrder, updateOrderBody } from '../../src/pages/order/orderDraft';
 import { checkIntegrity } from '../src/integrity/check';
 import { CLERK, MANAGER, OWNER, makeInstances, makeServer, onPostgres, type TestServer } from './helpers';
-import { counter, customer, method, openOrder, type Counter } from './ordersFixture';
+import { counter, createBody, customer, method, openOrder, type Counter } from './ordersFixture';
 
 const AT_ONCE = 50;
 
@@ -135,6 +135,39 @@ describe('money under concurrent writes', () => {
     expectOutcome(replies, 6, ['POINTS_CAP']);
     const after = await order(sold.id);
     expect(after.receivedCents).toBe(6000);
+  });
+
+  it('never deadlocks when one customer\'s card, points and orders are written from every side at once', async () => {
+    await topUp('刘志强', 200000);
+    const cash = method(manager, 'cash').id;
+    const card = method(manager, 'stored_value').id;
+    const paid = await Promise.all(Array.from({ length: 10 }, () => openOrder(manager, { codes: ['MS-156'], customer: '刘志强', pay: [['stored_value', 20000], ['cash', 18000]] })));
+    const open = await Promise.all(Array.from({ length: 10 }, () => openOrder(manager, { codes: ['MS-160B'], customer: '刘志强' })));
+    // Returns refund the card and take back earned points; payments spend the card or points, or earn points; new orders pay by card.
+    const replies = await Promise.all([
+      ...paid.map((o) =>
+        manager.call('POST', `/orders/${o.id}/return`, {
+          idempotencyKey: newUuid(),
+          baseVersion: o.version,
+          reason: '不要了',
+          refunds: [
+            { methodId: cash, amountCents: 18000 },
+            { methodId: card, amountCents: 20000 },
+          ],
+        }),
+      ),
+      ...open.flatMap((o) => [pay(o.id, 'stored_value', 5000), pay(o.id, 'points', 100), pay(o.id, 'cash', 10000)]),
+      ...Array.from({ length: 10 }, () => manager.call('POST', '/orders', createBody(manager, { codes: ['MS-156'], customer: '刘志强', pay: [['stored_value', 1000]] }))),
+      ...paid.slice(0, 5).map((o) => manager.call('POST', `/orders/${o.id}/payments/${o.payments[1].id}/reverse`, { idempotencyKey: newUuid(), reason: '收错了' })),
+    ]);
+    expect(replies.filter((r) => r.status >= 500)).toEqual([]);
+    const refused = replies.filter((r) => r.status >= 400);
+    for (const r of refused) expect(['VERSION_CONFLICT', 'ORDER_CLOSED', 'BALANCE_SHORT', 'POINTS_SHORT', 'POINTS_CAP', 'REFUNDED_EXCEEDS_RECEIVED', 'VALIDATION']).toContain(r.body.code);
+    // Each paid order went one way: returned, or its cash reversed.
+    for (const o of paid.slice(0, 5)) {
+      const after = await order(o.id);
+      expect(after.status === 'returned' || after.receivedCents === 20000).toBe(true);
+    }
   });
 
   it('saves one of 50 edits made on the same version', async () => {
