@@ -53,8 +53,9 @@ async function keyed(
   const key = body.idempotencyKey;
   await onceOnly(() =>
     db.transaction().execute(async (trx) => {
-      if (await replayOf(trx, c.auth.tenantId, key, scope, print)) return;
+      // Held first, so that a second send of the key waits here and then finds what the first did.
       const row = await lockOrder(trx, c.auth.tenantId, orderId);
+      if (await replayOf(trx, c.auth.tenantId, key, scope, print)) return;
       await lockCustomerMoney(trx, row.customer_id);
       const result = await run(trx, row);
       await rememberKey(trx, c.auth.tenantId, key, scope, print, result, c.now.toISOString());
