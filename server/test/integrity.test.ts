@@ -9,7 +9,7 @@ import { newUuid } from '@/domain';
 import { SQLITE_FILE, type Db } from '../src/db/database';
 import { checkIntegrity, type Finding } from '../src/integrity/check';
 import { makeServer, MANAGER, OWNER, type TestServer } from './helpers';
-import { counter, customer, method, openOrder, type Counter } from './ordersFixture';
+import { counter, customer, openOrder, topUp, type Counter } from './ordersFixture';
 
 let s: TestServer;
 let manager: Counter;
@@ -23,15 +23,7 @@ beforeAll(async () => {
   const owner = await counter(s, OWNER);
   customerId = customer(owner, '孙浩').id;
   storeId = manager.me.store!.id;
-  await owner.call('POST', '/stored-value/recharges', {
-    idempotencyKey: newUuid(),
-    customerId,
-    paidCents: 50000,
-    creditedCents: 50000,
-    methodId: method(owner, 'cash').id,
-    salesUserId: owner.me.user.id,
-    note: null,
-  });
+  await topUp(owner, '孙浩', 50000);
   // A card payment, a cash payment (earning points), and a reversal.
   sold = await openOrder(manager, { codes: ['MS-160B'], customer: '孙浩', pay: [['stored_value', 20000], ['cash', 30000]] });
   const r = await manager.call('POST', `/orders/${sold.id}/payments/${sold.payments[1].id}/reverse`, { idempotencyKey: newUuid(), reason: '收错了' });

@@ -7,7 +7,7 @@ import { migrations } from '../src/db/migrations';
 import { checkIntegrity } from '../src/integrity/check';
 import { makeServer, MANAGER, OWNER, type TestServer } from './helpers';
 import { createOrderBody } from '../../src/pages/order/orderDraft';
-import { counter, customer, draftOf, method, openOrder, type Counter } from './ordersFixture';
+import { counter, customer, draftOf, method, openOrder, topUp, type Counter } from './ordersFixture';
 
 let s: TestServer;
 let owner: Counter;
@@ -18,21 +18,10 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const recharge = (name: string, cents: number) =>
-  owner.call('POST', '/stored-value/recharges', {
-    idempotencyKey: newUuid(),
-    customerId: customer(owner, name).id,
-    paidCents: cents,
-    creditedCents: cents,
-    methodId: method(owner, 'cash').id,
-    salesUserId: owner.me.user.id,
-    note: null,
-  });
-
 describe('money columns', () => {
   it('widening keeps the data and numbers the positions a race gave twice again', async () => {
     const manager = await counter(s, MANAGER);
-    await recharge('孙浩', 50000);
+    await topUp(owner, '孙浩', 50000);
     const sold = await openOrder(manager, { codes: ['MS-156'], customer: '孙浩', pay: [['cash', 10000], ['stored_value', 20000]] });
     const db = s.app.db;
     const step = migrations['0013_money_widths'];
@@ -55,7 +44,7 @@ describe('money columns', () => {
   it('keeps recharging a card past 21 474 836.47 and spends from it', async () => {
     const start = (await owner.call('GET', `/stored-value/customers/${customer(owner, '孙浩').id}`)).body.balanceCents;
     const replies = [];
-    for (let i = 0; i < 22; i++) replies.push(await recharge('孙浩', MAX_CENTS));
+    for (let i = 0; i < 22; i++) replies.push(await topUp(owner, '孙浩', MAX_CENTS));
     expect(replies.map((r) => r.status)).toEqual(Array(22).fill(200));
     const account = (await owner.call('GET', `/stored-value/customers/${customer(owner, '孙浩').id}`)).body;
     expect(account.balanceCents).toBe(start + 22 * MAX_CENTS);

@@ -7,7 +7,7 @@ import { newUuid } from '@/domain';
 import { draftFromOrder, updateOrderBody } from '../../src/pages/order/orderDraft';
 import { checkIntegrity } from '../src/integrity/check';
 import { CLERK, MANAGER, OWNER, makeInstances, makeServer, onPostgres, type TestServer } from './helpers';
-import { counter, createBody, customer, method, openOrder, type Counter } from './ordersFixture';
+import { counter, createBody, customer, method, openOrder, topUp, type Counter } from './ordersFixture';
 
 const AT_ONCE = 50;
 
@@ -57,19 +57,6 @@ function expectOutcome(replies: Reply[], allowed: number, codes: string[]) {
   }
 }
 
-async function topUp(name: string, cents: number) {
-  const r = await owner.call('POST', '/stored-value/recharges', {
-    idempotencyKey: newUuid(),
-    customerId: customer(owner, name).id,
-    paidCents: cents,
-    creditedCents: cents,
-    methodId: method(owner, 'cash').id,
-    salesUserId: owner.me.user.id,
-    note: null,
-  });
-  expect(r.status).toBe(200);
-}
-
 const balance = async (name: string) => (await manager.call('GET', `/stored-value/customers/${customer(manager, name).id}`)).body.balanceCents as number;
 const pay = (orderId: string, kind: string, amountCents: number) => manager.call('POST', `/orders/${orderId}/payments`, { idempotencyKey: newUuid(), methodId: method(manager, kind).id, amountCents });
 const order = async (id: string) => (await manager.call('GET', `/orders/${id}`)).body;
@@ -79,7 +66,7 @@ describe('money under concurrent writes', () => {
   afterEach(async () => expect(await checkIntegrity(servers[0].app.db)).toEqual([]));
 
   it('returns an order paid by stored value once when 50 returns arrive at once', async () => {
-    await topUp('孙浩', 38000);
+    await topUp(owner, '孙浩', 38000);
     const before = await balance('孙浩');
     const sold = await openOrder(manager, { codes: ['MS-156'], customer: '孙浩', pay: [['stored_value', 38000]] });
     expect(await balance('孙浩')).toBe(before - 38000);
@@ -118,7 +105,7 @@ describe('money under concurrent writes', () => {
   });
 
   it('spends a card balance once when 50 payments from it arrive at once', async () => {
-    await topUp('赵桂兰', 50000);
+    await topUp(owner, '赵桂兰', 50000);
     const left = await balance('赵桂兰');
     const orders = await Promise.all(Array.from({ length: AT_ONCE }, () => openOrder(manager, { codes: ['MS-156'], customer: '赵桂兰' })));
     const replies = await atOnce(AT_ONCE, (i) => pay(orders[i].id, 'stored_value', 3000));
@@ -138,7 +125,7 @@ describe('money under concurrent writes', () => {
   });
 
   it('never deadlocks when one customer\'s card, points and orders are written from every side at once', async () => {
-    await topUp('刘志强', 200000);
+    await topUp(owner, '刘志强', 200000);
     const cash = method(manager, 'cash').id;
     const card = method(manager, 'stored_value').id;
     const paid = await Promise.all(Array.from({ length: 10 }, () => openOrder(manager, { codes: ['MS-156'], customer: '刘志强', pay: [['stored_value', 20000], ['cash', 18000]] })));

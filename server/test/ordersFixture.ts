@@ -99,3 +99,18 @@ export async function openOrder(c: Counter, spec: DraftSpec = {}) {
   if (r.status !== 201) throw new Error(`create failed: ${JSON.stringify(r.body)}`);
   return r.body;
 }
+
+/** Puts money on a customer's card as the stored-value screen does (paid and credited alike, in cash). */
+export async function topUp(c: Counter, name: string, cents: number) {
+  const r = await c.call('POST', '/stored-value/recharges', {
+    idempotencyKey: newUuid(),
+    customerId: customer(c, name).id,
+    paidCents: cents,
+    creditedCents: cents,
+    methodId: method(c, 'cash').id,
+    salesUserId: c.me.user.id,
+    note: null,
+  });
+  if (r.status !== 200) throw new Error(`recharge failed: ${JSON.stringify(r.body)}`);
+  return r;
+}

@@ -72,6 +72,20 @@ async function orderFindings(db: Db): Promise<Finding[]> {
   return out;
 }
 
+/**
+ * Ledger entries whose recorded balance after them is not the one before (0 for a customer's first)
+ * plus their own change: a change written without the account's row held, or an entry edited since.
+ */
+async function chainBreaks(db: Db, table: 'stored_value_entries' | 'points_entries', change: string, after: string): Promise<{ customer_id: string; seq: number; after: number; expected: number }[]> {
+  const rows = await sql<{ customer_id: string; seq: number; recorded: number; expected: number }>`
+    select customer_id, seq, recorded, expected from (
+      select customer_id, seq, ${sql.ref(after)} as recorded,
+        coalesce(lag(${sql.ref(after)}) over (partition by customer_id order by seq), 0) + ${sql.ref(change)} as expected
+      from ${sql.table(table)}) e
+    where recorded <> expected`.execute(db);
+  return rows.rows.map((r) => ({ customer_id: r.customer_id, seq: Number(r.seq), after: Number(r.recorded), expected: Number(r.expected) }));
+}
+
 async function cardFindings(db: Db): Promise<Finding[]> {
   const sums = await db
     .selectFrom('stored_value_entries')
@@ -95,13 +109,9 @@ async function cardFindings(db: Db): Promise<Finding[]> {
     if (a.consumed_cents !== l.consumed) out.push({ id: a.customer_id, message: `累计消费 ${yuan(a.consumed_cents)}，流水合计 ${yuan(l.consumed)}` });
   }
   for (const [id, l] of ledger) out.push({ id, message: `有储值流水（合计 ${yuan(l.balance)}）却没有储值卡` });
-  const chain = await sql<{ customer_id: string; seq: number; balance_after_cents: number; expected: number }>`
-    select customer_id, seq, balance_after_cents, expected from (
-      select customer_id, seq, balance_after_cents,
-        coalesce(lag(balance_after_cents) over (partition by customer_id order by seq), 0) + amount_cents as expected
-      from stored_value_entries) e
-    where balance_after_cents <> expected`.execute(db);
-  for (const e of chain.rows) out.push({ id: e.customer_id, message: `储值流水 #${e.seq} 记余额 ${yuan(Number(e.balance_after_cents))}，按上一条应为 ${yuan(Number(e.expected))}` });
+  for (const e of await chainBreaks(db, 'stored_value_entries', 'amount_cents', 'balance_after_cents')) {
+    out.push({ id: e.customer_id, message: `储值流水 #${e.seq} 记余额 ${yuan(e.after)}，按上一条应为 ${yuan(e.expected)}` });
+  }
   return named(db, 'card', out);
 }
 
@@ -116,13 +126,7 @@ async function pointsFindings(db: Db): Promise<Finding[]> {
     if (a.balance !== l) out.push({ id: a.customer_id, message: `积分余额 ${a.balance}，流水合计 ${l}` });
   }
   for (const [id, l] of ledger) if (l !== 0) out.push({ id, message: `有积分流水（合计 ${l}）却没有积分账户` });
-  const chain = await sql<{ customer_id: string; seq: number; balance_after: number; expected: number }>`
-    select customer_id, seq, balance_after, expected from (
-      select customer_id, seq, balance_after,
-        coalesce(lag(balance_after) over (partition by customer_id order by seq), 0) + delta as expected
-      from points_entries) e
-    where balance_after <> expected`.execute(db);
-  for (const e of chain.rows) out.push({ id: e.customer_id, message: `积分流水 #${e.seq} 记余额 ${Number(e.balance_after)}，按上一条应为 ${Number(e.expected)}` });
+  for (const e of await chainBreaks(db, 'points_entries', 'delta', 'balance_after')) out.push({ id: e.customer_id, message: `积分流水 #${e.seq} 记余额 ${e.after}，按上一条应为 ${e.expected}` });
   return named(db, 'points', out);
 }
 

@@ -127,7 +127,6 @@ export async function returnOrder(db: Db, c: OrderCaller, orderId: string, body:
     }
     await revokeOrderPoints(trx, a, row);
     await moveStock(trx, row.store_id, lineQty(await heldLines(trx, row.id)), 1);
-    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: 'returned', totalCents: row.total_cents });
     await bump(trx, row, c, {
       status: 'returned',
       returned_at: c.now.toISOString(),
@@ -137,6 +136,8 @@ export async function returnOrder(db: Db, c: OrderCaller, orderId: string, body:
     });
     await cancelOrderPlans(trx, row.id, c.auth.userId, c.now);
     await refreshMoney(trx, row.id);
+    // The store's tally rows last: every order write of the store meets there.
+    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: 'returned', totalCents: row.total_cents });
     return row.id;
   });
 }
@@ -148,9 +149,9 @@ export async function deleteOrder(db: Db, c: OrderCaller, orderId: string, body:
     const net = row.received_cents - row.refunded_cents;
     if (net > 0) throw conflict(`这张单还有已收款 ¥${formatCents(net)}，请先退货退款或冲正收款后再删除`, 'ORDER_HAS_MONEY');
     if (row.status === 'active') await moveStock(trx, row.store_id, lineQty(await heldLines(trx, row.id)), 1);
-    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: 'deleted', totalCents: row.total_cents });
     await bump(trx, row, c, { status: 'deleted', deleted_at: c.now.toISOString(), delete_reason: body.reason, next_contact_status: row.next_contact ? 'cancelled' : null });
     await cancelOrderPlans(trx, row.id, c.auth.userId, c.now);
+    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: 'deleted', totalCents: row.total_cents });
   });
 }
 

@@ -1,7 +1,8 @@
 // Creating and changing orders. A create is keyed by its idempotency key: the same body sent again
 // answers the order it made, another body under that key is refused. Opening an order (a create that is
-// no draft, or a finalizing update) hands out its number, takes its products off the store's stock and
-// records its payments, all in the one transaction.
+// no draft, or a finalizing update) takes its products off the store's stock, records its payments and
+// hands out its number, all in the one transaction; the store's shared rows (tallies, the day's number)
+// come last, so that concurrent orders of a store wait on each other only for the moment before commit.
 import {
   formatCents,
   mayEditOrder,
@@ -24,7 +25,7 @@ import { lockCustomerMoney, takePayment, type LedgerActor } from './ledger';
 import { allocateOrderNo } from './numbers';
 import { lockOrder } from './records';
 import { paymentStatusOf, summaryOf, type OrderRow } from './rows';
-import { retally } from './tallies';
+import { retally, type TallyState } from './tallies';
 
 /** The caller of an order write: who, in which store, at what moment. */
 export interface OrderCaller {
@@ -135,7 +136,8 @@ export async function moveStock(db: Db, storeId: string, lines: readonly { produ
   const qty = new Map<string, number>();
   for (const l of lines) if (l.productId) qty.set(l.productId, (qty.get(l.productId) ?? 0) + l.qty);
   if (!qty.size) return;
-  const tracked = await db.selectFrom('products').select('id').where('id', 'in', [...qty.keys()]).where('track_stock', '=', 1).execute();
+  // In id order, so that two writes moving the same products take their stock rows in the same order.
+  const tracked = await db.selectFrom('products').select('id').where('id', 'in', [...qty.keys()]).where('track_stock', '=', 1).orderBy('id').execute();
   for (const { id } of tracked) {
     const delta = sign * qty.get(id)!;
     await db
@@ -178,16 +180,13 @@ async function logWork(db: Db, orderId: string, c: OrderCaller, from: WorkStatus
 }
 export { logWork };
 
-/** Turns a draft into an opened order: number, work status, stock, the follow-up plans opened. */
-async function activate(db: Db, c: OrderCaller, orderId: string, workStatus: WorkStatus, body: OrderBody, totalCents: number): Promise<void> {
-  const orderNo = await allocateOrderNo(db, c.auth.tenantId, c.now);
-  await retally(db, c.storeId, { status: 'draft', totalCents }, { status: 'active', totalCents });
+/** Turns a draft into an opened order: work status, the follow-up plans opened (its stock and number come last, in `settle`). */
+async function activate(db: Db, c: OrderCaller, orderId: string, workStatus: WorkStatus, body: OrderBody): Promise<void> {
   await db
     .updateTable('orders')
-    .set({ status: 'active', order_no: orderNo, work_status: workStatus, next_contact_status: body.nextContact ? 'open' : null })
+    .set({ status: 'active', work_status: workStatus, next_contact_status: body.nextContact ? 'open' : null })
     .where('id', '=', orderId)
     .execute();
-  await moveStock(db, c.storeId, body.lines, -1);
   await logWork(db, orderId, c, null, workStatus);
   await openOrderFollowups(db, {
     tenantId: c.auth.tenantId,
@@ -201,6 +200,21 @@ async function activate(db: Db, c: OrderCaller, orderId: string, workStatus: Wor
     createdBy: c.auth.userId,
     now: c.now,
   });
+}
+
+/**
+ * The last step of an order write: an order opened by the write takes its products off the store's
+ * stock, the store's tallies move from the order's state before the write to after it, and the opened
+ * order takes its number. Orders of a store meet at these rows, so they are taken last (after the
+ * order, the card and the points account; stock, tallies, then the day's number, always in that order)
+ * and held only for the moment before the commit.
+ */
+async function settle(db: Db, c: OrderCaller, orderId: string, storeId: string, before: TallyState | null, after: TallyState, opened: OrderBody['lines'] | null): Promise<void> {
+  if (opened) await moveStock(db, storeId, opened, -1);
+  await retally(db, storeId, before, after);
+  if (!opened) return;
+  const orderNo = await allocateOrderNo(db, c.auth.tenantId, c.now);
+  await db.updateTable('orders').set({ order_no: orderNo }).where('id', '=', orderId).execute();
 }
 
 /** Creates the order of a create body, or finds the one an earlier send of the same body made. */
@@ -249,13 +263,13 @@ export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody)
         .execute();
       await writeLines(trx, id, body.lines);
       const totalCents = orderTotals(body.lines, body.extraDiscountCents).totalCents;
-      await retally(trx, c.storeId, null, { status: 'draft', totalCents });
       if (!body.draft) {
-        await activate(trx, c, id, workStatus, body, totalCents);
+        await activate(trx, c, id, workStatus, body);
         const order = { id, customer_id: body.customerId, total_cents: totalCents };
         for (const [i, p] of body.payments.entries()) await takePayment(trx, ledgerActor(c), order, methods[i], p.amountCents, null);
         await refreshMoney(trx, id);
       }
+      await settle(trx, c, id, c.storeId, null, { status: body.draft ? 'draft' : 'active', totalCents }, body.draft ? null : body.lines);
       return id;
     }),
   );
@@ -291,11 +305,12 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
       updated_at: c.now.toISOString(),
     });
     await writeLines(trx, id, body.lines);
-    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: row.status, totalCents: columns.total_cents });
-    if (!opened && body.finalize) await activate(trx, c, id, body.workStatus ?? (row.work_status as WorkStatus), body, columns.total_cents);
+    const opens = !opened && body.finalize;
+    if (opens) await activate(trx, c, id, body.workStatus ?? (row.work_status as WorkStatus), body);
     if (opened) {
       await followOrderContact(trx, { tenantId, storeId: row.store_id, orderId: id, customerId: body.customerId, orderedAt: body.orderedAt, nextContact: body.nextContact, createdBy: c.auth.userId, now: c.now });
+      await refreshMoney(trx, id);
     }
-    if (opened) await refreshMoney(trx, id);
+    await settle(trx, c, id, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: opens ? 'active' : row.status, totalCents: columns.total_cents }, opens ? body.lines : null);
   });
 }
