@@ -6,26 +6,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { newUuid } from '@/domain';
 import { addProductLine, createOrderBody, newOrderDraft, type CatalogProduct, type PaymentMethod } from '../src/pages/order/orderDraft';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
+import { admin } from './postgres.bench';
 import { percentile } from './support/stats';
 
 const WRITERS = 20;
 const PER_WRITER = 30;
 const WARM = 20;
-
-async function admin(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
 
 export default async function postgresOrderWrites(): Promise<boolean> {
   const base = process.env.DATABASE_URL?.trim();
