@@ -7,7 +7,7 @@ import { migrations } from '../src/db/migrations';
 import { checkIntegrity } from '../src/integrity/check';
 import { makeServer, MANAGER, OWNER, type TestServer } from './helpers';
 import { createOrderBody } from '../../src/pages/order/orderDraft';
-import { counter, customer, draftOf, method, openOrder, topUp, type Counter } from './ordersFixture';
+import { counter, customer, draftOf, method, openOrder, rechargeBody, topUp, type Counter } from './ordersFixture';
 
 let s: TestServer;
 let owner: Counter;
@@ -66,5 +66,13 @@ describe('money columns', () => {
     const after = (await owner.call('GET', `/orders/${r.body.id}`)).body;
     expect([after.receivedCents, after.paymentStatus]).toEqual([22 * MAX_CENTS, 'paid']);
     expect(await checkIntegrity(s.app.db)).toEqual([]);
+  });
+  it('refuses a recharge that would take a card past the largest exact balance, with no 500', async () => {
+    const id = customer(owner, '赵桂兰').id;
+    await topUp(owner, '赵桂兰', 100);
+    await s.app.db.updateTable('stored_value_accounts').set({ balance_cents: Number.MAX_SAFE_INTEGER - 50 }).where('customer_id', '=', id).execute();
+    const r = await owner.call('POST', '/stored-value/recharges', rechargeBody(owner, '赵桂兰', 100));
+    expect([r.status, r.body.code, r.body.message]).toEqual([409, 'BALANCE_LIMIT', '储值卡余额已达上限，不能再存入']);
+    expect((await owner.call('GET', `/stored-value/customers/${id}`)).body.balanceCents).toBe(Number.MAX_SAFE_INTEGER - 50);
   });
 });
