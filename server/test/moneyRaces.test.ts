@@ -105,13 +105,13 @@ describe('money under concurrent writes', () => {
   });
 
   it('spends a card balance once when 50 payments from it arrive at once', async () => {
-    await topUp(owner, '赵桂兰', 50000);
-    const left = await balance('赵桂兰');
-    const orders = await Promise.all(Array.from({ length: AT_ONCE }, () => openOrder(manager, { codes: ['MS-156'], customer: '赵桂兰' })));
+    // A card of 500.00 and 50 payments of 30.00: sixteen fit.
+    await topUp(owner, '王一鸣', 50000);
+    expect(await balance('王一鸣')).toBe(50000);
+    const orders = await Promise.all(Array.from({ length: AT_ONCE }, () => openOrder(manager, { codes: ['MS-156'], customer: '王一鸣' })));
     const replies = await atOnce(AT_ONCE, (i) => pay(orders[i].id, 'stored_value', 3000));
-    const fits = Math.floor(left / 3000);
-    expectOutcome(replies, Math.min(fits, AT_ONCE), ['BALANCE_SHORT']);
-    expect(await balance('赵桂兰')).toBe(left - Math.min(fits, AT_ONCE) * 3000);
+    expectOutcome(replies, 16, ['BALANCE_SHORT']);
+    expect(await balance('王一鸣')).toBe(50000 - 16 * 3000);
   });
 
   it('keeps points paid on one order within the cap when redemptions arrive at once', async () => {
