@@ -34,7 +34,8 @@ const WARM_MS = 1_000;
 const RUN_MS = 5_000;
 const SCALE_TARGET = 1.6;
 
-async function admin(url: string, text: string): Promise<void> {
+/** Runs one statement as the bench's PostgreSQL role (creating and dropping its databases). */
+export async function admin(url: string, text: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

@@ -351,6 +351,52 @@ describe('finishing a held draft whose reply was lost', () => {
   });
 });
 
+describe('finishing a held draft whose card payment is refused', () => {
+  it('keeps the rows not taken on screen with the reason; corrected, 继续收款 takes them and the detail opens', async () => {
+    const customers = (await api<{ items: { id: string; name: string; phoneMasked: string }[] }>('GET', '/customers?pageSize=50')).items;
+    const who = customers[customers.length - 1];
+    const methods = await api<{ id: string; kind: string }[]>('GET', '/catalog/payment-methods');
+    const methodOf = (kind: string) => methods.find((m) => m.kind === kind)!.id;
+    await api('POST', '/stored-value/recharges', { idempotencyKey: newUuid(), customerId: who.id, paidCents: 10000, creditedCents: 10000, methodId: methodOf('cash'), salesUserId: await ownerId(), note: null });
+    const products = await api<CatalogProduct[]>('GET', '/catalog/products');
+    const frame = products.find((p) => p.name === FRAME.name)!;
+    const draft = newOrderDraft('quick', await ownerId());
+    addProductLine(draft, frame);
+    draft.customer = { id: who.id, name: who.name, phoneMasked: who.phoneMasked };
+    const held = await api<StoredOrder>('POST', '/orders', createOrderBody(draft, true));
+
+    const page = await openEntry(`id=${held.id}`);
+    await methodChip(page, 'stored_value').click();
+    await methodChip(page, 'cash').click();
+    // Meanwhile the whole card is spent at another counter.
+    const balance = (await api<{ balanceCents: number }>('GET', `/stored-value/customers/${who.id}`)).balanceCents;
+    const other = newOrderDraft('quick', await ownerId());
+    addProductLine(other, frame);
+    for (let i = 0; other.lines[0].qty * frame.effectivePriceCents < balance; i++) addProductLine(other, frame);
+    other.customer = draft.customer;
+    await api('POST', '/orders', { ...createOrderBody(other, false), payments: [{ methodId: methodOf('stored_value'), amountCents: balance }] });
+
+    await mainButton(page).click();
+    const dialog = page.locator('.van-dialog', { hasText: '收款未完成' });
+    await dialog.waitFor();
+    await expect(dialog.locator('.van-dialog__message').textContent()).resolves.toBe('已开单，收款未完成：储值卡余额不足（余额 ¥0.00）');
+    await dialog.getByRole('button', { name: '去补收款' }).click();
+    // Still here: the card row with its reason and the cash row after it, neither taken.
+    await expect(screen(page).locator('.payments .refusal').textContent()).resolves.toBe('未收：储值卡余额不足（余额 ¥0.00）');
+    await expect(screen(page).locator('.payments input.money').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).resolves.toEqual(['100.00', '498']);
+    await expect(mainButton(page).textContent()).resolves.toBe('继续收款');
+    expect((await api<StoredOrder>('GET', `/orders/${held.id}`)).payments).toEqual([]);
+
+    await methodChip(page, 'stored_value').click();
+    await screen(page).getByLabel(/现金金额/).fill('598');
+    await mainButton(page).click();
+    expect(await detailId(page)).toBe(held.id);
+    const order = await api<StoredOrder>('GET', `/orders/${held.id}`);
+    expect(order).toMatchObject({ status: 'active', receivedCents: FRAME.cents });
+    expect(order.payments.map((p) => [p.kind, p.amountCents])).toEqual([['payment', FRAME.cents]]);
+  });
+});
+
 describe('an open order opened for change', () => {
   it('shows no payment area, saves the change and never prints', async () => {
     const products = await api<CatalogProduct[]>('GET', '/catalog/products');

@@ -15,6 +15,7 @@ import { getPricebookCatalog } from '@/api/pricebook';
 import { getStoredValueAccount, rechargeCard } from '@/api/storedValue';
 import { getPointsAccount } from '@/api/points';
 import { getMyCommission } from '@/api/commission';
+import { createPlan } from '@/api/followup';
 import { fetchDownload } from '@/platform/files';
 import { addProductLine, createOrderBody, newOrderDraft } from '@/pages/order/orderDraft';
 import { setStorage } from '@/platform/storage';
@@ -101,6 +102,20 @@ describe('customers', () => {
     await linkGuardian(child.id, { guardianId: mother.id, relation: 'mother' }, newUuid());
     const guardians = (await getCustomer(child.id)).guardians;
     expect(guardians.map((g) => [g.id, g.relation]).sort()).toEqual([[adult.id, 'father'], [mother.id, 'mother']].sort());
+  });
+
+  it('creates one recheck plan when the create is sent again with its key, as after a lost reply', async () => {
+    await signedIn();
+    const customer = await createCustomer(body(customerCreateRule({ name: '模块复查', phone: '13811110009', birthDate: '1990-01-01' })), newUuid());
+    const plan = { reason: 'recheck' as const, dueAt: '2030-04-16T08:00:00+08:00', remindAt: '2030-04-15T08:00:00+08:00', note: null };
+    const key = newUuid();
+    const first = await createPlan(customer.id, plan, key);
+    const again = await createPlan(customer.id, plan, key);
+    expect(again.id).toBe(first.id);
+    const other = await createPlan(customer.id, plan, newUuid());
+    expect(other.id).not.toBe(first.id);
+    const plans = await server.app.db.selectFrom('followup_plans').select('id').where('customer_id', '=', customer.id).execute();
+    expect(plans.map((p) => p.id).sort()).toEqual([first.id, other.id].sort());
   });
 });
 

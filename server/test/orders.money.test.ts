@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUuid } from '@/domain';
 import { makeServer, CLERK, MANAGER, OWNER, type TestServer } from './helpers';
-import { counter, createBody, customer, method, openOrder, product, type Counter } from './ordersFixture';
+import { counter, createBody, customer, method, openOrder, product, topUp as topUpCard, type Counter } from './ordersFixture';
 
 let s: TestServer;
 let clerk: Counter;
@@ -24,19 +24,7 @@ afterAll(() => s.close());
 const pay = (c: Counter, orderId: string, kind: string, amountCents: number, key = newUuid()) =>
   c.call('POST', `/orders/${orderId}/payments`, { idempotencyKey: key, methodId: method(c, kind).id, amountCents });
 
-async function topUp(name: string, cents: number) {
-  const r = await owner.call('POST', '/stored-value/recharges', {
-    idempotencyKey: newUuid(),
-    customerId: customer(owner, name).id,
-    paidCents: cents,
-    creditedCents: cents,
-    methodId: method(owner, 'cash').id,
-    salesUserId: owner.me.user.id,
-    note: null,
-  });
-  expect(r.status).toBe(200);
-  return r.body;
-}
+const topUp = async (name: string, cents: number) => (await topUpCard(owner, name, cents)).body;
 
 const balance = async (name: string) => (await clerk.call('GET', `/stored-value/customers/${customer(clerk, name).id}`)).body.balanceCents;
 const points = async (name: string) => (await clerk.call('GET', `/points/customers/${customer(clerk, name).id}`)).body.balance;

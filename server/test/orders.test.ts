@@ -130,7 +130,8 @@ describe('creating an order', () => {
       expect((await clerk.call('POST', '/orders', createBodyOf(d))).body.code).toBe('PERMISSION_DENIED');
       expect((await manager.call('POST', '/orders', { ...createBodyOf(d), idempotencyKey: newUuid() })).status).toBe(201);
     }
-    // A bundle's split price is no discount of the seller's.
+    // A bundle's split price is no discount of the seller's (at the bundle as sold now: a price changed above).
+    clerk.bundles = (await clerk.call('GET', '/catalog/bundles')).body;
     expect((await clerk.call('POST', '/orders', createBody(clerk, { codes: [], bundle: 0 }))).status).toBe(201);
   });
 

@@ -99,3 +99,15 @@ export async function openOrder(c: Counter, spec: DraftSpec = {}) {
   if (r.status !== 201) throw new Error(`create failed: ${JSON.stringify(r.body)}`);
   return r.body;
 }
+
+/** A recharge body as the stored-value screen sends it: paid and credited alike, in cash. */
+export function rechargeBody(c: Counter, name: string, cents: number) {
+  return { idempotencyKey: newUuid(), customerId: customer(c, name).id, paidCents: cents, creditedCents: cents, methodId: method(c, 'cash').id, salesUserId: c.me.user.id, note: null };
+}
+
+/** Puts money on a customer's card; a refusal fails the test. */
+export async function topUp(c: Counter, name: string, cents: number) {
+  const r = await c.call('POST', '/stored-value/recharges', rechargeBody(c, name, cents));
+  if (r.status !== 200) throw new Error(`recharge failed: ${JSON.stringify(r.body)}`);
+  return r;
+}

@@ -1,6 +1,6 @@
 // Follow-up on the server: the work list of tasks, one customer's plans and contact log, new plans,
 // postponing, closing and cancelling plans, and logging contacts.
-import { apiRequest } from '@/app/api';
+import { apiRequest, IDEMPOTENCY_HEADER } from '@/app/api';
 import type {
   CloseReason,
   ContactMethod,
@@ -64,8 +64,9 @@ export function getCustomerFollowup(customerId: string): Promise<CustomerFollowu
   return apiRequest<CustomerFollowup>('GET', `/followup/customers/${encodeURIComponent(customerId)}`);
 }
 
-export function createPlan(customerId: string, body: FollowupPlanBody): Promise<FollowupTask> {
-  return apiRequest<FollowupTask>('POST', '/followup/plans', { customerId, plan: body });
+/** `idempotencyKey`: made once when the user starts the create and sent again on its retries. */
+export function createPlan(customerId: string, body: FollowupPlanBody, idempotencyKey: string): Promise<FollowupTask> {
+  return apiRequest<FollowupTask>('POST', '/followup/plans', { customerId, plan: body }, { [IDEMPOTENCY_HEADER]: idempotencyKey });
 }
 
 export function updatePlan(id: string, body: FollowupPlanBody): Promise<FollowupTask> {

@@ -10,6 +10,7 @@ export * from './orderVocabularies';
 export * from './orderRules';
 export * from './storedValue';
 export * from './catalog';
+export * from './bundles';
 export * from './followup';
 export * from './customers';
 export * from './orderRequests';

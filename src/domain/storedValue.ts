@@ -13,6 +13,11 @@ export interface PointsSettings {
   maxRedeemPercent: number;
 }
 
+/** The most an order of this total may take in points: the settings' share of it, in whole cents down. */
+export function pointsRedeemCapCents(totalCents: number, maxRedeemPercent: number): number {
+  return Math.floor((Math.max(0, totalCents) * maxRedeemPercent) / 100);
+}
+
 export interface RechargeBody {
   idempotencyKey: string;
   customerId: string;

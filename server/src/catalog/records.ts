@@ -45,8 +45,11 @@ export async function listProducts(db: Db, tenantId: string, storeId: string, qu
   }));
 }
 
-export async function listBundles(db: Db, tenantId: string, storeId: string): Promise<CatalogBundle[]> {
-  const bundles = await db.selectFrom('bundles').selectAll().where('tenant_id', '=', tenantId).where('is_active', '=', 1).orderBy('sort_order').execute();
+/** Bundles with their items at the store's prices, in item order: the active ones, or those named (active or not). */
+async function readBundles(db: Db, tenantId: string, storeId: string, ids?: string[]): Promise<(CatalogBundle & { isActive: boolean })[]> {
+  let q = db.selectFrom('bundles').selectAll().where('tenant_id', '=', tenantId);
+  q = ids ? q.where('id', 'in', ids) : q.where('is_active', '=', 1);
+  const bundles = ids && !ids.length ? [] : await q.orderBy('sort_order').execute();
   if (!bundles.length) return [];
   const items = await db
     .selectFrom('bundle_items')
@@ -69,8 +72,17 @@ export async function listBundles(db: Db, tenantId: string, storeId: string): Pr
       unitPriceCents: Number(i.effective),
       isActive: i.is_active === 1,
     }));
-    return { id: b.id, name: b.name, priceCents: b.price_cents, listCents: list.reduce((s, i) => s + i.unitPriceCents * i.qty, 0), items: list };
+    return { id: b.id, name: b.name, priceCents: b.price_cents, listCents: list.reduce((s, i) => s + i.unitPriceCents * i.qty, 0), items: list, isActive: b.is_active === 1 };
   });
+}
+
+export async function listBundles(db: Db, tenantId: string, storeId: string): Promise<CatalogBundle[]> {
+  return (await readBundles(db, tenantId, storeId)).map(({ isActive: _, ...b }) => b);
+}
+
+/** The tenant's bundles of these ids, active or not, by id; an id of no bundle of the tenant is absent. */
+export async function bundlesById(db: Db, tenantId: string, storeId: string, ids: string[]): Promise<Map<string, CatalogBundle & { isActive: boolean }>> {
+  return new Map((await readBundles(db, tenantId, storeId, ids)).map((b) => [b.id, b]));
 }
 
 export interface MethodRow {

@@ -22,20 +22,17 @@ import type { Db } from '../db/database';
 import { conflict, notFound, validationError } from '../errors';
 import { cancelOrderPlans } from '../followup/plans';
 import { fingerprint, onceOnly, rememberKey, replayOf, type Scope } from './idempotency';
-import { giveRefund, netByMethod, reverseEntry, revokeOrderPoints, takePayment } from './ledger';
-import { requireOrder } from './records';
+import { giveRefund, lockCustomerMoney, netByMethod, reverseEntry, revokeOrderPoints, takePayment } from './ledger';
+import { lockOrder } from './records';
 import type { OrderRow } from './rows';
 import { retally } from './tallies';
-import { actorOf, heldLines, ledgerActor, lineQty, logWork, moveStock, refreshMoney, refusal, staleVersion, type OrderCaller } from './writes';
+import { actorOf, heldLines, ledgerActor, lineQty, logWork, moveStock, raiseVersion, refreshMoney, refusal, staleVersion, type OrderCaller } from './writes';
 
 const facts = (row: OrderRow) => ({ status: row.status as OrderStatus, storeId: row.store_id, createdBy: row.created_by });
 
+/** Raises the order's version from the one read; refused as stale when another write raised it first. */
 async function bump(db: Db, row: OrderRow, c: OrderCaller, set: Record<string, unknown> = {}): Promise<void> {
-  await db
-    .updateTable('orders')
-    .set({ ...set, version: row.version + 1, updated_at: c.now.toISOString() })
-    .where('id', '=', row.id)
-    .execute();
+  await raiseVersion(db, row.id, row.version, { ...set, updated_at: c.now.toISOString() });
 }
 
 /**
@@ -56,8 +53,10 @@ async function keyed(
   const key = body.idempotencyKey;
   await onceOnly(() =>
     db.transaction().execute(async (trx) => {
+      // Held first, so that a second send of the key waits here and then finds what the first did.
+      const row = await lockOrder(trx, c.auth.tenantId, orderId);
       if (await replayOf(trx, c.auth.tenantId, key, scope, print)) return;
-      const row = await requireOrder(trx, c.auth.tenantId, orderId);
+      await lockCustomerMoney(trx, row.customer_id);
       const result = await run(trx, row);
       await rememberKey(trx, c.auth.tenantId, key, scope, print, result, c.now.toISOString());
     }),
@@ -128,7 +127,6 @@ export async function returnOrder(db: Db, c: OrderCaller, orderId: string, body:
     }
     await revokeOrderPoints(trx, a, row);
     await moveStock(trx, row.store_id, lineQty(await heldLines(trx, row.id)), 1);
-    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: 'returned', totalCents: row.total_cents });
     await bump(trx, row, c, {
       status: 'returned',
       returned_at: c.now.toISOString(),
@@ -138,26 +136,28 @@ export async function returnOrder(db: Db, c: OrderCaller, orderId: string, body:
     });
     await cancelOrderPlans(trx, row.id, c.auth.userId, c.now);
     await refreshMoney(trx, row.id);
+    // The store's tally rows last: every order write of the store meets there.
+    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: 'returned', totalCents: row.total_cents });
     return row.id;
   });
 }
 
 export async function deleteOrder(db: Db, c: OrderCaller, orderId: string, body: DeleteBody): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const row = await requireOrder(trx, c.auth.tenantId, orderId);
+    const row = await lockOrder(trx, c.auth.tenantId, orderId);
     if (!mayDeleteOrder(facts(row), actorOf(c))) throw await refusal(trx, row, actorOf(c), 'order.delete');
     const net = row.received_cents - row.refunded_cents;
     if (net > 0) throw conflict(`这张单还有已收款 ¥${formatCents(net)}，请先退货退款或冲正收款后再删除`, 'ORDER_HAS_MONEY');
     if (row.status === 'active') await moveStock(trx, row.store_id, lineQty(await heldLines(trx, row.id)), 1);
-    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: 'deleted', totalCents: row.total_cents });
     await bump(trx, row, c, { status: 'deleted', deleted_at: c.now.toISOString(), delete_reason: body.reason, next_contact_status: row.next_contact ? 'cancelled' : null });
     await cancelOrderPlans(trx, row.id, c.auth.userId, c.now);
+    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: 'deleted', totalCents: row.total_cents });
   });
 }
 
 export async function changeWorkStatus(db: Db, c: OrderCaller, orderId: string, body: WorkStatusBody): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const row = await requireOrder(trx, c.auth.tenantId, orderId);
+    const row = await lockOrder(trx, c.auth.tenantId, orderId);
     if (!mayChangeWorkStatus(facts(row), actorOf(c))) {
       throw row.status === 'draft' ? conflict('草稿还没有工单，请先完成开单', 'ORDER_DRAFT') : await refusal(trx, row, actorOf(c));
     }
@@ -169,7 +169,7 @@ export async function changeWorkStatus(db: Db, c: OrderCaller, orderId: string, 
 
 export async function changePickup(db: Db, c: OrderCaller, orderId: string, body: PickupBody): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const row = await requireOrder(trx, c.auth.tenantId, orderId);
+    const row = await lockOrder(trx, c.auth.tenantId, orderId);
     if (!mayChangePickup(facts(row), actorOf(c))) throw await refusal(trx, row, actorOf(c));
     await bump(trx, row, c, { pickup_method: body.method, pickup_note: body.note });
   });

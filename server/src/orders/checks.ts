@@ -1,8 +1,9 @@
 // What an order write checks beyond its body rules: the records it names belong to the tenant, its
-// prices are the store's current ones (PRICE_CHANGED), discounts need their permission, and its payment
-// methods are the store's. Lines and discounts an order already holds are left as they are.
-import { formatCents, mayDiscount, PERMISSIONS, type OrderActor, type OrderBody, type PaymentLine, type PermissionKey, type ValidationIssue } from '@/domain';
-import { currentPrices, findMethod, type CurrentPrices, type MethodRow } from '../catalog/records';
+// prices are the store's current ones (PRICE_CHANGED), its bundle lines are the bundles they name,
+// discounts and lines of no catalog item need their permission, and its payment methods are the
+// store's. Lines and discounts an order already holds are left as they are.
+import { bundleRuns, formatCents, isBundleRun, mayDiscount, PERMISSIONS, type OrderActor, type OrderBody, type PaymentLine, type PermissionKey, type ValidationIssue } from '@/domain';
+import { bundlesById, currentPrices, findMethod, type CurrentPrices, type MethodRow } from '../catalog/records';
 import type { Db } from '../db/database';
 import { AppError, validationError } from '../errors';
 import type { LineRow } from './rows';
@@ -12,7 +13,7 @@ export function permissionDenied(key: PermissionKey): AppError {
   return new AppError(403, 'PERMISSION_DENIED', `没有「${label}」权限，请联系店长开通`, { permission: key });
 }
 
-type HeldLine = Pick<LineRow, 'product_id' | 'pricebook_ref' | 'unit_price_cents' | 'qty' | 'amount_cents'>;
+type HeldLine = Pick<LineRow, 'product_id' | 'pricebook_ref' | 'unit_price_cents' | 'qty' | 'amount_cents' | 'bundle_id'>;
 
 const priceKey = (productId: string | null, ref: string | null, unit: number) => `${productId ?? ''}|${ref ?? ''}|${unit}`;
 
@@ -92,12 +93,60 @@ export async function checkPrices(db: Db, tenantId: string, storeId: string, lin
   return prices;
 }
 
-/** A line sold below its list amount, or a whole-order discount, needs "开单打折 / 改价" unless already held. */
+const heldKey = (bundleId: string | null, productId: string | null, ref: string | null, unit: number, qty: number, amount: number) => `${bundleId ?? ''}|${priceKey(productId, ref, unit)}|${qty}|${amount}`;
+
+/**
+ * Every run of bundle lines must be whole copies of the bundle it names as adding it makes them: a
+ * bundle of the tenant, on sale, its items on sale, each line its item's product, quantity and current
+ * price with its share of the bundle price. A run whose lines the order already holds stays as it is.
+ */
+export async function checkBundles(db: Db, tenantId: string, storeId: string, lines: OrderBody['lines'], held: readonly HeldLine[] = []): Promise<void> {
+  const runs = bundleRuns(lines);
+  if (!runs.length) return;
+  // Held bundle lines, each good for one line of the body.
+  const left = new Map<string, number>();
+  for (const h of held) {
+    const k = heldKey(h.bundle_id, h.product_id, h.pricebook_ref, h.unit_price_cents, h.qty, h.amount_cents);
+    if (h.bundle_id) left.set(k, (left.get(k) ?? 0) + 1);
+  }
+  const takeHeld = (run: OrderBody['lines']) => {
+    const need = new Map<string, number>();
+    for (const l of run) {
+      const k = heldKey(l.bundleId, l.productId, l.pricebookRef, l.unitPriceCents, l.qty, l.amountCents);
+      need.set(k, (need.get(k) ?? 0) + 1);
+    }
+    if ([...need].some(([k, n]) => (left.get(k) ?? 0) < n)) return false;
+    for (const [k, n] of need) left.set(k, left.get(k)! - n);
+    return true;
+  };
+  const bundles = await bundlesById(db, tenantId, storeId, [...new Set(runs.map((r) => r.bundleId))]);
+  const issues: ValidationIssue[] = [];
+  for (const { bundleId, start, end } of runs) {
+    const run = lines.slice(start, end);
+    if (takeHeld(run)) continue;
+    const bundle = bundles.get(bundleId);
+    const name = run[0].bundleName ?? run[0].name;
+    const path = ['lines', start, 'bundleId'];
+    if (!bundle) issues.push({ path, message: `套餐「${name}」不存在，请删除后重新添加` });
+    else if (!bundle.isActive || bundle.items.some((i) => !i.isActive)) issues.push({ path, message: `套餐「${bundle.name}」已停用或其中的商品已下架，请删除后改选商品` });
+    else if (!isBundleRun(run, bundle)) issues.push({ path, message: `套餐「${bundle.name}」的商品或价格有变动，请删除这个套餐，重新进入开单后再添加` });
+  }
+  if (issues.length) throw validationError(issues);
+}
+
+/**
+ * A line sold below its list amount, a line of no catalog product or price-book item (its price is
+ * whatever was typed), or a whole-order discount, needs "开单打折 / 改价" unless the order already holds
+ * it. Bundle lines are held to their bundle by `checkBundles` instead.
+ */
 export function checkDiscount(actor: OrderActor, body: OrderBody, held: readonly HeldLine[] = [], heldExtraCents = 0): void {
   if (mayDiscount(actor)) return;
-  const keptDiscounts = held.map((h) => `${priceKey(h.product_id, h.pricebook_ref, h.unit_price_cents)}|${h.qty}|${h.amount_cents}`);
-  const discounted = body.lines.some((l) => !l.bundleId && l.amountCents < l.unitPriceCents * l.qty && !keptDiscounts.includes(`${priceKey(l.productId, l.pricebookRef, l.unitPriceCents)}|${l.qty}|${l.amountCents}`));
-  if (discounted || (body.extraDiscountCents > 0 && body.extraDiscountCents !== heldExtraCents)) throw permissionDenied('order.discount');
+  const kept = new Set(held.map((h) => heldKey(h.bundle_id, h.product_id, h.pricebook_ref, h.unit_price_cents, h.qty, h.amount_cents)));
+  const needsRight = body.lines.some((l) => {
+    if (l.bundleId || kept.has(heldKey(null, l.productId, l.pricebookRef, l.unitPriceCents, l.qty, l.amountCents))) return false;
+    return l.amountCents < l.unitPriceCents * l.qty || (!l.productId && !l.pricebookRef);
+  });
+  if (needsRight || (body.extraDiscountCents > 0 && body.extraDiscountCents !== heldExtraCents)) throw permissionDenied('order.discount');
 }
 
 /** The methods of the payments, each the store's own or a system method; system methods need a customer. */

@@ -2,12 +2,12 @@
 // a points payment spends points (within the tenant's share of the total), every other payment earns
 // points; a reversal or a refund gives back what its entry took. Each runs inside the caller's
 // transaction, so the order's figures and the card or points change commit together.
-import { formatCents, newUuid, type PaymentMethodKind } from '@/domain';
+import { formatCents, newUuid, pointsRedeemCapCents, type PaymentMethodKind } from '@/domain';
 import type { Db } from '../db/database';
 import { conflict } from '../errors';
 import type { MethodRow } from '../catalog/records';
-import { addPoints, pointsBalance, pointsEarned, pointsFor, pointsMoved, pointsSettings, spendPoints } from '../points/accounts';
-import { creditCard, debitCard } from '../storedvalue/accounts';
+import { addPoints, lockPoints, pointsBalance, pointsEarned, pointsFor, pointsMoved, pointsSettings, spendPoints } from '../points/accounts';
+import { creditCard, debitCard, lockCard } from '../storedvalue/accounts';
 import type { MoneyRow } from './rows';
 
 /** Who records the entry, where and when. */
@@ -23,6 +23,16 @@ export interface LedgerOrder {
   id: string;
   customer_id: string | null;
   total_cents: number;
+}
+
+/**
+ * Holds the customer's card and then points account for the rest of the transaction, taken right after
+ * the order row: whatever the write then moves, every money write takes its rows in that one order.
+ */
+export async function lockCustomerMoney(trx: Db, customerId: string | null): Promise<void> {
+  if (!customerId) return;
+  await lockCard(trx, customerId);
+  await lockPoints(trx, customerId);
 }
 
 const SYSTEM_NEEDS_CUSTOMER = '散客不能用储值卡或积分付款，请先选择顾客';
@@ -84,7 +94,7 @@ export async function takePayment(db: Db, a: LedgerActor, order: LedgerOrder, me
   if (method.kind === 'points' || order.customer_id) settings = await pointsSettings(db, a.tenantId);
   if (method.kind === 'points') {
     if (!settings!.enabled) throw conflict('积分抵扣没有开启', 'POINTS_DISABLED');
-    const cap = Math.floor((Math.max(0, order.total_cents) * settings!.maxRedeemPercent) / 100);
+    const cap = pointsRedeemCapCents(order.total_cents, settings!.maxRedeemPercent);
     const paid = await pointsPaid(db, order.id);
     if (paid + amount > cap) throw conflict(`积分最多抵扣应收金额的 ${settings!.maxRedeemPercent}%（¥${formatCents(cap)}），这张单还可抵 ¥${formatCents(Math.max(0, cap - paid))}`, 'POINTS_CAP');
   }

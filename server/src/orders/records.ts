@@ -3,6 +3,7 @@
 import type { CustomProcessing, MoneyEntryKind, OrderKind, OrderStatus, PaymentStatus, PickupMethod, PrintStatus, ProductCategory, WorkStatus } from '@/domain';
 import type { OrderPlanRecord, OrderRecord, PaymentRecord } from '@/pages/order/orderDraft';
 import type { Db } from '../db/database';
+import { dialectOf } from '../db/dialect';
 import { orderPlanStatus } from '../followup/plans';
 import { maskPhone } from '../customers/records';
 import { notFound } from '../errors';
@@ -17,6 +18,20 @@ export async function findOrder(db: Db, tenantId: string, id: string): Promise<O
 
 export async function requireOrder(db: Db, tenantId: string, id: string): Promise<OrderRow> {
   const row = await findOrder(db, tenantId, id);
+  if (!row) throw notFound(ORDER_GONE);
+  return row;
+}
+
+/**
+ * The order, read inside a write transaction and held until it ends, so that every write that checks the
+ * order's money or version and then changes it runs one at a time per order. On PostgreSQL a row lock
+ * (instances share nothing else); on SQLite the one connection already keeps the transaction alone.
+ * Every money write takes the order first, then the customer's card, then the points account
+ * (`lockCustomerMoney`), so two writes never wait on each other in a circle.
+ */
+export async function lockOrder(trx: Db, tenantId: string, id: string): Promise<OrderRow> {
+  const q = trx.selectFrom('orders').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId);
+  const row = await (dialectOf(trx) === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
   if (!row) throw notFound(ORDER_GONE);
   return row;
 }

@@ -1,7 +1,8 @@
 // Creating and changing orders. A create is keyed by its idempotency key: the same body sent again
 // answers the order it made, another body under that key is refused. Opening an order (a create that is
-// no draft, or a finalizing update) hands out its number, takes its products off the store's stock and
-// records its payments, all in the one transaction.
+// no draft, or a finalizing update) takes its products off the store's stock, records its payments and
+// hands out its number, all in the one transaction; the store's shared rows (tallies, the day's number)
+// come last, so that concurrent orders of a store wait on each other only for the moment before commit.
 import {
   formatCents,
   mayChangeSalesperson,
@@ -19,13 +20,13 @@ import type { AuthContext } from '../context';
 import { followOrderContact, openOrderFollowups } from '../followup/plans';
 import type { Db } from '../db/database';
 import { AppError, conflict, forbidden } from '../errors';
-import { checkDiscount, checkPrices, checkReferences, paymentMethodsOf, permissionDenied } from './checks';
+import { checkBundles, checkDiscount, checkPrices, checkReferences, paymentMethodsOf, permissionDenied } from './checks';
 import { fingerprint, KEY_REUSED, onceOnly } from './idempotency';
-import { takePayment, type LedgerActor } from './ledger';
+import { lockCustomerMoney, takePayment, type LedgerActor } from './ledger';
 import { allocateOrderNo } from './numbers';
-import { requireOrder } from './records';
+import { lockOrder } from './records';
 import { paymentStatusOf, summaryOf, type OrderRow } from './rows';
-import { retally } from './tallies';
+import { retally, type TallyState } from './tallies';
 
 /** The caller of an order write: who, in which store, at what moment. */
 export interface OrderCaller {
@@ -44,6 +45,22 @@ export function ledgerActor(c: OrderCaller): LedgerActor {
 
 export function staleVersion(current: number): AppError {
   return conflict(`订单已被修改（当前为第 ${current} 版），请重新打开后再操作`, 'VERSION_CONFLICT', { currentVersion: current });
+}
+
+/**
+ * Sets the columns and raises the version, only when the order is still at the version the write read:
+ * even a write that forgot to hold the order can never save over another one. A miss is a stale version.
+ */
+export async function raiseVersion(db: Db, orderId: string, base: number, set: Record<string, unknown>): Promise<void> {
+  const r = await db
+    .updateTable('orders')
+    .set({ ...set, version: base + 1 })
+    .where('id', '=', orderId)
+    .where('version', '=', base)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 1) return;
+  const now = await db.selectFrom('orders').select('version').where('id', '=', orderId).executeTakeFirst();
+  throw staleVersion(now?.version ?? base + 1);
 }
 
 /**
@@ -125,7 +142,8 @@ export async function moveStock(db: Db, storeId: string, lines: readonly { produ
   const qty = new Map<string, number>();
   for (const l of lines) if (l.productId) qty.set(l.productId, (qty.get(l.productId) ?? 0) + l.qty);
   if (!qty.size) return;
-  const tracked = await db.selectFrom('products').select('id').where('id', 'in', [...qty.keys()]).where('track_stock', '=', 1).execute();
+  // In id order, so that two writes moving the same products take their stock rows in the same order.
+  const tracked = await db.selectFrom('products').select('id').where('id', 'in', [...qty.keys()]).where('track_stock', '=', 1).orderBy('id').execute();
   for (const { id } of tracked) {
     const delta = sign * qty.get(id)!;
     await db
@@ -168,16 +186,13 @@ async function logWork(db: Db, orderId: string, c: OrderCaller, from: WorkStatus
 }
 export { logWork };
 
-/** Turns a draft into an opened order: number, work status, stock, the follow-up plans opened. */
-async function activate(db: Db, c: OrderCaller, orderId: string, workStatus: WorkStatus, body: OrderBody, totalCents: number): Promise<void> {
-  const orderNo = await allocateOrderNo(db, c.auth.tenantId, c.now);
-  await retally(db, c.storeId, { status: 'draft', totalCents }, { status: 'active', totalCents });
+/** Turns a draft into an opened order: work status, the follow-up plans opened (its stock and number come last, in `settle`). */
+async function activate(db: Db, c: OrderCaller, orderId: string, workStatus: WorkStatus, body: OrderBody): Promise<void> {
   await db
     .updateTable('orders')
-    .set({ status: 'active', order_no: orderNo, work_status: workStatus, next_contact_status: body.nextContact ? 'open' : null })
+    .set({ status: 'active', work_status: workStatus, next_contact_status: body.nextContact ? 'open' : null })
     .where('id', '=', orderId)
     .execute();
-  await moveStock(db, c.storeId, body.lines, -1);
   await logWork(db, orderId, c, null, workStatus);
   await openOrderFollowups(db, {
     tenantId: c.auth.tenantId,
@@ -193,6 +208,21 @@ async function activate(db: Db, c: OrderCaller, orderId: string, workStatus: Wor
   });
 }
 
+/**
+ * The last step of an order write: an order opened by the write takes its products off the store's
+ * stock, the store's tallies move from the order's state before the write to after it, and the opened
+ * order takes its number. Orders of a store meet at these rows, so they are taken last (after the
+ * order, the card and the points account; stock, tallies, then the day's number, always in that order)
+ * and held only for the moment before the commit.
+ */
+async function settle(db: Db, c: OrderCaller, orderId: string, storeId: string, before: TallyState | null, after: TallyState, opened: OrderBody['lines'] | null): Promise<void> {
+  if (opened) await moveStock(db, storeId, opened, -1);
+  await retally(db, storeId, before, after);
+  if (!opened) return;
+  const orderNo = await allocateOrderNo(db, c.auth.tenantId, c.now);
+  await db.updateTable('orders').set({ order_no: orderNo }).where('id', '=', orderId).execute();
+}
+
 /** Creates the order of a create body, or finds the one an earlier send of the same body made. */
 export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody): Promise<string> {
   const tenantId = c.auth.tenantId;
@@ -204,8 +234,11 @@ export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody)
         if (earlier.create_fingerprint !== print) throw conflict(KEY_REUSED, 'IDEMPOTENCY_MISMATCH');
         return earlier.id;
       }
+      // The card and points rows before the store's tally and counter rows, as every money write takes them.
+      if (!body.draft && body.payments.length) await lockCustomerMoney(trx, body.customerId);
       await checkReferences(trx, tenantId, body);
       await checkPrices(trx, tenantId, c.storeId, body.lines);
+      await checkBundles(trx, tenantId, c.storeId, body.lines);
       checkDiscount(actorOf(c), body);
       const methods = await paymentMethodsOf(trx, tenantId, c.storeId, body.payments, body.customerId);
       const id = newUuid();
@@ -236,13 +269,13 @@ export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody)
         .execute();
       await writeLines(trx, id, body.lines);
       const totalCents = orderTotals(body.lines, body.extraDiscountCents).totalCents;
-      await retally(trx, c.storeId, null, { status: 'draft', totalCents });
       if (!body.draft) {
-        await activate(trx, c, id, workStatus, body, totalCents);
+        await activate(trx, c, id, workStatus, body);
         const order = { id, customer_id: body.customerId, total_cents: totalCents };
         for (const [i, p] of body.payments.entries()) await takePayment(trx, ledgerActor(c), order, methods[i], p.amountCents, null);
         await refreshMoney(trx, id);
       }
+      await settle(trx, c, id, c.storeId, null, { status: body.draft ? 'draft' : 'active', totalCents }, body.draft ? null : body.lines);
       return id;
     }),
   );
@@ -252,7 +285,7 @@ export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody)
 export async function updateOrder(db: Db, c: OrderCaller, id: string, body: OrderUpdateBody): Promise<void> {
   const tenantId = c.auth.tenantId;
   await db.transaction().execute(async (trx) => {
-    const row = await requireOrder(trx, tenantId, id);
+    const row = await lockOrder(trx, tenantId, id);
     if (row.version !== body.baseVersion) throw staleVersion(row.version);
     const actor = actorOf(c);
     if (!mayEditOrder({ status: row.status as 'draft', storeId: row.store_id }, actor)) throw await refusal(trx, row, actor);
@@ -260,6 +293,7 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
     const held = await heldLines(trx, id);
     await checkReferences(trx, tenantId, body);
     await checkPrices(trx, tenantId, c.storeId, body.lines, held);
+    await checkBundles(trx, tenantId, c.storeId, body.lines, held);
     checkDiscount(actor, body, held, row.extra_discount_cents);
     const columns = bodyColumns(body);
     const opened = row.status === 'active';
@@ -271,23 +305,19 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
       await moveStock(trx, row.store_id, lineQty(held), 1);
       await moveStock(trx, row.store_id, body.lines, -1);
     }
-    await trx
-      .updateTable('orders')
-      .set({
-        ...columns,
-        ...(opened ? { next_contact_status: body.nextContact ? (row.next_contact_status ?? 'open') : null } : {}),
-        ...(!opened && body.workStatus ? { work_status: body.workStatus } : {}),
-        version: row.version + 1,
-        updated_at: c.now.toISOString(),
-      })
-      .where('id', '=', id)
-      .execute();
+    await raiseVersion(trx, id, body.baseVersion, {
+      ...columns,
+      ...(opened ? { next_contact_status: body.nextContact ? (row.next_contact_status ?? 'open') : null } : {}),
+      ...(!opened && body.workStatus ? { work_status: body.workStatus } : {}),
+      updated_at: c.now.toISOString(),
+    });
     await writeLines(trx, id, body.lines);
-    await retally(trx, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: row.status, totalCents: columns.total_cents });
-    if (!opened && body.finalize) await activate(trx, c, id, body.workStatus ?? (row.work_status as WorkStatus), body, columns.total_cents);
+    const opens = !opened && body.finalize;
+    if (opens) await activate(trx, c, id, body.workStatus ?? (row.work_status as WorkStatus), body);
     if (opened) {
       await followOrderContact(trx, { tenantId, storeId: row.store_id, orderId: id, customerId: body.customerId, orderedAt: body.orderedAt, nextContact: body.nextContact, createdBy: c.auth.userId, now: c.now });
+      await refreshMoney(trx, id);
     }
-    if (opened) await refreshMoney(trx, id);
+    await settle(trx, c, id, row.store_id, { status: row.status, totalCents: row.total_cents }, { status: opens ? 'active' : row.status, totalCents: columns.total_cents }, opens ? body.lines : null);
   });
 }

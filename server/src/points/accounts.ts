@@ -4,6 +4,8 @@ import { sql } from 'kysely';
 import { newUuid, type PointsSettings } from '@/domain';
 import type { PointsAccount } from '@/api/points';
 import type { Db } from '../db/database';
+import { dialectOf } from '../db/dialect';
+import { conflict } from '../errors';
 
 export type PointsEntryKind = 'earn' | 'redeem' | 'refund' | 'revoke' | 'adjust';
 
@@ -23,6 +25,18 @@ export async function pointsSettings(db: Db, tenantId: string): Promise<PointsSe
   const row = await db.selectFrom('points_settings').selectAll().where('tenant_id', '=', tenantId).executeTakeFirst();
   if (!row) return DEFAULT_POINTS_SETTINGS;
   return { enabled: row.enabled === 1, centsPerPoint: row.cents_per_point, pointsPerYuan: row.points_per_yuan, maxRedeemPercent: row.max_redeem_percent };
+}
+
+/** The largest points balance an account may hold: every sum stays an exact number in the code. */
+export const POINTS_BALANCE_LIMIT = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The customer's points account, held until the transaction ends (a row lock on PostgreSQL; SQLite's
+ * one connection keeps the transaction alone). Taken last, after the order row and the card.
+ */
+export async function lockPoints(trx: Db, customerId: string): Promise<number | undefined> {
+  const q = trx.selectFrom('points_accounts').select('balance').where('customer_id', '=', customerId);
+  return (await (dialectOf(trx) === 'postgres' ? q.forUpdate() : q).executeTakeFirst())?.balance;
 }
 
 export async function pointsBalance(db: Db, customerId: string): Promise<number> {
@@ -65,6 +79,7 @@ export async function spendPoints(db: Db, c: PointsChange, kind: 'redeem' | 'rev
 
 export async function addPoints(db: Db, c: PointsChange, kind: 'earn' | 'refund' | 'adjust', points: number): Promise<void> {
   if (points <= 0) return;
+  if (((await lockPoints(db, c.customerId)) ?? 0) > POINTS_BALANCE_LIMIT - points) throw conflict('积分余额已达上限，不能再增加', 'POINTS_LIMIT');
   await db
     .insertInto('points_accounts')
     .values({ customer_id: c.customerId, tenant_id: c.tenantId, balance: points })

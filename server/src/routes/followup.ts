@@ -15,6 +15,7 @@ import {
 import { findCustomer } from '../customers/records';
 import { countWholeNumberSearch } from '../customers/wholeNumberSearch';
 import { notFound, parse } from '../errors';
+import { idempotentCall, once } from '../idempotency';
 import { recordContact } from '../followup/contacts';
 import { closePlans, endPlan, insertPlan, PLAN_GONE, updatePlan } from '../followup/plans';
 import { callerStoreIds } from '../followup/scope';
@@ -63,8 +64,11 @@ export const followupRoutes: FastifyPluginAsync = async (app) => {
     const storeId = currentStore(request);
     const body = parse(followupPlanCreateRule, request.body);
     if (!(await findCustomer(db, auth.tenantId, body.customerId))) throw notFound(CUSTOMER_GONE);
-    const id = await insertPlan(db, { tenantId: auth.tenantId, storeId, customerId: body.customerId, plan: body.plan, source: 'manual', createdBy: auth.userId, now });
-    return reply.status(201).send(await findTask(db, await reader(request, false, now), id!));
+    const done = await once(db, idempotentCall(request, 'POST /followup/plans', body), async () => {
+      const id = await insertPlan(db, { tenantId: auth.tenantId, storeId, customerId: body.customerId, plan: body.plan, source: 'manual', createdBy: auth.userId, now });
+      return { status: 201, body: await findTask(db, await reader(request, false, now), id!) };
+    });
+    return reply.status(done.status).send(done.body);
   });
 
   app.put<IdParams>('/followup/plans/:id', async (request) => {

@@ -5,6 +5,8 @@ import { sql } from 'kysely';
 import { newUuid, type StoredValueEntryKind } from '@/domain';
 import type { StoredValueAccount } from '@/api/storedValue';
 import type { Db } from '../db/database';
+import { dialectOf } from '../db/dialect';
+import { conflict } from '../errors';
 
 export interface CardChange {
   tenantId: string;
@@ -15,6 +17,19 @@ export interface CardChange {
   orderId?: string | null;
   moneyId?: string | null;
   note?: string | null;
+}
+
+/** The largest balance a card may hold: every sum of cents stays an exact number in the code. */
+export const CARD_BALANCE_LIMIT = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The customer's card row, held until the transaction ends (a row lock on PostgreSQL; SQLite's one
+ * connection keeps the transaction alone), so a card's balance and ledger change one write at a time.
+ * Taken after the order row and before the points account.
+ */
+export async function lockCard(trx: Db, customerId: string): Promise<number | undefined> {
+  const q = trx.selectFrom('stored_value_accounts').select('balance_cents').where('customer_id', '=', customerId);
+  return (await (dialectOf(trx) === 'postgres' ? q.forUpdate() : q).executeTakeFirst())?.balance_cents;
 }
 
 async function balanceOf(db: Db, customerId: string): Promise<number> {
@@ -75,6 +90,7 @@ export async function creditCard(
 ): Promise<string> {
   const recharged = kind === 'recharge' || kind === 'opening' ? amount : 0;
   const consumed = kind === 'refund' ? -amount : 0;
+  if (((await lockCard(db, c.customerId)) ?? 0) > CARD_BALANCE_LIMIT - amount) throw conflict('储值卡余额已达上限，不能再存入', 'BALANCE_LIMIT');
   await db
     .insertInto('stored_value_accounts')
     .values({ customer_id: c.customerId, tenant_id: c.tenantId, balance_cents: amount, recharged_cents: recharged, consumed_cents: consumed })

@@ -170,6 +170,13 @@ export const ENDPOINTS: Endpoint[] = [
     path: '/followup/plans',
     write: true,
     body: ({ own }) => ({ customerId: own.customer, plan: { reason: 'recheck', dueAt: '2030-04-16T08:00:00+08:00', remindAt: '2030-04-15T08:00:00+08:00', note: null } }),
+    replay: {
+      header: true,
+      effects: async ({ db, own }) =>
+        Number((await db.selectFrom('followup_plans').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', own.customer).where('source', '=', 'manual').executeTakeFirstOrThrow()).n),
+      stored: ({ own }) => ({ method: 'GET', path: `/followup/customers/${own.customer}` }),
+      within: true,
+    },
   },
   {
     method: 'PUT',

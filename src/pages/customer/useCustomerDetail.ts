@@ -27,7 +27,7 @@ export interface CustomerDetailApi {
   getStoredValue(id: string): Promise<{ balanceCents: number }>;
   getPoints(id: string): Promise<PointsAccount>;
   getCustomerFollowup(id: string): Promise<CustomerFollowup>;
-  createPlan(customerId: string, plan: FollowupPlanBody): Promise<unknown>;
+  createPlan(customerId: string, plan: FollowupPlanBody, idempotencyKey: string): Promise<unknown>;
   deleteCustomer(id: string): Promise<void>;
   linkGuardian(childId: string, link: GuardianLink, idempotencyKey: string): Promise<unknown>;
 }
@@ -154,7 +154,7 @@ export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => D
       const choice = await actionSheet(PLAN_CHOICES.map((c) => c.label));
       if (choice === null || !PLAN_CHOICES[choice]) return;
       try {
-        await api.createPlan(state.id, recheckPlan(PLAN_CHOICES[choice].period, now()));
+        await api.createPlan(state.id, recheckPlan(PLAN_CHOICES[choice].period, now()), newUuid());
       } catch (e) {
         toast(errorMessage(e));
         return;

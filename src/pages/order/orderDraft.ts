@@ -3,6 +3,7 @@
 // every amount consistent, and its conversion to and from the server's order bodies and records.
 // Pure: no I/O. Money is integer cents throughout; only payment rows hold typed yuan text.
 import {
+  allocateBundlePrice,
   CUSTOM_MEASUREMENTS,
   type CustomMeasurementKey,
   type CustomProcessing,
@@ -360,33 +361,6 @@ export function addPricebookLine(draft: OrderDraft, item: PricebookItem): void {
     bundleId: null,
     bundleName: null,
   });
-}
-
-/**
- * Splits a bundle price over its items in proportion to their list amounts (largest remainder): every
- * share is its exact share rounded down, and the cents left over go one each to the items with the
- * largest fractions, lower index first on a tie. Fractions are compared as exact integer remainders.
- * The shares add up to the price and none exceeds its item's list amount.
- */
-export function allocateBundlePrice(priceCents: number, items: readonly Pick<OrderLine, 'unitPriceCents' | 'qty'>[]): number[] {
-  const lists = items.map((it) => BigInt(lineListCents(it)));
-  const total = lists.reduce((s, l) => s + l, 0n);
-  const price = BigInt(priceCents);
-  if (price > total) throw new Error('bundle price above list total');
-  if (price < 0n) throw new Error('bundle price below 0');
-  if (total === 0n) return items.map(() => 0);
-  const shares = lists.map((l) => (l * price) / total);
-  const remainders = lists.map((l) => (l * price) % total);
-  let left = price - shares.reduce((s, x) => s + x, 0n);
-  const order = lists.map((_, i) => i).sort((a, b) => (remainders[a] === remainders[b] ? a - b : remainders[a] > remainders[b] ? -1 : 1));
-  for (const i of order) {
-    if (left <= 0n) break;
-    if (shares[i] < lists[i]) {
-      shares[i] += 1n;
-      left -= 1n;
-    }
-  }
-  return shares.map(Number);
 }
 
 export function addBundle(draft: OrderDraft, bundle: CatalogBundle): void {

@@ -5,6 +5,7 @@
 // the re-pricing question. Pure: no I/O.
 import {
   MAX_LEVEL_IDS,
+  pointsRedeemCapCents,
   ORDER_KIND_LABELS,
   PRODUCT_CATEGORY_LABELS,
   formatCents,
@@ -61,6 +62,14 @@ export function savedMessage(asDraft: boolean, orderNo: string | null | undefine
   return asDraft ? '已挂起' : `已开单 ${orderNo ?? ''}`;
 }
 
+/** The main button once the order is open and payment rows are left to take. */
+export const COLLECT_REST_TEXT = '继续收款';
+
+/** Said when a typed stored-value or points amount was above what it may pay and was lowered to it. */
+export function paymentCappedMessage(methodName: string, capCents: number): string {
+  return `${methodName}最多可收 ¥${formatCents(capCents)}，金额已改好，请确认后再提交`;
+}
+
 export function mainButtonText(editingOpened: boolean, totalCents: number): string {
   return editingOpened ? '保存修改' : `完成开单 ¥${formatCents(totalCents)}`;
 }
@@ -112,7 +121,7 @@ export function paymentCap(kind: PaymentMethod['kind'], totalCents: number, bala
   if (kind === 'stored_value') return balanceCents ?? 0;
   if (kind === 'points') {
     if (!points) return 0;
-    const share = Math.floor((totalCents * (points.settings.maxRedeemPercent ?? 0)) / 100);
+    const share = pointsRedeemCapCents(totalCents, points.settings.maxRedeemPercent ?? 0);
     return Math.max(0, Math.min(points.valueCents, share));
   }
   return null;

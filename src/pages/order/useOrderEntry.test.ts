@@ -279,21 +279,70 @@ describe('resuming a held draft', () => {
     expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=d1' }]);
   });
 
-  it('a payment refused after the order is open: the dialog, then the detail screen, no toast and no receipt', async () => {
+  it('a payment refused after the order is open: the dialog, the rows not taken stay with the reason, and the next tap takes them', async () => {
+    let refuse = true;
+    let opened = false;
     const server = fakeApi({
-      order: async () => orderRecord({ id: 'd1', status: 'draft', version: 4, lines: [line('p1', 10000)] }),
-      addPayment: async () => {
-        throw new ApiError(400, { code: 'BALANCE', message: '储值余额不足' });
-      },
+      order: async (id) => orderRecord({ id, orderNo: opened ? 'S0200' : null, status: opened ? 'active' : 'draft', version: opened ? 5 : 4, customer: { id: 'c1', name: '李雷', phoneMasked: '138****0001' }, lines: [line('p1', 10000)], receivedCents: opened ? 3000 : 0 }),
     });
+    const taken = server.api.addPayment;
+    server.api.addPayment = async (orderId, body) => {
+      if (body.methodId === 'm-sv' && refuse) throw new ApiError(409, { code: 'BALANCE_SHORT', message: '储值卡余额不足（余额 ¥20.00）' });
+      return taken(orderId, body);
+    };
     const entry = entryWith(server);
     await entry.load({ id: 'd1' });
-    entry.tapMethod(METHODS[0]);
+    const d = entry.draft.value;
+    // The card's 30.00 was spent elsewhere meanwhile: the server refuses the card row.
+    opened = true;
+    d.payments.push({ methodId: 'm-cash', amountText: '30', key: 'k-cash' }, { methodId: 'm-sv', amountText: '25', key: 'k-sv' }, { methodId: 'm-wx', amountText: '20', key: 'k-wx' });
     await entry.save(false);
     const dialog = ui.calls.find((c) => c.kind === 'confirm');
-    expect(dialog?.args[0]).toMatchObject({ title: '已开单 S0200', message: '已开单，收款未完成：储值余额不足', confirmText: '去补收款', showCancel: false });
-    expect(ui.toasts).toEqual([]);
-    expect(printed).toEqual([]);
+    expect(dialog?.args[0]).toMatchObject({ title: '已开单 S0200', message: '已开单，收款未完成：储值卡余额不足（余额 ¥20.00）', confirmText: '去补收款', showCancel: false });
+    // The cash row was taken; the card row and the one after it were not, and stay to be corrected.
+    expect(server.payments.map((p) => p.idempotencyKey)).toEqual(['k-cash']);
+    expect(d.payments.map((p) => [p.methodId, p.amountText])).toEqual([
+      ['m-sv', '25'],
+      ['m-wx', '20'],
+    ]);
+    const refusedKey = d.payments[0].key;
+    expect(refusedKey).not.toBe('k-sv');
+    expect(d.payments[1].key).toBe('k-wx');
+    expect(entry.paymentRefusal.value).toEqual({ methodId: 'm-sv', message: '储值卡余额不足（余额 ¥20.00）' });
+    expect([entry.collecting.value, entry.takesPayments.value, entry.editingOpened.value]).toEqual([true, true, false]);
+    expect([router.moves, printed, ui.toasts]).toEqual([[], [], []]);
+
+    refuse = false;
+    d.payments[0].amountText = '20';
+    await entry.save(false);
+    expect(server.updated).toHaveLength(1);
+    expect(server.payments.map((p) => [p.methodId, p.amountCents, p.idempotencyKey])).toEqual([
+      ['m-cash', 3000, 'k-cash'],
+      ['m-sv', 2000, refusedKey],
+      ['m-wx', 2000, 'k-wx'],
+    ]);
+    expect(entry.paymentRefusal.value).toBeNull();
+    expect(ui.toasts.at(-1)?.message).toBe('已开单 S0200');
+    expect(printed).toEqual(['d1']);
+    expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=d1' }]);
+  });
+
+  it('a payment whose reply was lost keeps its key, so the next tap cannot take it twice', async () => {
+    let lost = true;
+    const server = fakeApi({ order: async (id) => orderRecord({ id, status: 'draft', version: 4, lines: [line('p1', 10000)] }) });
+    const taken = server.api.addPayment;
+    server.api.addPayment = async (orderId, body) => {
+      if (lost) throw new TypeError('Failed to fetch');
+      return taken(orderId, body);
+    };
+    const entry = entryWith(server);
+    await entry.load({ id: 'd1' });
+    entry.draft.value.payments.push({ methodId: 'm-cash', amountText: '100', key: 'k-cash' });
+    await entry.save(false);
+    expect(entry.draft.value.payments.map((p) => p.key)).toEqual(['k-cash']);
+    lost = false;
+    await entry.save(false);
+    expect(server.payments.map((p) => p.idempotencyKey)).toEqual(['k-cash']);
     expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=d1' }]);
   });
 
@@ -377,6 +426,27 @@ describe('payments', () => {
     entry.draft.value.lines[0].amountCents = 2000;
     entry.tapMethod(METHODS[1]);
     expect(entry.draft.value.payments.map((p) => p.amountText)).toEqual(['20']);
+  });
+
+  it.each([
+    ['points above the share of the total', 2, '25', '20.00', '积分最多可收 ¥20.00，金额已改好，请确认后再提交'],
+    ['stored value above the balance', 1, '31', '30.00', '储值最多可收 ¥30.00，金额已改好，请确认后再提交'],
+  ])('typed %s is lowered as the chip does and nothing is sent until it is confirmed', async (_, m, typed, capped, message) => {
+    const server = fakeApi({ products: async () => [product('p0', 20000)] });
+    const entry = entryWith(server);
+    await entry.load({ kind: 'quick', customerId: 'c1' });
+    entry.addProduct(entry.products.value[0]);
+    entry.tapMethod(METHODS[m]);
+    const row = entry.draft.value.payments[0];
+    row.amountText = typed;
+    await entry.save(false);
+    expect([row.amountText, ui.toasts.at(-1)?.message, server.created]).toEqual([capped, message, []]);
+    // Within the cap a typed amount is left as typed.
+    row.amountText = '19.99';
+    expect(entry.capPayment(row)).toBeNull();
+    expect(row.amountText).toBe('19.99');
+    await entry.save(false);
+    expect(server.created[0].payments).toEqual([{ methodId: METHODS[m].id, amountCents: 1999 }]);
   });
 
   it('changing the customer removes the stored-value and points rows, keeps the others and clears the balances', async () => {

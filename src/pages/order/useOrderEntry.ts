@@ -19,6 +19,7 @@ import {
   actorFromMe,
   hasPermission,
   mayChangeSalesperson,
+  newUuid,
   parseYuan,
   type OrderCreateBody,
   type OrderUpdateBody,
@@ -67,6 +68,7 @@ import {
   offeredMethods,
   paymentCap,
   newPriceMessage,
+  paymentCappedMessage,
   priceChangeMessage,
   savedMessage,
   stockSlices,
@@ -185,17 +187,21 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   const tried = ref(false);
   const uploading = ref(false);
   const title = ref('开单');
+  /** Set when a finishing save opened the order but a payment row was not taken: the rows left stay on screen. */
+  const collecting = ref(false);
+  /** Why the row of this method was not taken, shown beside it until the next try. */
+  const paymentRefusal = ref<{ methodId: string; message: string } | null>(null);
 
   const mayDiscount = computed(() => hasPermission(me.value, 'order.discount'));
   const editing = computed(() => existing.value !== null);
   const resuming = computed(() => existing.value?.status === 'draft');
-  const editingOpened = computed(() => editing.value && !resuming.value);
+  const editingOpened = computed(() => editing.value && !resuming.value && !collecting.value);
   const salesLocked = computed(() => !!existing.value && !!me.value && !mayChangeSalesperson(existing.value, actorFromMe(me.value)));
   const received = computed(() => (existing.value ? existing.value.receivedCents - existing.value.refundedCents : 0));
   const totals = computed(() => draftTotals(draft.value));
   const due = computed(() => amountDue(draft.value, received.value));
   const issues = computed(() => validateDraft(draft.value, false, received.value, now()));
-  const takesPayments = computed(() => !editing.value || resuming.value);
+  const takesPayments = computed(() => !editing.value || resuming.value || collecting.value);
   const showsWorkStatus = computed(() => draft.value.kind === 'fitting' && takesPayments.value);
   const methodsOffered = computed(() => offeredMethods(methods.value, draft.value.customer !== null, points.value));
   const fitting = computed(() => fittingRecords(examRecords.value));
@@ -394,15 +400,41 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
 
   // ---- Payments ---------------------------------------------------------------------------------
 
+  /** What a stored-value or points row may hold, as its chip fills it; null for other methods (no cap). */
+  function rowCap(methodId: string): number | null {
+    const kind = methods.value.find((m) => m.id === methodId)?.kind;
+    return kind ? paymentCap(kind, totals.value.totalCents, balanceCents.value, points.value) : null;
+  }
+
   function tapMethod(method: PaymentMethod): void {
     const d = draft.value;
     togglePayment(d, method.id, received.value);
     const row = d.payments.find((p) => p.methodId === method.id);
     if (!row) return;
-    const cap = paymentCap(method.kind, totals.value.totalCents, balanceCents.value, points.value);
+    const cap = rowCap(method.id);
     if (cap === null) return;
     const typed = parseYuan(row.amountText);
     if (typed === null || typed > cap) row.amountText = formatCents(cap);
+  }
+
+  /** Lowers a typed stored-value or points amount to what the row may hold; the cap when it did, else null. */
+  function capPayment(row: OrderDraft['payments'][number]): number | null {
+    const cap = rowCap(row.methodId);
+    const typed = parseYuan(row.amountText);
+    if (cap === null || typed === null || typed <= cap) return null;
+    row.amountText = formatCents(cap);
+    return cap;
+  }
+
+  /** Caps every typed row before anything is sent; says so (and the save stops) when one was lowered. */
+  function capPayments(): boolean {
+    for (const row of draft.value.payments) {
+      const cap = capPayment(row);
+      if (cap === null) continue;
+      toast(paymentCappedMessage(methods.value.find((m) => m.id === row.methodId)?.name ?? '', cap), LONG_TOAST_MS);
+      return true;
+    }
+    return false;
   }
 
   // ---- Photos -----------------------------------------------------------------------------------
@@ -432,16 +464,53 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
 
   // ---- Saving -----------------------------------------------------------------------------------
 
-  /** Posts the payment rows in order; the error of the first that fails, else null. */
+  /**
+   * Posts the payment rows in order; the error of the first that fails, else null. When one fails, the
+   * rows taken leave the screen and the rest stay, the failed one with its reason. A refused row gets a
+   * new key (nothing was recorded under the old one, and its amount may now be corrected); a row whose
+   * reply was lost keeps its key, so sending it again can never take it twice.
+   */
   async function postPayments(orderId: string): Promise<unknown> {
+    const taken = new Set<string>();
     for (const { row, cents } of paymentRows()) {
       try {
         await api.addPayment(orderId, { idempotencyKey: row.key, methodId: row.methodId, amountCents: cents });
+        taken.add(row.key);
       } catch (e) {
+        draft.value.payments = draft.value.payments.filter((p) => !taken.has(p.key));
+        if (e instanceof ApiError && e.status >= 400 && e.status < 500) row.key = newUuid();
+        paymentRefusal.value = { methodId: row.methodId, message: errorMessage(e) };
         return e;
       }
     }
+    paymentRefusal.value = null;
     return null;
+  }
+
+  /**
+   * Takes the payment rows on the opened order; false when one failed: the order (with what it has
+   * received) is read again and the rows not taken stay on screen to be corrected and taken.
+   */
+  async function collect(order: OrderRecord): Promise<boolean> {
+    const failed = await postPayments(order.id);
+    if (!failed) {
+      collecting.value = false;
+      return true;
+    }
+    const first = !collecting.value;
+    collecting.value = true;
+    existing.value = await api.order(order.id).catch(() => order);
+    if (first) {
+      await confirm({
+        title: `已开单 ${order.orderNo ?? ''}`.trimEnd(),
+        message: `已开单，收款未完成：${errorMessage(failed)}`,
+        confirmText: '去补收款',
+        showCancel: false,
+      });
+    } else {
+      toast(errorMessage(failed), LONG_TOAST_MS);
+    }
+    return false;
   }
 
   function paymentRows() {
@@ -464,6 +533,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   async function save(asDraft: boolean): Promise<void> {
     if (saving.value) return;
     tried.value = true;
+    if (!asDraft && capPayments()) return;
     const found = validateDraft(draft.value, asDraft, received.value, now());
     if (found.length) {
       toast(found[0].message);
@@ -476,7 +546,10 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     try {
       let order: OrderRecord;
       const base = existing.value;
-      if (base) {
+      if (collecting.value && base) {
+        if (!(await collect(base))) return;
+        order = base;
+      } else if (base) {
         const finalize = resuming.value && !asDraft;
         try {
           order = await api.updateOrder(base.id, updateOrderBody(draft.value, base.version, finalize));
@@ -486,19 +559,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
           order = finished;
         }
         existing.value = order;
-        if (postsPayments && order.status === 'active') {
-          const failed = await postPayments(order.id);
-          if (failed) {
-            await confirm({
-              title: `已开单 ${order.orderNo ?? ''}`.trimEnd(),
-              message: `已开单，收款未完成：${errorMessage(failed)}`,
-              confirmText: '去补收款',
-              showCancel: false,
-            });
-            await redirectTo(detailUrl(order.id));
-            return;
-          }
-        }
+        if (postsPayments && order.status === 'active' && !(await collect(order))) return;
       } else {
         order = await api.createOrder(createOrderBody(draft.value, asDraft));
       }
@@ -546,6 +607,8 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     tried,
     uploading,
     title,
+    collecting,
+    paymentRefusal,
     // derived
     mayDiscount,
     editing,
@@ -572,6 +635,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     clearCustomer,
     tapRecord,
     tapMethod,
+    capPayment,
     addPhotos,
     removePhoto,
     save,
