@@ -13,6 +13,7 @@ import { installCors } from './cors';
 import { frameworkErrorReply, installErrorHandler } from './errors';
 import { installSecurityHeaders } from './headers';
 import { installHousekeeping } from './housekeeping';
+import { installScheduledBackups } from './backup/schedule';
 import { openFileStore } from './files';
 import { routePlugins } from './routes';
 import { OutboxSmsProvider, type SmsProvider } from './sms';
@@ -108,6 +109,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   installErrorHandler(app);
   installSecurityHeaders(app);
   installHousekeeping(app);
+  installScheduledBackups(app);
   installCors(app, config.corsOrigins);
 
   await app.register(
