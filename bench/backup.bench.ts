@@ -1,11 +1,12 @@
 // A backup of the demo database at chain scale (100 000 customers, 200 000 orders with their lines
 // and payments) taken inside a serving process: how long it takes, and the longest delay a request
 // met while it ran, beside the same requests with no backup running and beside the same copy made in
-// one step (which holds the event loop for the whole copy).
+// one step (which holds the event loop for the whole copy); and the backup command run in a process
+// of its own beside the serving one.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
@@ -16,13 +17,14 @@ import { CUSTOMERS, ORDERS, sellingContext } from './orders.bench';
 import { seedCustomers } from './support/customers';
 import { seedOrders } from './support/orders';
 
+const ROOT = resolve(import.meta.dirname, '..');
 /** The longest request delay while a backup runs is held under this. */
 const LONGEST_DELAY_TARGET_MS = 100;
 
 interface Delays {
   requests: number;
   longestMs: number;
-  /** The event loop's longest stall seen by a monitor sampling every 5 ms. */
+  /** The event loop's longest stall. */
   loopStallMs: number;
 }
 
@@ -36,8 +38,14 @@ async function requestsDuring(url: string, token: string, work: Promise<unknown>
     () => (done = true),
     () => (done = true),
   );
-  const monitor = monitorEventLoopDelay({ resolution: 5 });
-  monitor.enable();
+  // The longest gap between ticks of a 1 ms timer: how long the event loop was held at once.
+  let stall = 0;
+  let tick = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - tick);
+    tick = now;
+  }, 1);
   let longest = 0;
   let requests = 0;
   try {
@@ -50,10 +58,20 @@ async function requestsDuring(url: string, token: string, work: Promise<unknown>
       requests += 1;
     }
     await work;
+    await new Promise((r) => setTimeout(r, 5));
   } finally {
-    monitor.disable();
+    clearInterval(ticker);
   }
-  return { requests, longestMs: longest, loopStallMs: monitor.max / 1e6 };
+  return { requests, longestMs: longest, loopStallMs: stall };
+}
+
+/** The backup command in a process of its own, as an operator runs it beside the server. */
+function backupCommand(dataDir: string, root: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/backup/backupCli.ts'), root], { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`npm run backup exited with ${code}`))));
+  });
 }
 
 const line = (label: string, d: Delays, seconds?: number) =>
@@ -88,6 +106,9 @@ export default async function backupBench(): Promise<boolean> {
     );
     const seconds = (performance.now() - t0) / 1000;
     line('online backup in steps', stepped, seconds);
+    t0 = performance.now();
+    const command = await requestsDuring(url, accessToken, backupCommand(dir, join(dir, 'by-command')));
+    line('npm run backup (its own process)', command, (performance.now() - t0) / 1000);
     t0 = performance.now();
     const whole = new SQLite(join(dir, SQLITE_FILE));
     const oneStep = await requestsDuring(
