@@ -24,6 +24,14 @@ const TSX = join(ROOT, 'node_modules/.bin/tsx');
 const DAY = 24 * 3600_000;
 const cleanEnough: MoneyCheck = async () => null;
 
+/** Waits for a condition the server meets on its own time (at most 15 s). */
+async function until(met: () => Promise<boolean>): Promise<void> {
+  for (let waited = 0; !(await met()); waited += 50) {
+    if (waited > 15_000) throw new Error('the condition was not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 let dirs: string[] = [];
 let servers: TestServer[] = [];
 const tempDir = (label: string) => {
@@ -379,12 +387,15 @@ describe.skipIf(onPostgres)('scheduled backups', () => {
     expect((await listBackups(root)).map((b) => b.name)).toEqual(old);
   });
 
-  it('shows a failed backup as degraded on the health check and in the error log until the next good one', async () => {
+  it('shows a failed backup as degraded on the health check and in the error log, and tries again until a good one clears it', async () => {
     const dataDir = tempDir('failing');
     const root = join(dataDir, 'not-a-folder');
     writeFileSync(root, 'a file where the backup folder should be');
     const lines: string[] = [];
-    const s = await makeServer({ databaseUrl: null, backupDir: root, logLevel: 'info' }, dataDir, { logStream: { write: (line) => void lines.push(line) } });
+    const s = await makeServer({ databaseUrl: null, backupDir: root, logLevel: 'info' }, dataDir, {
+      logStream: { write: (line) => void lines.push(line) },
+      backupTiming: { retryMs: 200 },
+    });
     servers.push(s);
     await s.app.ready();
     await s.app.backups!.settled();
@@ -397,10 +408,25 @@ describe.skipIf(onPostgres)('scheduled backups', () => {
     const logged = lines.map((l) => JSON.parse(l) as { level: number; msg: string }).filter((l) => l.msg === 'scheduled backup failed');
     expect(logged.map((l) => l.level)).toEqual([50]);
 
+    // The folder made good: the next try, due by itself, succeeds and clears the fault.
     rmSync(root);
-    await s.app.backups!.runNow();
+    await until(async () => (await listBackups(root)).length === 1);
+    await s.app.backups!.settled();
     expect((await s.call('GET', '/api/health')).body).toMatchObject({ status: 'ok', checks: { backup: 'ok' } });
-    expect(await listBackups(root)).toHaveLength(1);
+  });
+
+  it('backs up again when the day is over, keeping the newest N as they come', async () => {
+    const dataDir = await dataDirWith(['甲']);
+    const root = tempDir('daily');
+    const s = await makeServer({ databaseUrl: null, backupDir: root, backupKeep: 2 }, dataDir, { backupTiming: { everyMs: 1500 } });
+    servers.push(s);
+    await s.app.ready();
+    await s.app.backups!.settled();
+    const first = (await listBackups(root)).map((b) => b.name);
+    expect(first).toHaveLength(1);
+    await until(async () => (await listBackups(root)).length === 2);
+    await until(async () => !(await listBackups(root)).some((b) => b.name === first[0]));
+    expect(await listBackups(root)).toHaveLength(2);
   });
 
   it('rotation removes only finished backups beyond the newest N', async () => {

@@ -96,7 +96,8 @@ export function installScheduledBackups(app: FastifyInstance, timing: Partial<Ba
       const newest = (await listBackups(backupDir).catch(() => []))[0];
       const age = newest ? now().getTime() - Date.parse(newest.createdAt) : Infinity;
       if (age >= everyMs) await run();
-      else schedule(everyMs - age);
+      // A newest backup dated ahead of the clock (the clock was set back) is a day away at most.
+      else schedule(Math.min(everyMs, everyMs - age));
     })();
   });
   app.addHook('preClose', async () => {
