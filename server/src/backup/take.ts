@@ -60,12 +60,12 @@ async function flushToDisk(path: string): Promise<void> {
 async function copyDatabase(source: string, dest: string, pagesPerStep: number, now: () => Date): Promise<Date> {
   let db: SQLite.Database;
   try {
-    db = new SQLite(source, { fileMustExist: true });
+    // Inside the server a wait for a lock holds the event loop: only a short one.
+    db = new SQLite(source, { fileMustExist: true, timeout: 200 });
   } catch (e) {
     throw new BackupError(`无法打开数据库 ${source}：${e instanceof Error ? e.message : String(e)}`);
   }
   try {
-    db.pragma('busy_timeout = 5000');
     db.exec('BEGIN');
     db.prepare('select count(*) from sqlite_master').get();
     const at = now();
@@ -77,7 +77,9 @@ async function copyDatabase(source: string, dest: string, pagesPerStep: number, 
         if (remainingPages > pagesPerStep || flushed === 'yes') return pagesPerStep;
         if (flushed === 'no') {
           flushed = 'flushing';
-          void flushToDisk(dest).finally(() => (flushed = 'yes'));
+          // A flush that fails costs only time: the last step writes everything all the same.
+          const done = () => void (flushed = 'yes');
+          void flushToDisk(dest).then(done, done);
         }
         return 0;
       },
