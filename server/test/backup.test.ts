@@ -130,8 +130,9 @@ describe.skipIf(onPostgres)('backup and restore of the embedded database', () =>
     expect(ran.out).toContain(taken.folder);
 
     const target = tempDir('restored');
-    const outcome = await restoreBackup({ dataDir: target, backup: taken.folder, moneyCheck: cleanEnough });
-    expect(outcome.checks).toEqual(['SQLite 完整性检查（PRAGMA integrity_check）']);
+    // The project's own money check too, once the project has one.
+    const outcome = await restoreBackup({ dataDir: target, backup: taken.folder, moneyCheck: projectMoneyCheck() });
+    expect(outcome.checks[0]).toBe('SQLite 完整性检查（PRAGMA integrity_check）');
     const restored = customerNames(join(target, SQLITE_FILE));
     expect(before.filter((name) => !restored.has(name))).toEqual([]);
     // The manifest counted the copy it describes.
