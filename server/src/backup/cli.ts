@@ -1,5 +1,6 @@
 // What the backup and restore commands share: the word on PostgreSQL, where they copy nothing, and
 // running a command's main with its exit code and a one-line failure.
+import { resolve } from 'node:path';
 import { loadConfig, type ServerConfig } from '../config';
 
 const POSTGRES_ADVICE = {
@@ -31,7 +32,8 @@ export function runFolderCommand(command: 'backup' | 'restore', usage: string, w
       for (const line of [...POSTGRES_ADVICE[command], DATA_DIR_ON_POSTGRES]) console.error(line);
       return 1;
     }
-    await work(config, args[0]);
+    // npm runs scripts in the project folder; a relative folder means one from where the command was typed.
+    await work(config, resolve(process.env.INIT_CWD ?? process.cwd(), args[0]));
     return 0;
   };
   main().then(
