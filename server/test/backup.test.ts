@@ -96,7 +96,17 @@ async function dataDirWith(names: string[], photo = 'first photo'): Promise<stri
 }
 
 describe.skipIf(onPostgres)('backup and restore of the embedded database', () => {
-  it('backs up a serving database while writers are busy; the restore holds every write acknowledged before the backup began', async () => {
+  // The command in a process of its own, and the server's own backup in the serving process (a page a
+  // step here, so that the small test database still takes many steps with writes between them).
+  const ways: [label: string, backUp: (dataDir: string, root: string) => Promise<string>][] = [
+    ['npm run backup', async (dataDir, root) => {
+      const ran = await command('backupCli', [root], { DATA_DIR: dataDir });
+      if (ran.code !== 0) throw new Error(ran.err);
+      return ran.out;
+    }],
+    ['a backup inside the server', async (dataDir, root) => (await takeBackup({ dataDir, root, pagesPerStep: 1 })).folder],
+  ];
+  it.each(ways)('backs up a serving database while writers are busy (%s); the restore holds every write acknowledged before the backup began', async (_label, backUp) => {
     const dataDir = tempDir('live');
     const s = await makeServer({ databaseUrl: null }, dataDir);
     servers.push(s);
@@ -119,15 +129,14 @@ describe.skipIf(onPostgres)('backup and restore of the embedded database', () =>
     while (acknowledged.length < 30) await new Promise((r) => setTimeout(r, 10));
     const before = [...acknowledged];
     const backups = tempDir('backups');
-    const ran = await command('backupCli', [backups], { DATA_DIR: dataDir });
+    const said = await backUp(dataDir, backups);
     const during = acknowledged.length - before.length;
     stop = true;
     await Promise.all(writers);
-    expect(ran.code, ran.err).toBe(0);
-    // The writers kept being answered while the copy ran in the other process.
+    // The writers kept being answered while the copy ran.
     expect(during).toBeGreaterThan(0);
     const [taken] = await listBackups(backups);
-    expect(ran.out).toContain(taken.folder);
+    expect(said).toContain(taken.folder);
 
     const target = tempDir('restored');
     // The project's own money check too, once the project has one.
