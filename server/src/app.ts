@@ -14,6 +14,7 @@ import { installCors } from './cors';
 import { clientErrorReply, frameworkErrorReply, installErrorHandler } from './errors';
 import { installSecurityHeaders } from './headers';
 import { installHousekeeping } from './housekeeping';
+import { installScheduledBackups, type BackupTiming } from './backup/schedule';
 import { openFileStore } from './files';
 import { routePlugins } from './routes';
 import { OutboxSmsProvider, type SmsProvider } from './sms';
@@ -23,6 +24,8 @@ export interface BuildOptions {
   sms?: SmsProvider;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** How often scheduled backups run and are retried (tests shorten the day). */
+  backupTiming?: Partial<BackupTiming>;
 }
 
 // What a request log line says about the request: never its headers (authorization) or body, and the
@@ -126,6 +129,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   installErrorHandler(app);
   installSecurityHeaders(app);
   installHousekeeping(app);
+  installScheduledBackups(app, options.backupTiming);
   installCors(app, config.corsOrigins);
 
   await app.register(

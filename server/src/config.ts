@@ -84,6 +84,10 @@ export interface ServerConfig {
   publicBaseUrl: string | null;
   /** Origins allowed to call the API from a browser context other than the served app (the native shells). */
   corsOrigins: string[];
+  /** Folder of the server's own daily backups of the embedded database; null: none are taken. */
+  backupDir: string | null;
+  /** Finished backups kept in `backupDir`, newest first; older ones are removed after each good one. */
+  backupKeep: number;
 }
 
 /** The web-view origins of the Android and iOS shells. */
@@ -186,11 +190,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (demoPassword !== null && [...demoPassword].length > PASSWORD_MAX) {
     throw new Error(`TAVELO_DEMO_PASSWORD must be at most ${PASSWORD_MAX} characters, or no demo account could sign in with it`);
   }
+  const databaseUrl = text(env, 'DATABASE_URL');
+  const backupDir = text(env, 'TAVELO_BACKUP_DIR');
+  if (backupDir && databaseUrl) {
+    throw new Error('TAVELO_BACKUP_DIR backs up the embedded SQLite file only; with DATABASE_URL back up PostgreSQL with pg_dump or your provider\'s backups, and unset TAVELO_BACKUP_DIR');
+  }
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port,
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10),
     redisUrl: text(env, 'REDIS_URL'),
     redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'tavelo:',
@@ -211,6 +220,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     version: packageVersion(),
     publicBaseUrl: publicBase(env),
     corsOrigins: env.TAVELO_CORS_ORIGINS === undefined ? NATIVE_APP_ORIGINS : list(env.TAVELO_CORS_ORIGINS),
+    backupDir: backupDir === null ? null : resolve(backupDir),
+    backupKeep: int(env, 'TAVELO_BACKUP_KEEP', 14),
   };
 }
 

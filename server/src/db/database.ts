@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config';
+import { assertNoRestoreRunning } from '../backup/dataLock';
 import { dialectOf } from './dialect';
 import { migrations } from './migrations';
 import { prepareMarkedStatements } from './prepared';
@@ -53,6 +54,8 @@ export function openDatabase(config: ServerConfig): Db {
     pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
+  // A restore swapping the files in would be read half-way.
+  assertNoRestoreRunning(config.dataDir);
   // The database file (its WAL and shared-memory files take its mode) is the user's alone.
   const path = join(config.dataDir, SQLITE_FILE);
   closeSync(openSync(path, 'a', 0o600));

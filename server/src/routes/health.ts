@@ -1,4 +1,5 @@
-// GET /health: whether the database and the cache answer, and the server version.
+// GET /health: whether the database and the cache answer, whether the last scheduled backup (when they
+// are on) succeeded, and the server version.
 import { sql } from 'kysely';
 import type { FastifyPluginAsync } from 'fastify';
 
@@ -17,6 +18,8 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     } catch {
       redis = 'unavailable';
     }
-    return { status: database === 'ok' && redis === 'ok' ? 'ok' : 'degraded', checks: { database, redis }, version: app.config.version };
+    const backup = app.backups?.health();
+    const checks = { database, redis, ...(backup === undefined ? {} : { backup }) };
+    return { status: Object.values(checks).every((c) => c === 'ok') ? 'ok' : 'degraded', checks, version: app.config.version };
   });
 };
