@@ -57,7 +57,7 @@ export const COMPONENT_SCHEMAS: Record<string, JsonSchema> = {
   ),
   Ok: ok,
   Tokens: obj({ accessToken: { type: 'string', minLength: 1 }, refreshToken: { type: 'string', minLength: 1 } }, { expiresIn: int }),
-  Health: obj({ status: str, checks: obj({ database: str, redis: str }), version: str }),
+  Health: obj({ status: str, checks: obj({ database: str, redis: str }, { backup: str }), version: str }),
   Me: obj({
     user: obj({ id: str, name: str }, { hasPassword: bool }),
     role: nullable(obj({ code: str, name: str })),
