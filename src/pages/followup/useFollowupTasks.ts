@@ -3,6 +3,7 @@
 // task, one at a time.
 import { reactive } from 'vue';
 import { errorMessage, type MeInfo } from '@/app/api';
+import { loadFailureText } from '@/app/loadFailure';
 import { getMe } from '@/api/me';
 import { cancelPlan, closePlan, listTasks, recordContact, updatePlan, type FollowupTask } from '@/api/followup';
 import { newUuid, type CloseReason, type TaskView } from '@/domain';
@@ -28,6 +29,8 @@ export interface FollowupTasksState {
   page: number;
   me: MeInfo | null;
   loading: boolean;
+  /** The last first-page load failed: with no task to show, the screen shows its failed state. */
+  loadFailed: boolean;
   saving: boolean;
   panel: ContactPanel;
 }
@@ -37,7 +40,7 @@ function closedPanel(): ContactPanel {
 }
 
 export function useFollowupTasks(api: FollowupTasksApi = realApi) {
-  const state = reactive<FollowupTasksState>({ view: 'today', items: [], total: 0, page: 1, me: null, loading: true, saving: false, panel: closedPanel() });
+  const state = reactive<FollowupTasksState>({ view: 'today', items: [], total: 0, page: 1, me: null, loading: true, loadFailed: false, saving: false, panel: closedPanel() });
 
   // Each load takes a number; only the latest one takes over its reply.
   let loadSeq = 0;
@@ -59,8 +62,11 @@ export function useFollowupTasks(api: FollowupTasksApi = realApi) {
       state.items = more ? [...state.items, ...reply.items] : reply.items;
       state.total = reply.total;
       state.page = page;
+      state.loadFailed = false;
     } catch (e) {
-      if (seq === loadSeq) toast(errorMessage(e));
+      if (seq !== loadSeq) return;
+      if (!more) state.loadFailed = true;
+      toast(loadFailureText(e, !more && state.items.length > 0));
     } finally {
       if (seq === loadSeq) state.loading = false;
     }
