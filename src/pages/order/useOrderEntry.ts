@@ -66,8 +66,11 @@ import {
   priceChangeMessage,
   savedMessage,
   stockSlices,
+  LOAD_PARTS,
+  unsafeToSave,
   type CustomerHit,
   type ExamRecordSummary,
+  type LoadPart,
   type PointsAccount,
   type PricebookBrand,
 } from './orderEntry';
@@ -146,6 +149,8 @@ export interface OrderEntryOptions {
   now?: () => number;
 }
 
+type EntryQuery = { id?: string; kind?: string; customerId?: string };
+
 function isPriceChanged(e: unknown): boolean {
   return e instanceof ApiError && e.body?.code === PRICE_CHANGED_CODE;
 }
@@ -181,6 +186,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   const tried = ref(false);
   const uploading = ref(false);
   const title = ref('开单');
+  const retrying = ref(false);
 
   const mayDiscount = computed(() => hasPermission(me.value, 'order.discount'));
   const editing = computed(() => existing.value !== null);
@@ -254,22 +260,55 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     if (takeNew) applyNewPrices(draft.value, changes);
   }
 
-  async function load(query: { id?: string; kind?: string; customerId?: string }): Promise<void> {
+  // The five reads of the opening are independent: each one that fails is named in `failedParts`
+  // and can be asked again with `retryFailed`, while what did load stays on screen.
+  const failedParts = ref<LoadPart[]>([]);
+  /** The order of `?id=` could not be read: the screen shows its failed state, never a blank new order. */
+  const loadFailed = ref(false);
+  let lastQuery: EntryQuery = {};
+
+  const partLoaders: Record<LoadPart, () => Promise<void>> = {
+    me: async () => {
+      me.value = await api.me();
+      // A new order's salesperson is the signed-in user, known only once me has arrived.
+      if (!existing.value && !draft.value.salesUserId) draft.value.salesUserId = me.value.user.id;
+    },
+    methods: async () => void (methods.value = await api.paymentMethods()),
+    staff: async () => void (staff.value = await api.staff()),
+    dicts: async () => void (dicts.value = await api.customerDicts()),
+    catalog: () => loadCatalog(),
+  };
+
+  /** Runs the given reads together; the ones that fail are left in `failedParts`, the first failure toasted. */
+  async function loadParts(parts: readonly LoadPart[]): Promise<void> {
+    const results = await Promise.allSettled(parts.map((p) => partLoaders[p]()));
+    const failed = parts.filter((_, i) => results[i].status === 'rejected');
+    failedParts.value = [...failedParts.value.filter((p) => !parts.includes(p)), ...failed];
+    const first = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (first) toast(errorMessage(first.reason));
+  }
+
+  async function load(query: EntryQuery): Promise<void> {
+    lastQuery = query;
+    loading.value = true;
+    loadFailed.value = false;
     try {
-      const [who, m, s, d] = await Promise.all([api.me(), api.paymentMethods(), api.staff(), api.customerDicts(), loadCatalog()]);
-      me.value = who;
-      methods.value = m;
-      staff.value = s;
-      dicts.value = d;
+      await loadParts(LOAD_PARTS);
       if (query.id) {
-        const order = await api.order(query.id);
+        let order: OrderRecord;
+        try {
+          order = await api.order(query.id);
+        } catch (e) {
+          loadFailed.value = true;
+          throw e;
+        }
         existing.value = order;
         draft.value = draftFromOrder(order);
         if (order.customer) await loadCustomerExtras(order.customer.id, false);
         if (order.status === 'draft') await repriceDraft();
       } else {
         const kind = entryKind(query.kind);
-        draft.value = newOrderDraft(kind, who.user.id, now());
+        draft.value = newOrderDraft(kind, me.value?.user.id ?? '', now());
         if (query.customerId) await pickCustomer(query.customerId, false);
       }
     } catch (e) {
@@ -278,6 +317,18 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
       title.value = entryTitle(draft.value.kind, existing.value);
       options.onTitle?.(title.value);
       loading.value = false;
+    }
+  }
+
+  /** "重试": the reads of the opening that failed; after a failed order read, the whole opening again. */
+  async function retryFailed(): Promise<void> {
+    if (loadFailed.value) return load(lastQuery);
+    if (!failedParts.value.length || retrying.value) return;
+    retrying.value = true;
+    try {
+      await loadParts(failedParts.value);
+    } finally {
+      retrying.value = false;
     }
   }
 
@@ -455,6 +506,11 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
 
   async function save(asDraft: boolean): Promise<void> {
     if (saving.value) return;
+    const blocked = unsafeToSave(failedParts.value);
+    if (blocked) {
+      toast(blocked, LONG_TOAST_MS);
+      return;
+    }
     tried.value = true;
     const found = validateDraft(draft.value, asDraft, received.value, now());
     if (found.length) {
@@ -514,6 +570,9 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   return {
     // state
     loading,
+    loadFailed,
+    failedParts,
+    retrying,
     me,
     draft,
     existing,
@@ -554,6 +613,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     fitting,
     // actions
     load,
+    retryFailed,
     addProduct,
     tapBundle,
     confirmSearch,
