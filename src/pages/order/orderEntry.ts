@@ -384,3 +384,12 @@ export function unsafeToSave(failed: readonly LoadPart[]): string | null {
   if (!missing.length) return null;
   return `${missing.map((p) => LOAD_PART_LABELS[p]).join('、')}未能加载，无法确认销售员，请先点「重试」`;
 }
+
+// ---- Holding a checkout ---------------------------------------------------------------------------
+
+export const HOLD_DROPS_PAYMENTS_TITLE = '挂起不保留收款';
+
+/** The question before "挂起" when payment rows are filled in: a held draft cannot take money. */
+export function holdDropsPaymentsMessage(paymentCents: number): string {
+  return `草稿不能收款：已填写的收款 ¥${formatCents(paymentCents)} 不会随草稿保存，继续开单时需要重新填写。`;
+}

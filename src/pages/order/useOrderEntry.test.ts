@@ -539,15 +539,30 @@ describe('saving a new order', () => {
     expect(entry.saving.value).toBe(false);
   });
 
-  it('a draft save sends no payments, does not print and goes back', async () => {
+  it.each([
+    { case: 'without payment rows: no question', rows: false, answer: null, asked: false, held: true },
+    { case: 'with a filled-in row, told first, 仍然挂起 holds it without the row', rows: true, answer: true, asked: true, held: true },
+    { case: 'with a filled-in row, told first, 取消 keeps the checkout and its rows', rows: true, answer: false, asked: true, held: false },
+  ])('挂起 $case', async ({ rows, answer, asked, held }) => {
     const server = fakeApi();
     const entry = await walkIn(server);
-    entry.tapMethod(METHODS[0]);
+    if (rows) entry.tapMethod(METHODS[0]);
+    if (answer !== null) ui.answer(answer);
     await entry.save(true);
-    expect(server.created[0]).toMatchObject({ draft: true, payments: [] });
-    expect(ui.toasts.map((t) => t.message)).toEqual(['已挂起']);
+    const questions = ui.calls.filter((c) => c.kind === 'confirm').map((c) => c.args[0]);
+    expect(questions).toEqual(
+      asked ? [expect.objectContaining({ title: '挂起不保留收款', message: expect.stringContaining(`已填写的收款 ¥${entry.draft.value.payments[0]?.amountText}`) })] : [],
+    );
+    if (held) {
+      expect(server.created).toEqual([expect.objectContaining({ draft: true, payments: [] })]);
+      expect(ui.toasts.map((t) => t.message)).toEqual(['已挂起']);
+      expect(router.moves).toEqual([{ move: 'navigateBack', delta: 1 }]);
+    } else {
+      expect(server.created).toEqual([]);
+      expect(entry.draft.value.payments).toHaveLength(1);
+      expect(router.moves).toEqual([]);
+    }
     expect(printed).toEqual([]);
-    expect(router.moves).toEqual([{ move: 'navigateBack', delta: 1 }]);
   });
 
   it('issues stop the save with the first message and nothing is sent; the list stays once tried', async () => {

@@ -5,6 +5,7 @@
 // camera, picker and printer through the platform seams, so tests can stand in for each.
 import { computed, ref, shallowRef } from 'vue';
 import { ApiError, errorMessage, type MeInfo } from '@/app/api';
+import { unsavedInput } from '@/app/unsavedInput';
 import { customerDicts, getCustomer, listCustomers } from '@/api/customers';
 import { getMe } from '@/api/me';
 import { customerVisionRecords } from '@/api/vision';
@@ -66,7 +67,9 @@ import {
   priceChangeMessage,
   savedMessage,
   stockSlices,
+  HOLD_DROPS_PAYMENTS_TITLE,
   LOAD_PARTS,
+  holdDropsPaymentsMessage,
   unsafeToSave,
   type CustomerHit,
   type ExamRecordSummary,
@@ -263,6 +266,8 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   // The five reads of the opening are independent: each one that fails is named in `failedParts`
   // and can be asked again with `retryFailed`, while what did load stays on screen.
   const failedParts = ref<LoadPart[]>([]);
+  // What the draft was once loaded: anything typed or tapped since is input the user would lose.
+  const input = unsavedInput(() => draft.value);
   /** The order of `?id=` could not be read: the screen shows its failed state, never a blank new order. */
   const loadFailed = ref(false);
   let lastQuery: EntryQuery = {};
@@ -317,6 +322,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
       title.value = entryTitle(draft.value.kind, existing.value);
       options.onTitle?.(title.value);
       loading.value = false;
+      if (!loadFailed.value) input.mark();
     }
   }
 
@@ -325,8 +331,11 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     if (loadFailed.value) return load(lastQuery);
     if (!failedParts.value.length || retrying.value) return;
     retrying.value = true;
+    // The salesperson filled in when me arrives late is not the user's input.
+    const untouched = !input.changed();
     try {
       await loadParts(failedParts.value);
+      if (untouched) input.mark();
     } finally {
       retrying.value = false;
     }
@@ -517,6 +526,12 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
       toast(found[0].message);
       return;
     }
+    // A held draft cannot take money: filled-in payment rows are not kept, so the user is told first.
+    const unkept = asDraft ? paymentRows().reduce((sum, p) => sum + p.cents, 0) : 0;
+    if (unkept > 0) {
+      const hold = await confirm({ title: HOLD_DROPS_PAYMENTS_TITLE, message: holdDropsPaymentsMessage(unkept), confirmText: '仍然挂起', cancelText: '取消' });
+      if (!hold) return;
+    }
     saving.value = true;
     const wantsReceipt = !asDraft && !editingOpened.value;
     // Read before the reply replaces the existing order (a finished draft is no longer "resuming").
@@ -614,6 +629,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     // actions
     load,
     retryFailed,
+    hasUnsaved: input.changed,
     addProduct,
     tapBundle,
     confirmSearch,

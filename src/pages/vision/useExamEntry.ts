@@ -4,6 +4,7 @@
 // and examForm.ts; the screen binds what this returns.
 import { computed, ref, toRaw } from 'vue';
 import { errorMessage } from '@/app/api';
+import { unsavedInput } from '@/app/unsavedInput';
 import { getCustomer } from '@/api/customers';
 import { getMe } from '@/api/me';
 import { customerVisionRecords, getVisionRecord, saveVisionRecord, uploadVisionPhoto, visionSettings, type VisionRecordVersion } from '@/api/vision';
@@ -63,6 +64,8 @@ export const ACTION_LABELS = { previous: '带入上次最终处方', old: '复�
 
 const SAVE_FAILURE_MS = 3000;
 
+export const MSG_PHOTOS_UPLOADING = '照片还在上传，请等上传完成后再保存';
+
 const NOTHING_SHOWN = issueView([], false);
 
 export function useExamEntry() {
@@ -85,6 +88,8 @@ export function useExamEntry() {
   const uploading = ref(false);
   const title = ref('');
   const newRootId = newUuid();
+  // What the form held once loaded: anything typed since is input the user would lose.
+  const input = unsavedInput(() => [form.value, reason.value]);
 
   const sections = computed(() => EXAM_SECTIONS[form.value.kind]);
   const fitting = computed(() => form.value.kind === 'fitting');
@@ -123,6 +128,7 @@ export function useExamEntry() {
       selected.value = firstSelection(form.value.kind);
       customer.value = loaded;
       phase.value = 'ready';
+      input.mark();
     } catch (e) {
       toast(errorMessage(e));
       phase.value = 'failed';
@@ -271,6 +277,11 @@ export function useExamEntry() {
 
   async function save(): Promise<void> {
     if (saving.value || !customer.value) return;
+    // Photos still on their way would be left out of the record: the save waits for the user to tap again.
+    if (uploading.value) {
+      toast(MSG_PHOTOS_UPLOADING, SAVE_FAILURE_MS);
+      return;
+    }
     attempted.value = true;
     validatedAt.value = Date.now();
     const found = issues.value;
@@ -323,6 +334,7 @@ export function useExamEntry() {
     head,
     load,
     retry,
+    hasUnsaved: input.changed,
     select,
     onKey,
     onSign,
