@@ -7,8 +7,8 @@ import { loadFailureText } from '@/app/loadFailure';
 import { getMe } from '@/api/me';
 import { cancelPlan, closePlan, listTasks, recordContact, updatePlan, type FollowupTask } from '@/api/followup';
 import { newUuid, type CloseReason, type TaskView } from '@/domain';
-import { actionSheet, toast } from '@/platform/ui';
-import { contactBody, MORE_ACTIONS, postponedPlan, TASK_PAGE_SIZE, type ContactPanel } from './followupTasks';
+import { actionSheet, confirm, toast } from '@/platform/ui';
+import { closeQuestion, contactBody, MORE_ACTIONS, postponedPlan, TASK_PAGE_SIZE, type ContactPanel } from './followupTasks';
 
 export interface FollowupTasksApi {
   getMe: typeof getMe;
@@ -104,7 +104,18 @@ export function useFollowupTasks(api: FollowupTasksApi = realApi) {
     await load();
   }
 
-  const close = (t: FollowupTask, reason: CloseReason) => act(() => api.closePlan(t.id, reason, null), reason === 'visited' ? '已标记到店' : '已处理');
+  /** "已到店" / "已处理": closing cannot be undone, so it is confirmed first (one question at a time). */
+  async function close(t: FollowupTask, reason: CloseReason): Promise<void> {
+    if (state.saving) return;
+    state.saving = true;
+    let sure: boolean;
+    try {
+      sure = await confirm(closeQuestion(t, reason));
+    } finally {
+      state.saving = false;
+    }
+    if (sure) await act(() => api.closePlan(t.id, reason, null), reason === 'visited' ? '已标记到店' : '已处理');
+  }
 
   /** "更多": postpone by a week or a month, or cancel. */
   async function more(t: FollowupTask): Promise<void> {
