@@ -3,6 +3,7 @@
 // pickers, and saving. The rules and bodies are in customerForm.ts; the screen binds what this returns.
 import { computed, reactive, ref } from 'vue';
 import { errorMessage } from '@/app/api';
+import { whileBusy } from '@/app/openOnce';
 import { unsavedInput } from '@/app/unsavedInput';
 import { createCustomer, customerDicts, getCustomer, updateCustomer } from '@/api/customers';
 import { getMe } from '@/api/me';
@@ -118,14 +119,8 @@ export function useCustomerForm() {
   }
 
   /** "重试" beside the empty choices: what was typed stays. */
-  async function retryDicts(): Promise<void> {
-    if (retryingDicts.value) return;
-    retryingDicts.value = true;
-    try {
-      await loadDicts();
-    } finally {
-      retryingDicts.value = false;
-    }
+  function retryDicts(): Promise<void> {
+    return whileBusy(retryingDicts, loadDicts);
   }
 
   function changePhone(): void {

@@ -5,6 +5,7 @@
 // camera, picker and printer through the platform seams, so tests can stand in for each.
 import { computed, ref, shallowRef } from 'vue';
 import { ApiError, errorMessage, type MeInfo } from '@/app/api';
+import { whileBusy } from '@/app/openOnce';
 import { unsavedInput } from '@/app/unsavedInput';
 import { customerDicts, getCustomer, listCustomers } from '@/api/customers';
 import { getMe } from '@/api/me';
@@ -329,16 +330,13 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   /** "重试": the reads of the opening that failed; after a failed order read, the whole opening again. */
   async function retryFailed(): Promise<void> {
     if (loadFailed.value) return load(lastQuery);
-    if (!failedParts.value.length || retrying.value) return;
-    retrying.value = true;
-    // The salesperson filled in when me arrives late is not the user's input.
-    const untouched = !input.changed();
-    try {
+    if (!failedParts.value.length) return;
+    await whileBusy(retrying, async () => {
+      // The salesperson filled in when me arrives late is not the user's input.
+      const untouched = !input.changed();
       await loadParts(failedParts.value);
       if (untouched) input.mark();
-    } finally {
-      retrying.value = false;
-    }
+    });
   }
 
   // ---- Catalog taps -----------------------------------------------------------------------------
