@@ -273,15 +273,21 @@ describe('loading', () => {
         return orderRecord({ id, orderNo: 'S0042' });
       },
     });
-    const entry = entryWith(server);
+    const titles: string[] = [];
+    const entry = useOrderEntry({ api: server.api, now: () => NOW, onTitle: (t) => titles.push(t), printReceipt: async () => undefined });
     await entry.load({ id: 'o42' });
     expect(entry.loadFailed.value).toBe(true);
     expect(entry.existing.value).toBeNull();
+    // Not titled as a new quick checkout, and nothing to lose on back.
+    expect(titles).toEqual([]);
+    entry.addProduct(product('p9', 1000));
+    expect(entry.hasUnsaved()).toBe(false);
     broken = false;
     await entry.retryFailed();
     expect(entry.loadFailed.value).toBe(false);
     expect(entry.existing.value?.orderNo).toBe('S0042');
     expect(entry.editingOpened.value).toBe(true);
+    expect(titles).toEqual(['修改 S0042']);
   });
 });
 
@@ -537,6 +543,18 @@ describe('saving a new order', () => {
     expect(ui.toasts.map((t) => t.message)).toEqual(['已开单 S0100']);
     expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=o-new' }]);
     expect(entry.saving.value).toBe(false);
+  });
+
+  it.each([
+    { case: 'opened and left alone', act: () => undefined, unsaved: false },
+    { case: 'a line added', act: (e: ReturnType<typeof entryWith>) => e.addProduct(e.products.value[0]), unsaved: true },
+    { case: 'a payment row tapped', act: (e: ReturnType<typeof entryWith>) => e.tapMethod(METHODS[0]), unsaved: true },
+    { case: 'a note typed', act: (e: ReturnType<typeof entryWith>) => void (e.draft.value.note = '加急'), unsaved: true },
+  ])('unsaved input: $case', async ({ act, unsaved }) => {
+    const entry = entryWith(fakeApi());
+    await entry.load({ kind: 'quick', customerId: 'c1' });
+    act(entry);
+    expect(entry.hasUnsaved()).toBe(unsaved);
   });
 
   it.each([

@@ -320,10 +320,13 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     } catch (e) {
       toast(errorMessage(e));
     } finally {
-      title.value = entryTitle(draft.value.kind, existing.value);
-      options.onTitle?.(title.value);
+      // An order that could not be read keeps the route's title: it is not a new quick checkout.
+      if (!loadFailed.value) {
+        title.value = entryTitle(draft.value.kind, existing.value);
+        options.onTitle?.(title.value);
+        input.mark();
+      }
       loading.value = false;
-      if (!loadFailed.value) input.mark();
     }
   }
 
