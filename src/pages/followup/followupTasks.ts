@@ -93,6 +93,6 @@ export function contactBody(t: FollowupTask, panel: ContactPanel): ContactRecord
 
 /** The question before closing a task: closing takes it off the open views for good. */
 export function closeQuestion(t: FollowupTask, reason: CloseReason): { title: string; message: string; confirmText: string } {
-  const what = reason === 'visited' ? `${t.customer.name} 已到店` : `已处理 ${t.customer.name} 的这条任务`;
+  const what = reason === 'visited' ? `${t.customer.name}已到店` : `已处理${t.customer.name}的这条任务`;
   return { title: CLOSE_REASON_LABELS[reason], message: `确认${what}？任务将关闭，不能撤销。`, confirmText: CLOSE_REASON_LABELS[reason] };
 }
