@@ -270,7 +270,8 @@ describe('actions', () => {
     if (answer) await s.answer(page(1, 2, 2));
     await done;
     const label = reason === 'visited' ? '已到店' : '已处理';
-    expect(ui.calls.find((c) => c.kind === 'confirm')!.args[0]).toMatchObject({ title: label, confirmText: label, message: expect.stringContaining(t.customer.name) });
+    const message = reason === 'visited' ? `确认${t.customer.name}已到店？任务将关闭，不能撤销。` : `确认已处理${t.customer.name}的这条任务？任务将关闭，不能撤销。`;
+    expect(ui.calls.find((c) => c.kind === 'confirm')!.args[0]).toEqual({ title: label, confirmText: label, message });
     expect(s.writes).toEqual(write ? [write] : []);
     expect(ui.toasts.map((x) => x.message)).toEqual(toastText ? [toastText] : []);
     expect(f.state.saving).toBe(false);
