@@ -221,7 +221,14 @@ describe('follow-up work list', () => {
     await card.locator('[data-line="last-contact"]', { hasText: '电话 未联系上（共 1 次）' }).waitFor();
     expect(await panel.count()).toBe(0);
 
+    // Closing cannot be undone: it is confirmed first, and 取消 leaves the task open.
+    const asked = page.locator('.van-dialog', { hasText: '任务将关闭，不能撤销' });
     await card.getByRole('button', { name: '已到店' }).click();
+    await asked.getByRole('button', { name: '取消' }).click();
+    await asked.waitFor({ state: 'hidden' });
+    expect(await card.getByRole('button', { name: '已到店' }).count()).toBe(1);
+    await card.getByRole('button', { name: '已到店' }).click();
+    await asked.getByRole('button', { name: '已到店' }).click();
     await expectToast(page, '已标记到店');
     await card.waitFor({ state: 'detached' });
     await list.locator('[data-view="closed"]').click();

@@ -124,6 +124,7 @@ describe.each(SIZES)('BLE printer through the browser’s Bluetooth ($name)', (s
     expect(lines).toContain('打印机' + ' '.repeat(32 - 6 - 12) + 'BT-58 打印机');
 
     await slotRow(page, '58').getByRole('button', { name: '解除' }).click();
+    await page.locator('.van-dialog', { hasText: '解除58mm绑定？' }).getByRole('button', { name: '解除' }).click();
     await expect.poll(() => slotRow(page, '58').locator('.slot-binding').textContent()).toBe('未绑定');
     expect((await storedSettings(page))['58']).toBeNull();
 

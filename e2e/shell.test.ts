@@ -438,10 +438,17 @@ describe('server settings', () => {
 });
 
 describe('sign-out', () => {
-  it('lands on the sign-in screen with the session gone', async () => {
+  it('asks first; 取消 stays signed in, 退出 lands on the sign-in screen with the session gone', async () => {
     const page = await stack.newPage();
     await openHome(stack, page, stack.account('manager').phone);
+    const asked = page.locator('.van-dialog', { hasText: '确定退出登录？' });
     await page.click('.top-links .sign-out');
+    await asked.getByRole('button', { name: '取消' }).click();
+    await asked.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => localStorage.getItem('tavelo.session'))).not.toBeNull();
+    expect(await screen(page, 'home').count()).toBe(1);
+    await page.click('.top-links .sign-out');
+    await asked.getByRole('button', { name: '退出' }).click();
     await screen(page, 'login').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('tavelo.session'))).toBeNull();
     await page.goto(`${stack.url}/`);

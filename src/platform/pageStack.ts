@@ -4,13 +4,17 @@
 
 export type PageQuery = Record<string, string>;
 
-export type HookName = 'load' | 'show' | 'hide' | 'unload';
+export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'leave';
+
+/** Asked before the user leaves a page by back; false keeps the page. */
+export type LeaveCheck = () => boolean | Promise<boolean>;
 
 export interface PageHooks {
   load: ((query: PageQuery) => unknown)[];
   show: (() => unknown)[];
   hide: (() => unknown)[];
   unload: (() => unknown)[];
+  leave: LeaveCheck[];
 }
 
 export interface PageEntry<P = unknown> {
@@ -46,7 +50,7 @@ export function pageUrl(path: string, query: Record<string, string | number | bo
 }
 
 function emptyHooks(): PageHooks {
-  return { load: [], show: [], hide: [], unload: [] };
+  return { load: [], show: [], hide: [], unload: [], leave: [] };
 }
 
 export interface PageStackOptions {
@@ -137,6 +141,21 @@ export class PageStack<P = unknown> {
       if (revealed && !this.appHidden) this.fire(revealed, 'show');
       return true;
     });
+  }
+
+  /**
+   * Asks the page's leave checks in turn; false as soon as one keeps the page. A check that throws
+   * does not keep it (its error goes to onHookError), so a fault in a page never traps the user.
+   */
+  async mayLeave(entry: PageEntry<P>): Promise<boolean> {
+    for (const check of [...entry.hooks.leave]) {
+      try {
+        if ((await check()) === false) return false;
+      } catch (e) {
+        this.onHookError(e);
+      }
+    }
+    return true;
   }
 
   /** The whole app went to the background (or came back): the top page is hidden (or shown). */

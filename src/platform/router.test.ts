@@ -10,6 +10,7 @@ import {
   createPageRouter,
   navigateTo,
   onPageHide,
+  onPageLeave,
   onPageLoad,
   onPageShow,
   onPageUnload,
@@ -42,12 +43,25 @@ const CounterPage = defineComponent({
   },
 });
 
+// A page with typed work: its leave check logs each question and answers from `keepPage`.
+let keepPage = false;
+const FormPage = defineComponent({
+  setup() {
+    onPageLeave(async () => {
+      log.push('form.asked');
+      return !keepPage;
+    });
+    return () => h('div', { class: 'form' }, 'form');
+  },
+});
+
 const routes: RouteInfo[] = [
   { path: 'pages/start/index', title: null, ownBar: true },
   { path: 'pages/counter/index', title: '计数', ownBar: false },
+  { path: 'pages/form/index', title: '表单', ownBar: false },
   { path: 'pages/later/index', title: '稍后开放', ownBar: false },
 ];
-const components: Record<string, Component> = { 'pages/start/index': CounterPage, 'pages/counter/index': CounterPage };
+const components: Record<string, Component> = { 'pages/start/index': CounterPage, 'pages/counter/index': CounterPage, 'pages/form/index': FormPage };
 
 let wrapper: VueWrapper | undefined;
 let detach: (() => void) | undefined;
@@ -71,6 +85,7 @@ afterEach(() => {
   setRouter(null);
   log.length = 0;
   unmounted = 0;
+  keepPage = false;
 });
 
 // Vant's fixed navigation bar measures itself again 100, 200 and 300 ms after mounting and does not
@@ -199,6 +214,46 @@ describe('page router in the shell', () => {
     await vi.waitFor(() => expect(location.hash).toBe('#/pages/counter/index?name=d'));
     expect(history.state).toEqual({ before: 'app' });
     expect(frames(wrapper)).toHaveLength(1);
+  });
+
+  it.each([
+    { by: 'the bar\'s back arrow', press: (w: VueWrapper) => w.find('.van-nav-bar__left').trigger('click') },
+    { by: 'the browser\'s back', press: () => window.dispatchEvent(new PopStateEvent('popstate')) },
+  ])('$by asks the page first: kept, the page stays and the next back asks again; allowed, it goes', async ({ press }) => {
+    const { router, wrapper } = await start();
+    detach = attachPlatformEvents(router);
+    await router.navigateTo('/pages/form/index');
+    keepPage = true;
+    await press(wrapper);
+    await vi.waitFor(() => expect(log.filter((l) => l === 'form.asked')).toHaveLength(1));
+    await nextTick();
+    expect(router.stack.top?.path).toBe('pages/form/index');
+    // A browser back that was kept stands on the extra history entry again.
+    await vi.waitFor(() => expect(history.state).toEqual({ tavelo: 'page' }));
+    expect(location.hash).toBe('#/pages/form/index');
+
+    keepPage = false;
+    await press(wrapper);
+    await vi.waitFor(() => expect(frames(wrapper)).toHaveLength(1));
+    expect(log.filter((l) => l === 'form.asked')).toHaveLength(2);
+    expect(router.stack.top?.path).toBe('pages/start/index');
+  });
+
+  it('a back pressed while the question is open is ignored, and moves made by code never ask', async () => {
+    const { router, wrapper } = await start();
+    await router.navigateTo('/pages/form/index');
+    const [first, second] = [router.backKey(), router.backKey()];
+    expect(await Promise.all([first, second])).toEqual([true, false]);
+    expect(log.filter((l) => l === 'form.asked')).toHaveLength(1);
+    expect(frames(wrapper)).toHaveLength(1);
+
+    log.length = 0;
+    keepPage = true;
+    await router.navigateTo('/pages/form/index');
+    expect(await router.navigateBack()).toBe(true);
+    await router.navigateTo('/pages/form/index');
+    await router.redirectTo('/pages/counter/index?name=next');
+    expect(log).not.toContain('form.asked');
   });
 
   it('page hooks outside a page are refused', () => {

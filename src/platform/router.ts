@@ -12,6 +12,9 @@
 //   onPageShow(() => …)     after load, on every return to the page, when the app comes back
 //   onPageHide(() => …)     when a page opens on top of it, when the app goes to the background
 //   onPageUnload(() => …)   when the page is closed (back, redirect, relaunch), before unmount
+//   onPageLeave(() => bool) before the user leaves the page by back (the bar's arrow, the hardware
+//                           back key, the browser's back); false keeps the page. Moves made by code
+//                           (navigateBack after a save) do not ask.
 //   usePage()               the page's route, query and its run-time title (setTitle)
 // App hook: onLaunch(fn) runs once at start-up, before the entry page opens.
 //
@@ -38,7 +41,7 @@ import {
   type ShallowRef,
   type ComputedRef,
 } from 'vue';
-import { PageStack, parsePageUrl, type HookName, type PageEntry, type PageQuery } from './pageStack';
+import { PageStack, parsePageUrl, type HookName, type LeaveCheck, type PageEntry, type PageQuery } from './pageStack';
 
 export { pageUrl, parsePageUrl, type PageQuery } from './pageStack';
 
@@ -90,8 +93,12 @@ export interface PageRouter extends Navigator {
   readonly View: Component;
   /** Runs the launch hooks, then opens `url` (the entry route by default) alone. */
   launch(url?: string): Promise<void>;
-  /** Back key / browser back: go back, or leave the app when only one page is open. */
-  backKey(): Promise<void>;
+  /**
+   * The user's back (the bar's arrow, the back key, the browser's back): once the top page's leave
+   * checks allow it, go back, or leave the app when only one page is open. Resolves true when it
+   * went; a back pressed while a check is still asking is ignored.
+   */
+  backKey(): Promise<boolean>;
   /** Called after every move, once the new stack is rendered. */
   afterChange(listener: () => void): () => void;
 }
@@ -108,6 +115,7 @@ export function createPageRouter(setup: RouterSetup): PageRouter {
   const pages = shallowRef<readonly RouterPage[]>([]);
   const titles = reactive(new Map<number, string>());
   const listeners = new Set<() => void>();
+  let asking = false;
   const entryUrl = '/' + (setup.entry ?? setup.routes[0]?.path ?? '').replace(/^\/+/, '');
 
   // Where each page below the top was scrolled to: every page shares the window's scroll, so it is kept
@@ -201,12 +209,21 @@ export function createPageRouter(setup: RouterSetup): PageRouter {
       await stack.relaunch(entryFor(url ?? entryUrl));
     },
     async backKey() {
-      if (stack.entries.length > 1) {
-        await stack.back(1);
-        return;
+      const top = stack.top;
+      if (!top || asking) return false;
+      asking = true;
+      let allowed: boolean;
+      try {
+        allowed = await stack.mayLeave(top);
+      } finally {
+        asking = false;
       }
+      // The page may have been closed by code while its check was asking.
+      if (!allowed || stack.top !== top) return false;
+      if (stack.entries.length > 1) return stack.back(1);
       // Back on the last page leaves the app; a browser tab is left to the browser.
       if (Capacitor.isNativePlatform()) await App.exitApp();
+      return false;
     },
     afterChange(listener) {
       listeners.add(listener);
@@ -294,6 +311,10 @@ export function onPageUnload(fn: () => unknown): void {
   register('unload', fn, 'onPageUnload');
 }
 
+export function onPageLeave(fn: LeaveCheck): void {
+  register('leave', fn, 'onPageLeave');
+}
+
 export interface PageHandle {
   readonly key: number;
   readonly path: string;
@@ -375,7 +396,8 @@ export function attachPlatformEvents(router: PageRouter): () => void {
         sync();
         return;
       }
-      if (router.stack.entries.length > 1) void router.backKey();
+      // A back the page kept (unsaved input) puts the extra entry back, so the next back asks again.
+      if (router.stack.entries.length > 1) void router.backKey().then(sync);
       else sync();
     };
     window.addEventListener('popstate', onPop);

@@ -105,6 +105,9 @@ export const vantUi: Ui = {
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
       showCancelButton: options.showCancel ?? true,
+      // Vant closes a dialog on the browser's back without answering it, which would leave the
+      // question pending for good; the back is the page stack's to handle.
+      closeOnPopstate: false,
     }).then(
       () => true,
       () => false,

@@ -23,6 +23,7 @@ function fakeServer(total: number) {
   const asked: string[] = [];
   const pending: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   const failures: unknown[] = [];
+  const showingEarlier: boolean[] = [];
   let failNext = false;
   const deps: CustomerListDeps = {
     list(request) {
@@ -42,12 +43,16 @@ function fakeServer(total: number) {
         });
       });
     },
-    fail: (e) => failures.push(e),
+    fail: (e, earlier) => {
+      failures.push(e);
+      showingEarlier.push(earlier);
+    },
   };
   return {
     deps,
     asked,
     failures,
+    showingEarlier,
     failNextRequest: () => (failNext = true),
     /** Answers every waiting request. */
     async release() {
@@ -118,6 +123,26 @@ describe('loading pages', () => {
     await retry;
     expect(pages(server.asked)).toEqual(['1', '2', '2']);
     expect(state.items).toHaveLength(40);
+  });
+
+  it('a failed first page marks the list failed until a page arrives; a failed refresh keeps the rows and says so', async () => {
+    const server = fakeServer(30);
+    const state = initialCustomerList();
+    const steps: [fails: boolean, expected: { loadFailed: boolean; rows: number; earlier?: boolean }][] = [
+      [true, { loadFailed: true, rows: 0, earlier: false }],
+      [false, { loadFailed: false, rows: 20 }],
+      [true, { loadFailed: true, rows: 20, earlier: true }],
+      [false, { loadFailed: false, rows: 20 }],
+    ];
+    for (const [fails, expected] of steps) {
+      if (fails) server.failNextRequest();
+      const reported = server.showingEarlier.length;
+      const load = loadCustomers(state, 'reset', server.deps);
+      await server.release();
+      await load;
+      expect({ loadFailed: state.loadFailed, rows: state.items.length }).toEqual({ loadFailed: expected.loadFailed, rows: expected.rows });
+      expect(server.showingEarlier.slice(reported)).toEqual(expected.earlier === undefined ? [] : [expected.earlier]);
+    }
   });
 
   it('a reset after more pages starts again at page 1 with the current search text', async () => {

@@ -17,22 +17,25 @@ export interface CustomerListState {
   /** The last page received. */
   page: number;
   loading: boolean;
+  /** The last first-page load failed: with no rows to show, the screen shows its failed state. */
+  loadFailed: boolean;
 }
 
 export interface CustomerListDeps {
   /** One list request; raises on failure. */
   list(request: CustomerListRequest): Promise<CustomerPage>;
-  /** Shows a failure's message. */
-  fail(error: unknown): void;
+  /** Shows a failure's message; `showingEarlier` when a refresh failed and the rows loaded before stay. */
+  fail(error: unknown, showingEarlier: boolean): void;
 }
 
 export function initialCustomerList(): CustomerListState {
-  return { query: '', items: [], total: 0, page: 1, loading: false };
+  return { query: '', items: [], total: 0, page: 1, loading: false, loadFailed: false };
 }
 
 /**
  * Loads the first page (reset) or the next one (append). A load already under way wins: the call
- * does nothing. On failure the rows, total and page stay as they were.
+ * does nothing. On failure the rows, total and page stay as they were; a failed first page marks
+ * the list failed (the screen shows "重新加载" instead of "没有找到顾客" while no row is shown).
  */
 export async function loadCustomers(state: CustomerListState, mode: 'reset' | 'append', deps: CustomerListDeps): Promise<void> {
   if (state.loading) return;
@@ -43,8 +46,10 @@ export async function loadCustomers(state: CustomerListState, mode: 'reset' | 'a
     state.items = mode === 'reset' ? reply.items : [...state.items, ...reply.items];
     state.total = reply.total;
     state.page = page;
+    state.loadFailed = false;
   } catch (e) {
-    deps.fail(e);
+    if (mode === 'reset') state.loadFailed = true;
+    deps.fail(e, mode === 'reset' && state.items.length > 0);
   } finally {
     state.loading = false;
   }

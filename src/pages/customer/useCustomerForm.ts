@@ -1,8 +1,10 @@
 // The customer form screen's flow: loading the dictionaries (and, editing, the customer; opened from a
-// guardian, that guardian), the failed-load state with its retry, the pickers, and saving. The rules and
-// bodies are in customerForm.ts; the screen binds what this returns.
+// guardian, that guardian), the failed-load state with its retry, the dictionaries' own retry, the
+// pickers, and saving. The rules and bodies are in customerForm.ts; the screen binds what this returns.
 import { computed, reactive, ref } from 'vue';
 import { errorMessage } from '@/app/api';
+import { whileBusy } from '@/app/openOnce';
+import { unsavedInput } from '@/app/unsavedInput';
 import { createCustomer, customerDicts, getCustomer, updateCustomer } from '@/api/customers';
 import { getMe } from '@/api/me';
 import { redirectTo, usePage, type PageQuery } from '@/platform/router';
@@ -29,7 +31,7 @@ import { customerDetailUrl } from './customerList';
 
 const SAVE_FAILURE_MS = 3000;
 
-/** loading → ready, or failed when the dictionaries (or, editing, the customer) could not be read. */
+/** loading → ready, or failed when, editing, the customer could not be read. */
 export type LoadPhase = 'loading' | 'ready' | 'failed';
 
 export function useCustomerForm() {
@@ -41,6 +43,10 @@ export function useCustomerForm() {
   const saving = ref(false);
   const canChangePhone = ref(false);
   const phase = ref<LoadPhase>('loading');
+  const dictsFailed = ref(false);
+  // What the form held once loaded: anything typed since is input the user would lose.
+  const input = unsavedInput(() => form);
+  const retryingDicts = ref(false);
   const today = ref(beijingToday());
   let openedWith: PageQuery = {};
 
@@ -64,19 +70,16 @@ export function useCustomerForm() {
     openedWith = query;
     phase.value = 'loading';
     today.value = beijingToday();
-    try {
-      dicts.value = await customerDicts();
-    } catch (e) {
-      toast(errorMessage(e));
-      phase.value = 'failed';
-      return;
-    }
+    // Without the dictionaries the form still opens, with empty choices and a retry: a customer can
+    // be created without a source, an age range or tags.
+    await loadDicts();
     if (query.id) {
       editingId.value = query.id;
       try {
         Object.assign(form, formFromRecord(await getCustomer(query.id)));
         page.setTitle('编辑顾客');
         phase.value = 'ready';
+        input.mark();
       } catch (e) {
         // Without the record there is nothing to edit: saving would overwrite the customer with blanks.
         toast(errorMessage(e));
@@ -97,10 +100,27 @@ export function useCustomerForm() {
       }
     }
     phase.value = 'ready';
+    input.mark();
   }
 
   function retry(): void {
     void load(openedWith);
+  }
+
+  /** The dictionaries alone; a failure leaves the choices empty and `dictsFailed` set. */
+  async function loadDicts(): Promise<void> {
+    try {
+      dicts.value = await customerDicts();
+      dictsFailed.value = false;
+    } catch (e) {
+      toast(errorMessage(e));
+      dictsFailed.value = true;
+    }
+  }
+
+  /** "重试" beside the empty choices: what was typed stays. */
+  function retryDicts(): Promise<void> {
+    return whileBusy(retryingDicts, loadDicts);
   }
 
   function changePhone(): void {
@@ -122,7 +142,7 @@ export function useCustomerForm() {
 
   async function chooseFrom(entries: DictEntry[], current: string, title: string): Promise<string | null> {
     if (entries.length === 0) {
-      toast('暂无可选项，请在管理后台维护');
+      toast(dictsFailed.value ? '选项未能加载，请点「重试」' : '暂无可选项，请在管理后台维护');
       return null;
     }
     return pickOption(
@@ -185,6 +205,8 @@ export function useCustomerForm() {
     saving,
     canChangePhone,
     phase,
+    dictsFailed,
+    retryingDicts,
     editing,
     age,
     minor,
@@ -192,6 +214,8 @@ export function useCustomerForm() {
     pickerQuery,
     load,
     retry,
+    retryDicts,
+    hasUnsaved: input.changed,
     changePhone,
     chooseBirthDate,
     clearBirthDate,

@@ -244,14 +244,37 @@ describe('actions', () => {
     const s = scripted();
     const f = await loaded(s);
     const t = f.state.items[0];
+    ui.answer(true, true);
     const one = f.close(t, 'visited');
     const two = f.close(t, 'handled');
     await two;
     await s.answer(page(2, 1, 1));
     await one;
     expect(s.writes).toEqual([`close ${t.id} visited`]);
+    expect(ui.calls.filter((c) => c.kind === 'confirm')).toHaveLength(1);
     expect(ui.toasts.map((x) => x.message)).toEqual(['已标记到店']);
     expect(f.state.items.map((x) => x.id)).toEqual(['t2']);
+  });
+
+  it.each([
+    { reason: 'visited' as const, answer: true, write: 'close t1 visited', toastText: '已标记到店' },
+    { reason: 'handled' as const, answer: true, write: 'close t1 handled', toastText: '已处理' },
+    { reason: 'visited' as const, answer: false, write: null, toastText: null },
+    { reason: 'handled' as const, answer: false, write: null, toastText: null },
+  ])('closing ($reason) asks first; answered $answer', async ({ reason, answer, write, toastText }) => {
+    const s = scripted();
+    const f = await loaded(s);
+    const t = f.state.items[0];
+    ui.answer(answer);
+    const done = f.close(t, reason);
+    if (answer) await s.answer(page(1, 2, 2));
+    await done;
+    const label = reason === 'visited' ? '已到店' : '已处理';
+    const message = reason === 'visited' ? `确认${t.customer.name}已到店？任务将关闭，不能撤销。` : `确认已处理${t.customer.name}的这条任务？任务将关闭，不能撤销。`;
+    expect(ui.calls.find((c) => c.kind === 'confirm')!.args[0]).toEqual({ title: label, confirmText: label, message });
+    expect(s.writes).toEqual(write ? [write] : []);
+    expect(ui.toasts.map((x) => x.message)).toEqual(toastText ? [toastText] : []);
+    expect(f.state.saving).toBe(false);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
   PLAN_SOURCE_LABELS,
   TASK_VIEWS,
   trimOrNull,
+  type CloseReason,
   type ContactMethod,
   type ContactRecordBody,
   type ContactResult,
@@ -88,4 +89,10 @@ export interface ContactPanel {
 
 export function contactBody(t: FollowupTask, panel: ContactPanel): ContactRecordBody {
   return { idempotencyKey: panel.key, customerId: t.customer.id, planId: t.id, method: panel.method, result: panel.result, note: trimOrNull(panel.note) };
+}
+
+/** The question before closing a task: closing takes it off the open views for good. */
+export function closeQuestion(t: FollowupTask, reason: CloseReason): { title: string; message: string; confirmText: string } {
+  const what = reason === 'visited' ? `${t.customer.name}已到店` : `已处理${t.customer.name}的这条任务`;
+  return { title: CLOSE_REASON_LABELS[reason], message: `确认${what}？任务将关闭，不能撤销。`, confirmText: CLOSE_REASON_LABELS[reason] };
 }

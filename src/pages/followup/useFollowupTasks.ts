@@ -3,11 +3,12 @@
 // task, one at a time.
 import { reactive } from 'vue';
 import { errorMessage, type MeInfo } from '@/app/api';
+import { loadFailureText } from '@/app/loadFailure';
 import { getMe } from '@/api/me';
 import { cancelPlan, closePlan, listTasks, recordContact, updatePlan, type FollowupTask } from '@/api/followup';
 import { newUuid, type CloseReason, type TaskView } from '@/domain';
-import { actionSheet, toast } from '@/platform/ui';
-import { contactBody, MORE_ACTIONS, postponedPlan, TASK_PAGE_SIZE, type ContactPanel } from './followupTasks';
+import { actionSheet, confirm, toast } from '@/platform/ui';
+import { closeQuestion, contactBody, MORE_ACTIONS, postponedPlan, TASK_PAGE_SIZE, type ContactPanel } from './followupTasks';
 
 export interface FollowupTasksApi {
   getMe: typeof getMe;
@@ -28,6 +29,8 @@ export interface FollowupTasksState {
   page: number;
   me: MeInfo | null;
   loading: boolean;
+  /** The last first-page load failed: with no task to show, the screen shows its failed state. */
+  loadFailed: boolean;
   saving: boolean;
   panel: ContactPanel;
 }
@@ -37,7 +40,7 @@ function closedPanel(): ContactPanel {
 }
 
 export function useFollowupTasks(api: FollowupTasksApi = realApi) {
-  const state = reactive<FollowupTasksState>({ view: 'today', items: [], total: 0, page: 1, me: null, loading: true, saving: false, panel: closedPanel() });
+  const state = reactive<FollowupTasksState>({ view: 'today', items: [], total: 0, page: 1, me: null, loading: true, loadFailed: false, saving: false, panel: closedPanel() });
 
   // Each load takes a number; only the latest one takes over its reply.
   let loadSeq = 0;
@@ -59,8 +62,11 @@ export function useFollowupTasks(api: FollowupTasksApi = realApi) {
       state.items = more ? [...state.items, ...reply.items] : reply.items;
       state.total = reply.total;
       state.page = page;
+      state.loadFailed = false;
     } catch (e) {
-      if (seq === loadSeq) toast(errorMessage(e));
+      if (seq !== loadSeq) return;
+      if (!more) state.loadFailed = true;
+      toast(loadFailureText(e, !more && state.items.length > 0));
     } finally {
       if (seq === loadSeq) state.loading = false;
     }
@@ -98,7 +104,18 @@ export function useFollowupTasks(api: FollowupTasksApi = realApi) {
     await load();
   }
 
-  const close = (t: FollowupTask, reason: CloseReason) => act(() => api.closePlan(t.id, reason, null), reason === 'visited' ? '已标记到店' : '已处理');
+  /** "已到店" / "已处理": closing cannot be undone, so it is confirmed first (one question at a time). */
+  async function close(t: FollowupTask, reason: CloseReason): Promise<void> {
+    if (state.saving) return;
+    state.saving = true;
+    let sure: boolean;
+    try {
+      sure = await confirm(closeQuestion(t, reason));
+    } finally {
+      state.saving = false;
+    }
+    if (sure) await act(() => api.closePlan(t.id, reason, null), reason === 'visited' ? '已标记到店' : '已处理');
+  }
 
   /** "更多": postpone by a week or a month, or cancel. */
   async function more(t: FollowupTask): Promise<void> {

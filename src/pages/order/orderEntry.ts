@@ -371,3 +371,42 @@ export function pageSeries(series: readonly PricebookSeries[], limit: number): P
   }
   return out;
 }
+
+// ---- The opening's reads ------------------------------------------------------------------------
+
+/** The five reads of the opening, each of which may fail on its own. */
+export const LOAD_PARTS = ['me', 'methods', 'staff', 'dicts', 'catalog'] as const;
+export type LoadPart = (typeof LOAD_PARTS)[number];
+
+export const LOAD_PART_LABELS: Record<LoadPart, string> = {
+  me: '账号信息',
+  methods: '收款方式',
+  staff: '销售员名单',
+  dicts: '来源与年龄段',
+  catalog: '商品目录',
+};
+
+/** The line above the order while some reads failed: "未能加载：收款方式、销售员名单", or null. */
+export function failedPartsText(failed: readonly LoadPart[]): string | null {
+  if (!failed.length) return null;
+  return `未能加载：${LOAD_PARTS.filter((p) => failed.includes(p)).map((p) => LOAD_PART_LABELS[p]).join('、')}`;
+}
+
+/**
+ * Why the order cannot be sent yet, or null. Without me or the staff list the salesperson is not
+ * known to be valid (a new order's salesperson is the signed-in user, and the picker lists the staff).
+ */
+export function unsafeToSave(failed: readonly LoadPart[]): string | null {
+  const missing = (['me', 'staff'] as const).filter((p) => failed.includes(p));
+  if (!missing.length) return null;
+  return `${missing.map((p) => LOAD_PART_LABELS[p]).join('、')}未能加载，无法确认销售员，请先点「重试」`;
+}
+
+// ---- Holding a checkout ---------------------------------------------------------------------------
+
+export const HOLD_DROPS_PAYMENTS_TITLE = '挂起不保留收款';
+
+/** The question before "挂起" when payment rows are filled in: a held draft cannot take money. */
+export function holdDropsPaymentsMessage(paymentCents: number): string {
+  return `草稿不能收款：已填写的收款 ¥${formatCents(paymentCents)} 不会随草稿保存，继续开单时需要重新填写。`;
+}

@@ -39,10 +39,12 @@ function row(n: number, over: Partial<OrderSummary> = {}): OrderSummary {
 function fakeServer(count: number) {
   const calls: string[] = [];
   const failures: unknown[] = [];
+  const showingEarlier: boolean[] = [];
   let failing = 0;
   return {
     calls,
     failures,
+    showingEarlier,
     failNext(times = 1) {
       failing = times;
     },
@@ -59,7 +61,10 @@ function fakeServer(count: number) {
         const items = Array.from({ length: Math.max(0, Math.min(size, count - (page - 1) * size)) }, (_, i) => row((page - 1) * size + i + 1));
         return { items, total: count, activeCount: 7, activeTotalCents: 123450 };
       },
-      fail: (e: unknown) => void failures.push(e),
+      fail: (e: unknown, earlier: boolean) => {
+        failures.push(e);
+        showingEarlier.push(earlier);
+      },
     },
   };
 }
@@ -120,6 +125,31 @@ describe('paging', () => {
     await loadMoreOrders(state, server.deps);
     expect(server.calls.map((q) => new URLSearchParams(q).get('page'))).toEqual(['1', '2', '2']);
     expect(state.rows.length).toBe(200);
+  });
+
+  it('a failed first page marks the list failed until a page arrives; a failed refresh keeps the rows and says so', async () => {
+    const server = fakeServer(30);
+    const state = initialOrderList('today', '2024-05-02');
+    const steps: [fails: boolean, loadFailed: boolean, rows: number, earlier: boolean[]][] = [
+      [true, true, 0, [false]],
+      [false, false, 30, []],
+      [true, true, 30, [true]],
+      [false, false, 30, []],
+    ];
+    for (const [fails, loadFailed, rows, earlier] of steps) {
+      if (fails) server.failNext();
+      const reported = server.showingEarlier.length;
+      await loadOrders(state, 'first', server.deps);
+      expect([state.loadFailed, state.rows.length, state.loading]).toEqual([loadFailed, rows, false]);
+      expect(server.showingEarlier.slice(reported)).toEqual(earlier);
+    }
+    // A failed next page is not a failed list, nor a refresh: the rows shown are the list's own.
+    const many = fakeServer(150);
+    const paged = initialOrderList('all', '2024-05-02');
+    await loadOrders(paged, 'first', many.deps);
+    many.failNext();
+    await loadMoreOrders(paged, many.deps);
+    expect([paged.loadFailed, many.showingEarlier]).toEqual([false, [false]]);
   });
 
   it('the next page continues the shown search, not the text typed since', async () => {

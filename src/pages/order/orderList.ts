@@ -39,6 +39,8 @@ export interface OrderListState {
   /** The last page that arrived (0 before any). */
   page: number;
   loading: boolean;
+  /** The last first-page load failed: with no rows to show, the screen shows its failed state. */
+  loadFailed: boolean;
   /** The UTC+8 date the screen was set up on; tab "today" keeps it past midnight. */
   today: string;
   /** The number of the latest load; only its reply is taken. */
@@ -50,8 +52,8 @@ export interface OrderListState {
 export interface OrderListDeps {
   /** One page of the list; raises on failure. */
   list(params: OrderListParams): Promise<OrderListReply>;
-  /** Shows a failure's message. */
-  fail(error: unknown): void;
+  /** Shows a failure's message; `showingEarlier` when a refresh failed and the rows loaded before stay. */
+  fail(error: unknown, showingEarlier: boolean): void;
 }
 
 /** `tab` of the screen's query: pending, pickup, draft or all choose that tab; anything else is today. */
@@ -60,7 +62,7 @@ export function tabFromQuery(tab: string | undefined): OrderTab {
 }
 
 export function initialOrderList(tab: OrderTab, today: string): OrderListState {
-  return { search: '', tab, rows: [], total: 0, activeCount: 0, activeTotalCents: 0, page: 0, loading: true, today, request: 0, shownFilter: {} };
+  return { search: '', tab, rows: [], total: 0, activeCount: 0, activeTotalCents: 0, page: 0, loading: true, loadFailed: false, today, request: 0, shownFilter: {} };
 }
 
 /** The search and the tab's filters; the store is the signed-in one (the server's default). */
@@ -93,8 +95,11 @@ export async function loadOrders(state: OrderListState, mode: 'first' | 'next', 
     state.total = reply.total;
     state.activeCount = reply.activeCount;
     state.activeTotalCents = reply.activeTotalCents;
+    state.loadFailed = false;
   } catch (e) {
-    if (request === state.request) deps.fail(e);
+    if (request !== state.request) return;
+    if (page === 1) state.loadFailed = true;
+    deps.fail(e, page === 1 && state.rows.length > 0);
   } finally {
     if (request === state.request) state.loading = false;
   }

@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { formatCents, newUuid, PICKUP_METHOD_LABELS, type MeInfo, type PaymentLine, type PickupMethod, type WorkStatus } from '@/domain';
 import { ApiError, errorMessage } from '@/app/api';
+import { loadFailureText } from '@/app/loadFailure';
 import { oneAtATime } from '@/app/openOnce';
 import { navigateTo } from '@/platform/router';
 import { actionSheet, confirm, prompt, toast } from '@/platform/ui';
@@ -119,7 +120,7 @@ export function useOrderDetail(deps: OrderDetailDeps) {
       state.methods = methods;
     } catch (e) {
       if (n === loadNumber) {
-        toast(errorMessage(e));
+        toast(loadFailureText(e, state.order !== null));
         state.loadFailed = true;
       }
       return;

@@ -10,7 +10,7 @@ import { fakeScanner } from '@/platform/testing/fakeScanner';
 import { fakeUi } from '@/platform/testing/fakeUi';
 import { setUi } from '@/platform/ui';
 import type { CatalogBundle, CatalogProduct, OrderRecord, PaymentMethod } from './orderDraft';
-import type { ExamRecordSummary, PointsAccount, PricebookBrand } from './orderEntry';
+import { failedPartsText, type ExamRecordSummary, type PointsAccount, type PricebookBrand } from './orderEntry';
 import { useOrderEntry, type OrderEntryApi, type PickedCustomer } from './useOrderEntry';
 
 const NOW = Date.parse('2024-05-03T06:00:00.000Z');
@@ -207,17 +207,87 @@ describe('loading', () => {
     expect(ui.toasts).toEqual([]);
   });
 
-  it('a failed load shows one toast and leaves the placeholder draft usable', async () => {
-    const server = fakeApi({
-      staff: async () => {
-        throw new ApiError(503, { code: 'DOWN', message: '服务器维护中' });
-      },
-    });
+  const down = () => {
+    throw new ApiError(503, { code: 'DOWN', message: '服务器维护中' });
+  };
+  const failing: Record<string, Partial<OrderEntryApi>> = {
+    me: { me: async () => down() },
+    methods: { paymentMethods: async () => down() },
+    staff: { staff: async () => down() },
+    dicts: { customerDicts: async () => down() },
+    catalog: { products: async () => down() },
+  };
+
+  it.each([
+    { part: 'me', line: '未能加载：账号信息', refused: '账号信息未能加载，无法确认销售员，请先点「重试」' },
+    { part: 'methods', line: '未能加载：收款方式', refused: null },
+    { part: 'staff', line: '未能加载：销售员名单', refused: '销售员名单未能加载，无法确认销售员，请先点「重试」' },
+    { part: 'dicts', line: '未能加载：来源与年龄段', refused: null },
+    { part: 'catalog', line: '未能加载：商品目录', refused: null },
+  ])('a failed $part read keeps the other four, names what failed, and 重试 asks for it alone', async ({ part, line: text, refused }) => {
+    let broken = true;
+    const fail = failing[part];
+    const working = fakeApi();
+    const server = fakeApi(
+      Object.fromEntries(Object.entries(fail).map(([k, f]) => [k, (...a: never[]) => (broken ? (f as () => unknown)() : (working.api[k as keyof OrderEntryApi] as (...x: never[]) => unknown)(...a))])),
+    );
     const entry = entryWith(server);
-    await entry.load({ kind: 'fitting' });
+    await entry.load({ kind: 'fitting', customerId: 'c1' });
     expect(ui.toasts.map((t) => t.message)).toEqual(['服务器维护中']);
     expect(entry.loading.value).toBe(false);
-    expect(entry.draft.value.kind).toBe('quick');
+    expect(entry.loadFailed.value).toBe(false);
+    expect(entry.draft.value.kind).toBe('fitting');
+    expect(entry.failedParts.value).toEqual([part]);
+    expect(failedPartsText(entry.failedParts.value)).toBe(text);
+    expect(entry.me.value !== null).toBe(part !== 'me');
+    expect(entry.methods.value.length > 0).toBe(part !== 'methods');
+    expect(entry.staff.value.length > 0).toBe(part !== 'staff');
+    expect(entry.products.value.length > 0).toBe(part !== 'catalog');
+
+    entry.addProduct(product('p9', 1000));
+    ui.toasts.length = 0;
+    await entry.save(false);
+    if (refused) {
+      expect(ui.toasts.map((t) => t.message)).toEqual([refused]);
+      expect(server.created).toEqual([]);
+    } else {
+      expect(server.created).toHaveLength(1);
+      expect(server.created[0].salesUserId).toBe('u-clerk');
+    }
+
+    broken = false;
+    server.calls.length = 0;
+    working.calls.length = 0;
+    await entry.retryFailed();
+    expect(entry.failedParts.value).toEqual([]);
+    expect([...server.calls, ...working.calls].filter((c) => ['me', 'methods', 'staff', 'dicts', 'products'].includes(c))).toEqual([part === 'catalog' ? 'products' : part]);
+    // A new order whose salesperson was unknown gets the signed-in user once me arrives.
+    expect(entry.draft.value.salesUserId).toBe('u-clerk');
+  });
+
+  it('an order that cannot be read shows the failed state, not a new order, and 重试 opens it once it answers', async () => {
+    let broken = true;
+    const server = fakeApi({
+      order: async (id) => {
+        if (broken) down();
+        return orderRecord({ id, orderNo: 'S0042' });
+      },
+    });
+    const titles: string[] = [];
+    const entry = useOrderEntry({ api: server.api, now: () => NOW, onTitle: (t) => titles.push(t), printReceipt: async () => undefined });
+    await entry.load({ id: 'o42' });
+    expect(entry.loadFailed.value).toBe(true);
+    expect(entry.existing.value).toBeNull();
+    // Not titled as a new quick checkout, and nothing to lose on back.
+    expect(titles).toEqual([]);
+    entry.addProduct(product('p9', 1000));
+    expect(entry.hasUnsaved()).toBe(false);
+    broken = false;
+    await entry.retryFailed();
+    expect(entry.loadFailed.value).toBe(false);
+    expect(entry.existing.value?.orderNo).toBe('S0042');
+    expect(entry.editingOpened.value).toBe(true);
+    expect(titles).toEqual(['修改 S0042']);
   });
 });
 
@@ -545,15 +615,42 @@ describe('saving a new order', () => {
     expect(entry.saving.value).toBe(false);
   });
 
-  it('a draft save sends no payments, does not print and goes back', async () => {
+  it.each([
+    { case: 'opened and left alone', act: () => undefined, unsaved: false },
+    { case: 'a line added', act: (e: ReturnType<typeof entryWith>) => e.addProduct(e.products.value[0]), unsaved: true },
+    { case: 'a payment row tapped', act: (e: ReturnType<typeof entryWith>) => e.tapMethod(METHODS[0]), unsaved: true },
+    { case: 'a note typed', act: (e: ReturnType<typeof entryWith>) => void (e.draft.value.note = '加急'), unsaved: true },
+  ])('unsaved input: $case', async ({ act, unsaved }) => {
+    const entry = entryWith(fakeApi());
+    await entry.load({ kind: 'quick', customerId: 'c1' });
+    act(entry);
+    expect(entry.hasUnsaved()).toBe(unsaved);
+  });
+
+  it.each([
+    { case: 'without payment rows: no question', rows: false, answer: null, asked: false, held: true },
+    { case: 'with a filled-in row, told first, 仍然挂起 holds it without the row', rows: true, answer: true, asked: true, held: true },
+    { case: 'with a filled-in row, told first, 取消 keeps the checkout and its rows', rows: true, answer: false, asked: true, held: false },
+  ])('挂起 $case', async ({ rows, answer, asked, held }) => {
     const server = fakeApi();
     const entry = await walkIn(server);
-    entry.tapMethod(METHODS[0]);
+    if (rows) entry.tapMethod(METHODS[0]);
+    if (answer !== null) ui.answer(answer);
     await entry.save(true);
-    expect(server.created[0]).toMatchObject({ draft: true, payments: [] });
-    expect(ui.toasts.map((t) => t.message)).toEqual(['已挂起']);
+    const questions = ui.calls.filter((c) => c.kind === 'confirm').map((c) => c.args[0]);
+    expect(questions).toEqual(
+      asked ? [expect.objectContaining({ title: '挂起不保留收款', message: expect.stringContaining(`已填写的收款 ¥${entry.draft.value.payments[0]?.amountText}`) })] : [],
+    );
+    if (held) {
+      expect(server.created).toEqual([expect.objectContaining({ draft: true, payments: [] })]);
+      expect(ui.toasts.map((t) => t.message)).toEqual(['已挂起']);
+      expect(router.moves).toEqual([{ move: 'navigateBack', delta: 1 }]);
+    } else {
+      expect(server.created).toEqual([]);
+      expect(entry.draft.value.payments).toHaveLength(1);
+      expect(router.moves).toEqual([]);
+    }
     expect(printed).toEqual([]);
-    expect(router.moves).toEqual([{ move: 'navigateBack', delta: 1 }]);
   });
 
   it('issues stop the save with the first message and nothing is sent; the list stays once tried', async () => {

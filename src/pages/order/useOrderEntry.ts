@@ -5,6 +5,8 @@
 // camera, picker and printer through the platform seams, so tests can stand in for each.
 import { computed, ref, shallowRef } from 'vue';
 import { ApiError, errorMessage, type MeInfo } from '@/app/api';
+import { whileBusy } from '@/app/openOnce';
+import { unsavedInput } from '@/app/unsavedInput';
 import { customerDicts, getCustomer, listCustomers } from '@/api/customers';
 import { getMe } from '@/api/me';
 import { customerVisionRecords } from '@/api/vision';
@@ -72,8 +74,13 @@ import {
   priceChangeMessage,
   savedMessage,
   stockSlices,
+  HOLD_DROPS_PAYMENTS_TITLE,
+  LOAD_PARTS,
+  holdDropsPaymentsMessage,
+  unsafeToSave,
   type CustomerHit,
   type ExamRecordSummary,
+  type LoadPart,
   type PointsAccount,
   type PricebookBrand,
 } from './orderEntry';
@@ -152,6 +159,8 @@ export interface OrderEntryOptions {
   now?: () => number;
 }
 
+type EntryQuery = { id?: string; kind?: string; customerId?: string };
+
 function isPriceChanged(e: unknown): boolean {
   return e instanceof ApiError && e.body?.code === PRICE_CHANGED_CODE;
 }
@@ -191,6 +200,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   const collecting = ref(false);
   /** Why the row of this method was not taken, shown beside it until the next try. */
   const paymentRefusal = ref<{ methodId: string; message: string } | null>(null);
+  const retrying = ref(false);
 
   const mayDiscount = computed(() => hasPermission(me.value, 'order.discount'));
   const editing = computed(() => existing.value !== null);
@@ -268,31 +278,82 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     if (takeNew) applyNewPrices(draft.value, changes);
   }
 
-  async function load(query: { id?: string; kind?: string; customerId?: string }): Promise<void> {
+  // The five reads of the opening are independent: each one that fails is named in `failedParts`
+  // and can be asked again with `retryFailed`, while what did load stays on screen.
+  const failedParts = ref<LoadPart[]>([]);
+  // What the draft was once loaded: anything typed or tapped since is input the user would lose.
+  const input = unsavedInput(() => draft.value);
+  /** The order of `?id=` could not be read: the screen shows its failed state, never a blank new order. */
+  const loadFailed = ref(false);
+  let lastQuery: EntryQuery = {};
+
+  const partLoaders: Record<LoadPart, () => Promise<void>> = {
+    me: async () => {
+      me.value = await api.me();
+      // A new order's salesperson is the signed-in user, known only once me has arrived.
+      if (!existing.value && !draft.value.salesUserId) draft.value.salesUserId = me.value.user.id;
+    },
+    methods: async () => void (methods.value = await api.paymentMethods()),
+    staff: async () => void (staff.value = await api.staff()),
+    dicts: async () => void (dicts.value = await api.customerDicts()),
+    catalog: () => loadCatalog(),
+  };
+
+  /** Runs the given reads together; the ones that fail are left in `failedParts`, the first failure toasted. */
+  async function loadParts(parts: readonly LoadPart[]): Promise<void> {
+    const results = await Promise.allSettled(parts.map((p) => partLoaders[p]()));
+    const failed = parts.filter((_, i) => results[i].status === 'rejected');
+    failedParts.value = [...failedParts.value.filter((p) => !parts.includes(p)), ...failed];
+    const first = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (first) toast(errorMessage(first.reason));
+  }
+
+  async function load(query: EntryQuery): Promise<void> {
+    lastQuery = query;
+    loading.value = true;
+    loadFailed.value = false;
     try {
-      const [who, m, s, d] = await Promise.all([api.me(), api.paymentMethods(), api.staff(), api.customerDicts(), loadCatalog()]);
-      me.value = who;
-      methods.value = m;
-      staff.value = s;
-      dicts.value = d;
+      await loadParts(LOAD_PARTS);
       if (query.id) {
-        const order = await api.order(query.id);
+        let order: OrderRecord;
+        try {
+          order = await api.order(query.id);
+        } catch (e) {
+          loadFailed.value = true;
+          throw e;
+        }
         existing.value = order;
         draft.value = draftFromOrder(order);
         if (order.customer) await loadCustomerExtras(order.customer.id, false);
         if (order.status === 'draft') await repriceDraft();
       } else {
         const kind = entryKind(query.kind);
-        draft.value = newOrderDraft(kind, who.user.id, now());
+        draft.value = newOrderDraft(kind, me.value?.user.id ?? '', now());
         if (query.customerId) await pickCustomer(query.customerId, false);
       }
     } catch (e) {
       toast(errorMessage(e));
     } finally {
-      title.value = entryTitle(draft.value.kind, existing.value);
-      options.onTitle?.(title.value);
+      // An order that could not be read keeps the route's title: it is not a new quick checkout.
+      if (!loadFailed.value) {
+        title.value = entryTitle(draft.value.kind, existing.value);
+        options.onTitle?.(title.value);
+        input.mark();
+      }
       loading.value = false;
     }
+  }
+
+  /** "重试": the reads of the opening that failed; after a failed order read, the whole opening again. */
+  async function retryFailed(): Promise<void> {
+    if (loadFailed.value) return load(lastQuery);
+    if (!failedParts.value.length) return;
+    await whileBusy(retrying, async () => {
+      // The salesperson filled in when me arrives late is not the user's input.
+      const untouched = !input.changed();
+      await loadParts(failedParts.value);
+      if (untouched) input.mark();
+    });
   }
 
   // ---- Catalog taps -----------------------------------------------------------------------------
@@ -532,12 +593,23 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
 
   async function save(asDraft: boolean): Promise<void> {
     if (saving.value) return;
+    const blocked = unsafeToSave(failedParts.value);
+    if (blocked) {
+      toast(blocked, LONG_TOAST_MS);
+      return;
+    }
     tried.value = true;
     if (!asDraft && capPayments()) return;
     const found = validateDraft(draft.value, asDraft, received.value, now());
     if (found.length) {
       toast(found[0].message);
       return;
+    }
+    // A held draft cannot take money: filled-in payment rows are not kept, so the user is told first.
+    const unkept = asDraft ? paymentRows().reduce((sum, p) => sum + p.cents, 0) : 0;
+    if (unkept > 0) {
+      const hold = await confirm({ title: HOLD_DROPS_PAYMENTS_TITLE, message: holdDropsPaymentsMessage(unkept), confirmText: '仍然挂起', cancelText: '取消' });
+      if (!hold) return;
     }
     saving.value = true;
     const wantsReceipt = !asDraft && !editingOpened.value;
@@ -583,6 +655,9 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   return {
     // state
     loading,
+    loadFailed,
+    failedParts,
+    retrying,
     me,
     draft,
     existing,
@@ -625,6 +700,8 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     fitting,
     // actions
     load,
+    retryFailed,
+    hasUnsaved: input.changed,
     addProduct,
     tapBundle,
     confirmSearch,

@@ -3,6 +3,7 @@
 import { computed, reactive, ref } from 'vue';
 import { errorMessage, fileRequestHeaders, serverOrigin } from '@/app/api';
 import { getPricebookCatalog, type PricebookBrand } from '@/api/pricebook';
+import { loadFailureText } from '@/app/loadFailure';
 import { DownloadRefused, files } from '@/platform/files';
 import { NetworkError } from '@/platform/http';
 import { onPageShow } from '@/platform/router';
@@ -35,7 +36,7 @@ export function usePricebook(deps: PricebookDeps = { load: getPricebookCatalog, 
   const state = reactive(initialPricebook());
   /** A catalogue has arrived at least once. */
   const loaded = ref(false);
-  /** The first load has ended, well or not (a failed first load leaves the screen empty, not loading). */
+  /** The first load has ended, well or not (a failed first load shows the failed state, not a loader). */
   const settled = ref(false);
   const origin = ref<string | null>(null);
   const opening = ref(false);
@@ -46,7 +47,7 @@ export function usePricebook(deps: PricebookDeps = { load: getPricebookCatalog, 
       applyCatalog(state, await deps.load());
       loaded.value = true;
     } catch (e) {
-      toast(errorMessage(e));
+      toast(loadFailureText(e, loaded.value));
     } finally {
       settled.value = true;
     }

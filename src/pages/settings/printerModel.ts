@@ -12,6 +12,11 @@ export function slotLabel(slot: PrinterSlot): string {
   return slot === 'label' ? '标签机' : `${slot}mm`;
 }
 
+/** The question before "解除" of a slot's binding. */
+export function unbindQuestion(slot: PrinterSlot, name: string): { title: string; message: string; confirmText: string } {
+  return { title: `解除${slotLabel(slot)}绑定？`, message: `解除后这台平板不再用「${name}」打印，要用时需重新搜索绑定。`, confirmText: '解除' };
+}
+
 /** The button that binds a device to a slot: "设为 58mm", "设为 80mm", "设为标签机". */
 export function bindButtonText(slot: PrinterSlot): string {
   return slot === 'label' ? '设为标签机' : `设为 ${slot}mm`;

@@ -162,7 +162,7 @@ describe('bound printers card', () => {
     expect(flow.diagnosticLines.value.at(-1)).toBe('请看打印机：出了 A 行、B 行，还是都没出？');
   });
 
-  it('unbinds, switches automatic printing, and applies only whole label sizes of 20 to 120 mm', async () => {
+  it('unbinds once confirmed, switches automatic printing, and applies only whole label sizes of 20 to 120 mm', async () => {
     await savePrinterSettings({ ...(await loadPrinterSettings()), label: { deviceId: 'l', serviceId: 's', characteristicId: 'c', name: 'N31BT' }, labelSize: null });
     const flow = await screen();
     await flow.setAutoPrint(true);
@@ -171,9 +171,17 @@ describe('bound printers card', () => {
     expect((await loadPrinterSettings()).labelSize).toBeNull();
     await flow.applyLabelSize('widthMm', '80');
     expect((await loadPrinterSettings()).labelSize).toEqual({ widthMm: 80, heightMm: 40, gapMm: 2 });
-    await flow.unbind('label');
-    expect((await loadPrinterSettings()).label).toBeNull();
-    expect(flow.settings.value?.label).toBeNull();
+    // "解除" asks first: kept when the answer is no, gone when it is yes.
+    for (const [answer, left] of [[false, 'N31BT'], [true, null]] as const) {
+      ui.answer(answer);
+      await flow.unbind('label');
+      expect((await loadPrinterSettings()).label?.name ?? null).toBe(left);
+      expect(flow.settings.value?.label?.name ?? null).toBe(left);
+    }
+    expect(ui.calls.filter((c) => c.kind === 'confirm').map((c) => c.args[0])).toEqual([
+      { title: '解除标签机绑定？', message: '解除后这台平板不再用「N31BT」打印，要用时需重新搜索绑定。', confirmText: '解除' },
+      { title: '解除标签机绑定？', message: '解除后这台平板不再用「N31BT」打印，要用时需重新搜索绑定。', confirmText: '解除' },
+    ]);
   });
 
   it('shows on return what was changed elsewhere', async () => {

@@ -6,7 +6,7 @@ import { androidBridge } from '@/platform/androidBridge';
 import { ble, type BleDiscoveryMode } from '@/platform/ble';
 import { whileBusy } from '@/app/openOnce';
 import { onPageShow } from '@/platform/router';
-import { toast } from '@/platform/ui';
+import { confirm, toast } from '@/platform/ui';
 import {
   defaultLabelSize,
   loadPrinterSettings,
@@ -25,6 +25,7 @@ import {
   parsePrinterAddress,
   slotLabel,
   sppBinding,
+  unbindQuestion,
   type LabelSizeField,
   type PrinterSlot,
 } from './printerModel';
@@ -150,7 +151,11 @@ export function usePrinterSettings(hooks: PrinterSettingsHooks = {}) {
     });
   }
 
+  /** "解除": the binding is gone for good (binding again means searching again), so it is confirmed first. */
   async function unbind(slot: PrinterSlot): Promise<void> {
+    const binding = settings.value?.[slot];
+    if (!binding) return;
+    if (!(await confirm(unbindQuestion(slot, binding.name)))) return;
     await update((current) => ({ ...current, [slot]: null }));
   }
 

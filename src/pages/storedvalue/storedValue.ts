@@ -37,7 +37,7 @@ export interface StoredValueState {
   note: string;
   rechargeKey: string;
   saving: boolean;
-  /** The load failed: the screen stays blank. */
+  /** The load failed: the screen shows its failed state with "重新加载". */
   loadFailed: boolean;
 }
 
@@ -116,6 +116,7 @@ export function showsForm(state: StoredValueState): boolean {
 
 /** The four reads at once; on success the offered methods and the default choice. */
 export async function loadStoredValue(state: StoredValueState, deps: StoredValueDeps): Promise<void> {
+  state.loadFailed = false;
   try {
     const [customer, account, me, methods] = await Promise.all([
       deps.customer(state.customerId),

@@ -30,6 +30,7 @@ export function useStoredValue() {
   return {
     state,
     recharge: () => submitRecharge(state, deps),
+    reload: () => loadStoredValue(state, deps),
     toggleForm: () => {
       state.formOpen = !state.formOpen;
     },

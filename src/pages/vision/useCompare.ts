@@ -2,7 +2,7 @@
 // between their refraction or check results.
 import { computed, ref, shallowRef } from 'vue';
 import { getVisionRecord } from '@/api/vision';
-import { errorMessage } from '@/app/api';
+import { loadFailureText } from '@/app/loadFailure';
 import { onPageLoad } from '@/platform/router';
 import { toast } from '@/platform/ui';
 import type { RecordReply, StoredVersion } from './recordDetail';
@@ -21,7 +21,7 @@ export function useCompare() {
       const [a, b] = await Promise.all([get(ids[0]), get(ids[1])]);
       pair.value = comparePair(a.current, b.current);
     } catch (e) {
-      toast(errorMessage(e));
+      toast(loadFailureText(e, pair.value !== null));
       loadFailed.value = true;
     }
   }

@@ -4,6 +4,7 @@
 // and examForm.ts; the screen binds what this returns.
 import { computed, onBeforeUnmount, ref, toRaw, watch } from 'vue';
 import { errorMessage } from '@/app/api';
+import { unsavedInput } from '@/app/unsavedInput';
 import { getCustomer } from '@/api/customers';
 import { getMe } from '@/api/me';
 import { customerVisionRecords, getVisionRecord, saveVisionRecord, uploadVisionPhoto, visionSettings, type VisionRecordVersion } from '@/api/vision';
@@ -66,6 +67,8 @@ const SAVE_FAILURE_MS = 3000;
 /** How often the shown issues are checked again against the clock, so a time that has since passed is let be. */
 const CLOCK_TICK_MS = 10_000;
 
+export const MSG_PHOTOS_UPLOADING = '照片还在上传，请等上传完成后再保存';
+
 const NOTHING_SHOWN = issueView([], false);
 
 export function useExamEntry() {
@@ -88,6 +91,8 @@ export function useExamEntry() {
   const uploading = ref(false);
   const title = ref('');
   const newRootId = newUuid();
+  // What the form held once loaded: anything typed since is input the user would lose.
+  const input = unsavedInput(() => [form.value, reason.value]);
 
   const sections = computed(() => EXAM_SECTIONS[form.value.kind]);
   const fitting = computed(() => form.value.kind === 'fitting');
@@ -137,6 +142,7 @@ export function useExamEntry() {
       selected.value = firstSelection(form.value.kind);
       customer.value = loaded;
       phase.value = 'ready';
+      input.mark();
     } catch (e) {
       toast(errorMessage(e));
       phase.value = 'failed';
@@ -285,6 +291,11 @@ export function useExamEntry() {
 
   async function save(): Promise<void> {
     if (saving.value || !customer.value) return;
+    // Photos still on their way would be left out of the record: the save waits for the user to tap again.
+    if (uploading.value) {
+      toast(MSG_PHOTOS_UPLOADING, SAVE_FAILURE_MS);
+      return;
+    }
     attempted.value = true;
     clock.value++;
     const found = issues.value;
@@ -337,6 +348,7 @@ export function useExamEntry() {
     head,
     load,
     retry,
+    hasUnsaved: input.changed,
     select,
     onKey,
     onSign,

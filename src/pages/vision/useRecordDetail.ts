@@ -3,6 +3,7 @@
 import { computed, ref } from 'vue';
 import { getMe } from '@/api/me';
 import { getVisionRecord, setMemberVisible, voidVisionRecord } from '@/api/vision';
+import { loadFailureText } from '@/app/loadFailure';
 import { errorMessage } from '@/app/api';
 import type { MeInfo } from '@/domain';
 import { oneAtATime, whileBusy } from '@/app/openOnce';
@@ -59,7 +60,7 @@ export function useRecordDetail() {
       me.value = identity;
       viewedVersion.value = record.current.version;
     } catch (e) {
-      toast(errorMessage(e));
+      toast(loadFailureText(e, reply.value !== null));
       loadFailed.value = true;
     }
   }

@@ -3,7 +3,7 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import { getCustomer } from '@/api/customers';
 import { customerTrend, customerVisionRecords } from '@/api/vision';
-import { errorMessage } from '@/app/api';
+import { loadFailureText } from '@/app/loadFailure';
 import { oneAtATime } from '@/app/openOnce';
 import type { CustomerRecord } from '@/domain';
 import { canvasSurface } from '@/platform/canvas';
@@ -41,19 +41,30 @@ export function useTrend() {
     if (showSe.value) drawOne(seCanvas.value, 'se');
   }
 
-  onPageLoad(async (query) => {
-    customerId.value = query.customerId ?? '';
+  /** The three reads did not all arrive: the screen shows its failed state, not "no data". */
+  const loadFailed = ref(false);
+  const loaded = ref(false);
+
+  async function load(): Promise<void> {
     const id = customerId.value;
+    loadFailed.value = false;
     try {
       const [c, p, r] = await Promise.all([getCustomer(id), customerTrend(id), customerVisionRecords(id)]);
       customer.value = c;
       points.value = Array.isArray(p) ? p : [];
       records.value = Array.isArray(r) ? r : [];
+      loaded.value = true;
       await nextTick();
       drawCharts();
     } catch (e) {
-      toast(errorMessage(e));
+      loadFailed.value = true;
+      toast(loadFailureText(e, loaded.value));
     }
+  }
+
+  onPageLoad((query) => {
+    customerId.value = query.customerId ?? '';
+    return load();
   });
 
   function measure(): void {
@@ -90,5 +101,5 @@ export function useTrend() {
     void open(`/pages/vision/detail?rootId=${encodeURIComponent(rootId)}`);
   }
 
-  return { customer, points, chartWidth, alCanvas, seCanvas, showAl, showSe, tableRows, recordRows, pick, compare, openRecord };
+  return { customer, loaded, loadFailed, load, points, chartWidth, alCanvas, seCanvas, showAl, showSe, tableRows, recordRows, pick, compare, openRecord };
 }
