@@ -11,6 +11,7 @@ import * as hardening from './0008_hardening';
 import * as storedFiles from './0010_stored_files';
 import * as customerCountIndex from './0011_customer_count_index';
 import * as orderTallyCents from './0012_order_tally_cents';
+import * as orderUploadsAndFacts from './0014_order_uploads_and_facts';
 
 export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0010_stored_files': storedFiles,
   '0011_customer_count_index': customerCountIndex,
   '0012_order_tally_cents': orderTallyCents,
+  '0014_order_uploads_and_facts': orderUploadsAndFacts,
 };
