@@ -102,26 +102,46 @@ const graphemes = typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'func
 export function gbkPieces(text: string): GbkPiece[] {
   const table = gbkEncodeTable();
   const pieces: GbkPiece[] = [];
+  /** Where in the text each piece starts. */
+  const starts: number[] = [];
   const known = (c: string) => ({ text: c, width: c.codePointAt(0)! > 127 ? 2 : 1, known: true });
-  let all = true;
-  for (const c of text) {
-    if (!encodable(table, c.codePointAt(0)!)) {
-      all = false;
-      break;
-    }
-  }
-  if (all || graphemes === null) {
-    for (const c of text) pieces.push(encodable(table, c.codePointAt(0)!) ? known(c) : { text: c, width: 1, known: false });
-    return pieces;
-  }
   const printable = (points: string[]) => points.every((c) => encodable(table, c.codePointAt(0)!));
-  for (const { segment } of graphemes.segment(text)) {
-    let points = Array.from(segment);
+  let segments: Intl.Segments | null = null;
+  for (let i = 0; i < text.length; ) {
+    const c = String.fromCodePoint(text.codePointAt(i)!);
+    if (encodable(table, c.codePointAt(0)!)) {
+      pieces.push(known(c));
+      starts.push(i);
+      i += c.length;
+      continue;
+    }
+    if (graphemes === null) {
+      pieces.push({ text: c, width: 1, known: false });
+      starts.push(i);
+      i += c.length;
+      continue;
+    }
+    // The user-perceived character this code point belongs to, which may have begun with pieces
+    // already taken (a character followed by a variation selector): those are taken back.
+    segments ??= graphemes.segment(text);
+    const { segment, index } = segments.containing(i)!;
+    while (starts.length && starts[starts.length - 1] >= index) {
+      starts.pop();
+      pieces.pop();
+    }
     // A variation selector only picks a glyph ("★" drawn as an emoji, a name's variant form) and a
     // decomposed accent has its composed form: what is left may well have a code.
-    if (!printable(points)) points = Array.from(segment.normalize('NFC')).filter((c) => !isVariationSelector(c.codePointAt(0)!));
-    if (printable(points)) pieces.push(...points.map(known));
-    else pieces.push({ text: segment, width: 1, known: false });
+    const points = Array.from(segment.normalize('NFC')).filter((p) => !isVariationSelector(p.codePointAt(0)!));
+    if (printable(points)) {
+      for (const p of points) {
+        pieces.push(known(p));
+        starts.push(index);
+      }
+    } else {
+      pieces.push({ text: segment, width: 1, known: false });
+      starts.push(index);
+    }
+    i = index + segment.length;
   }
   return pieces;
 }
