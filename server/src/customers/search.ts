@@ -191,13 +191,15 @@ export async function findCustomers(
   const offset = (query.page - 1) * query.pageSize;
   const page = base.selectAll('customers').orderBy(newest, 'desc').orderBy('customers.seq', 'desc').limit(query.pageSize).offset(offset);
   const counted = async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  if (mode === 'indexed' && (match || byOrders)) {
-    // A text finds every match and sorts them for the page anyway, so their number comes with it. An
-    // order tag alone walks the newest customers and stops after a page; its number is read from the
-    // tag's index of orders in the same statement. Only a page past the end, which holds none, needs
-    // them counted apart.
-    const tagged = match ? null : orderTagCount(query.autoTag, tenantId);
-    const numbered = await page.select((tagged ?? sql<number>`count(*) over ()`).as('matched')).execute();
+  // On PostgreSQL a text finds every match and sorts them for the page anyway, so their number comes
+  // with it (SQLite would hold every matching row for the window; its count of the text index apart
+  // is cheaper). An order tag alone walks the newest customers and stops after a page; its number is
+  // read from the tag's index of orders in the same statement. Only a page past the end, which holds
+  // none, needs them counted apart.
+  const tagged = match ? null : orderTagCount(query.autoTag, tenantId);
+  const withPage = mode !== 'indexed' ? null : match ? (dialect === 'postgres' ? sql<number>`count(*) over ()` : null) : tagged;
+  if (withPage) {
+    const numbered = await page.select(withPage.as('matched')).execute();
     const rows = numbered.map(({ matched: _, ...row }) => row);
     if (rows.length > 0) return { rows, total: Number(numbered[0].matched) };
     if (offset === 0) return { rows, total: 0 };
