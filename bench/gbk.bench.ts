@@ -50,17 +50,26 @@ export default async function gbkBench(): Promise<boolean> {
   let sink = 0;
   // Warm both, then measure alternately so neither is favoured by the order.
   for (let i = 0; i < 2000; i++) sink += encodeGbk(text).length + iconv.encode(text, 'gbk').length;
-  let oursUs = Infinity;
-  let peerUs = Infinity;
-  for (let round = 0; round < 5; round++) {
-    oursUs = Math.min(oursUs, timeLoop(() => (sink += encodeGbk(text).length), 100));
-    peerUs = Math.min(peerUs, timeLoop(() => (sink += iconv.encode(text, 'gbk').length), 100));
-  }
+  const timed = (t: string) => {
+    let ours = Infinity;
+    let peer = Infinity;
+    for (let round = 0; round < 5; round++) {
+      ours = Math.min(ours, timeLoop(() => (sink += encodeGbk(t).length), 100));
+      peer = Math.min(peer, timeLoop(() => (sink += iconv.encode(t, 'gbk').length), 100));
+    }
+    return [ours, peer];
+  };
+  const [oursUs, peerUs] = timed(text);
   const ratio = peerUs / oursUs;
+  // A note with an emoji: each user-perceived character GBK lacks is found by grapheme, not by code point.
+  const withEmoji = text.replace('请凭此单取镜', '请凭此单取镜🙏🏻 👨‍👩‍👧 ❤️');
+  for (let i = 0; i < 2000; i++) sink += encodeGbk(withEmoji).length + iconv.encode(withEmoji, 'gbk').length;
+  const [emojiUs, emojiPeerUs] = timed(withEmoji);
   console.log(`reverse table built in ${tableMs.toFixed(1)} ms (target < ${TABLE_TARGET_MS} ms)`);
   console.log(`receipt text: ${text.length} characters, ${encodeGbk(text).length} bytes`);
   console.log(`encodeGbk ${oursUs.toFixed(2)} µs/receipt, iconv-lite ${peerUs.toFixed(2)} µs/receipt`);
   console.log(`ratio iconv-lite / encodeGbk time: ${ratio.toFixed(2)}x (target >= 1.00)`);
+  console.log(`the same receipt with emoji in its note: encodeGbk ${emojiUs.toFixed(2)} µs, iconv-lite ${emojiPeerUs.toFixed(2)} µs (iconv-lite replaces code point by code point), ratio ${(emojiPeerUs / emojiUs).toFixed(2)}x (no target)`);
   if (sink === 0) throw new Error('nothing was encoded');
   return tableMs < TABLE_TARGET_MS && ratio >= 1;
 }

@@ -2,7 +2,8 @@
 // the same cases as on SQLite beside a LIKE scan of every row on the same database; the throughput of
 // GET /customers?q=… over loopback HTTP with one server process and with two on the one database, the
 // clients (on worker threads) spread over the instances as a load balancer would; then the order list
-// over 200 000 orders, the same cases as on SQLite beside a scan of every row. Needs a PostgreSQL role
+// over 200 000 orders, the same cases as on SQLite beside a scan of every row, and the customer list's
+// order-based tag filters beside a read of every order. Needs a PostgreSQL role
 // that may create databases; `.ci/with-services npm run bench postgres` starts a throw-away one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,7 +19,7 @@ import { testConfig } from '../server/src/config';
 import { customerRoutes } from '../server/src/routes/customers';
 import { orderRoutes } from '../server/src/routes/orders';
 import { openSession } from '../server/src/sessions';
-import { measure, P95_TARGET_MS, RATIO_TARGET, searchCases } from './customerSearch.bench';
+import { measure, P95_TARGET_MS, RATIO_TARGET, searchCases, tagFigures } from './customerSearch.bench';
 import { sideBySide, yardstickApp } from './compare';
 import { ORDERS, orderCases, orderListFigures, sellingContext } from './orders.bench';
 import { seedCustomersPostgres } from './support/customers';
@@ -163,7 +164,9 @@ export default async function postgresBench(): Promise<boolean> {
     // The database's backends are processes of this machine (loopback): their CPU shows whether it kept up.
     const backends = async () => (await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database()`.execute(app.db)).rows.map((r) => r.pid);
     const share = (c: number) => `${(c * 100).toFixed(0)}%`;
-    const cpu = (t: Throughput) => `instances ${t.cores.map(share).join(' + ')}, clients ${share(t.generator)}, PostgreSQL ${share(t.database)} of a core`;
+    // CPU per search: the instances' and the database's busy time over the searches answered.
+    const perSearch = (t: Throughput) => `${((t.cores.reduce((a, b) => a + b, 0) / t.perSecond) * 1000).toFixed(2)} ms in the instances, ${((t.database / t.perSecond) * 1000).toFixed(2)} ms in PostgreSQL`;
+    const cpu = (t: Throughput) => `instances ${t.cores.map(share).join(' + ')}, clients ${share(t.generator)}, PostgreSQL ${share(t.database)} of a core; CPU per search ${perSearch(t)}`;
     for (let round = 1; round <= ROUNDS; round++) {
       const a = await throughput([one], manager.token, mix, backends);
       const b = await throughput([one, two], manager.token, mix, backends);
@@ -183,6 +186,7 @@ export default async function postgresBench(): Promise<boolean> {
     const t1 = performance.now();
     const orders = await seedOrdersPostgres(app.db, { tenantId: store.tenant_id, stores: stores.map((s) => s.id), userId: clerk.id, customerIds, ...selling }, ORDERS);
     console.log(`seeded ${ORDERS} orders with their lines and payments into PostgreSQL in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+    await tagFigures(app, scan, manager.token, seeded, ' on PostgreSQL');
     orderScan = await yardstickApp(app, orderRoutes, { searchMode: 'scan' as const });
     const ordersMet = await orderListFigures(app, orderScan, clerk.token, clerk.id, selling.products, orderCases(orders, seeded, beijingToday()), 'on PostgreSQL');
     return met && ratio >= SCALE_TARGET && ordersMet;

@@ -171,6 +171,8 @@ describe.each(SIZES)('a fitting order (%s)', (_label, size) => {
     const lensName = (await lens.locator('.tile-name').textContent())!.trim();
     await lens.click();
     await s.getByRole('tab', { name: '商品' }).click();
+    // The frames by their category chip: on a phone the first page of the whole catalog may end before it.
+    await s.locator('.chip-group .chip', { hasText: '镜架' }).click();
     await s.locator('.tile.product', { hasText: FRAME.name }).click();
     await s.locator('.tile.bundle').first().click();
     await s.locator('.line .tag').first().waitFor();
@@ -508,12 +510,14 @@ describe.each(SIZES)('a long catalog (%s)', (_label, size) => {
         const bar = document.querySelector('.actions')!;
         const visibleBottom = getComputedStyle(bar).position === 'fixed' ? bar.getBoundingClientRect().top : window.innerHeight;
         const last = el.lastElementChild!.getBoundingClientRect();
-        return { tiles: el.children.length, columns: getComputedStyle(el).gridTemplateColumns.split(' ').length, lastTop: last.top, lastBottom: last.bottom, visibleBottom };
+        const style = getComputedStyle(el);
+        return { tiles: el.children.length, columns: style.gridTemplateColumns.split(' ').length, gap: parseFloat(style.rowGap), lastTop: last.top, lastBottom: last.bottom, visibleBottom };
       });
     const first = await measure();
     expect(first.tiles % first.columns).toBe(0);
-    // The last row reaches below the visible part and starts inside it: no row is drawn out of sight.
-    expect(first.lastBottom).toBeGreaterThanOrEqual(first.visibleBottom);
+    // The last row starts inside the visible part, and the next would start at its end or below it (the
+    // visible part may end in the gap after the last row): no row is drawn out of sight, none missing.
+    expect(first.lastBottom + first.gap).toBeGreaterThanOrEqual(first.visibleBottom);
     expect(first.lastTop).toBeLessThan(first.visibleBottom);
     await more.click();
     await expect.poll(async () => (await measure()).tiles).toBe(2 * first.tiles);

@@ -1,5 +1,6 @@
 // Every tap target of the built screens takes a tap anywhere in a 44 × 44 px square around its centre,
-// on the tablet and on the phone layout: a small drawing may keep its size, its hit area may not.
+// on the tablet and on the phone layout: a small drawing may keep its size, its hit area may not. Chips,
+// tapped all day, are also drawn at least that high.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './support/stack';
@@ -37,6 +38,8 @@ async function smallTargets(page: Page): Promise<string[]> {
       if (!box.width || !box.height || getComputedStyle(el).visibility === 'hidden') continue;
       // A prism base badge sits inside its 52 px grid cell: a larger hit area would take the taps that select the cell.
       if (el.matches('[data-badge]')) continue;
+      const label = () => `${String(el.className).split(' ')[0] || el.tagName} "${(el.textContent ?? '').trim().slice(0, 12)}"`;
+      if (el.matches('.chip') && box.height < tap) found.push(`${label()} drawn ${Math.round(box.height)} px high`);
       if (Math.min(box.width, box.height) >= tap) continue;
       el.scrollIntoView({ block: 'center', inline: 'center' });
       await new Promise((r) => requestAnimationFrame(r));
@@ -52,7 +55,7 @@ async function smallTargets(page: Page): Promise<string[]> {
         const hit = document.elementFromPoint(x, y);
         return !!hit && (hit === el || el.contains(hit));
       });
-      if (!covered) found.push(`${String(el.className).split(' ')[0] || el.tagName} "${(el.textContent ?? '').trim().slice(0, 12)}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+      if (!covered) found.push(`${label()} ${Math.round(r.width)}×${Math.round(r.height)}`);
     }
     return found;
   }, TAP_PX);
@@ -79,7 +82,7 @@ describe.each([
     expect(await smallTargets(page)).toEqual([]);
   });
 
-  it.each(['/pages/home/index', '/pages/customer/list', '/pages/settings/index', '/pages/settings/password'])('%s', async (route) => {
+  it.each(['/pages/home/index', '/pages/customer/list', '/pages/settings/index', '/pages/settings/password', '/pages/tools/index'])('%s', async (route) => {
     const page = await signedInAt(size, route);
     expect(await smallTargets(page)).toEqual([]);
   });
@@ -93,6 +96,16 @@ describe.each([
     const edit = await signedInAt(size, `/pages/customer/edit?id=${customerId}`);
     await edit.locator('.customer-edit .van-cell-group').first().waitFor();
     expect(await smallTargets(edit)).toEqual([]);
+  });
+
+  it('the chips of the order entry and of a recharge', async () => {
+    const entry = await signedInAt(size, '/pages/order/edit?kind=fitting');
+    await entry.locator('.chip-group .chip').first().waitFor();
+    expect(await entry.locator('.chip-group .chip').count()).toBeGreaterThan(5);
+    expect(await smallTargets(entry)).toEqual([]);
+    const recharge = await signedInAt(size, `/pages/storedvalue/index?customerId=${customerId}&recharge=1`);
+    await recharge.locator('.chip-group .chip').first().waitFor();
+    expect(await smallTargets(recharge)).toEqual([]);
   });
 
   it('the order detail, its links included', async () => {

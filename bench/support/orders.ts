@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { beijingDate } from '@/domain';
-import type { CatalogProduct } from '../../src/pages/order/orderDraft';
+import { customFormBody, emptyCustomForm, type CatalogProduct } from '../../src/pages/order/orderDraft';
 import type { Db } from '../../server/src/db/database';
 import type { OrderTables } from '../../server/src/db/schema';
 import { bulkLoaded, generator } from './customers';
@@ -27,8 +27,11 @@ export interface SeededOrders {
 /** The columns of an order the seeder writes itself (the table gives the rest their defaults). */
 type OrderRow = Pick<
   OrderTables['orders'],
-  'id' | 'store_id' | 'order_no' | 'kind' | 'status' | 'payment_status' | 'work_status' | 'customer_id' | 'ordered_at' | 'total_cents' | 'received_cents' | 'summary' | 'idempotency_key'
+  'id' | 'store_id' | 'order_no' | 'kind' | 'status' | 'payment_status' | 'work_status' | 'customer_id' | 'ordered_at' | 'total_cents' | 'received_cents' | 'summary' | 'idempotency_key' | 'custom'
 >;
+
+/** The custom processing block of one fitting order in eight (the lens made by the factory to measure). */
+const CUSTOM = JSON.stringify({ ...customFormBody(emptyCustomForm()), processing: 'factory' });
 
 interface LineRow {
   id: string;
@@ -85,6 +88,7 @@ function* orderItems(ctx: OrderSeedContext, count: number): Generator<SeedItem> 
         received_cents: paid,
         summary: picked.map((p) => p.name).join('、'),
         idempotency_key: randomUUID(),
+        custom: fitting && i % 8 === 0 ? CUSTOM : null,
       },
       lines: picked.map((product, position) => ({ id: randomUUID(), order_id: id, position, product })),
       paid: paid > 0,
@@ -111,8 +115,8 @@ export function seedOrders(file: string, ctx: OrderSeedContext, count: number): 
   const order = db.prepare(
     `insert into orders (id, tenant_id, store_id, order_no, kind, status, payment_status, work_status, print_status, customer_id, sales_user_id,
        ordered_at, extra_discount_cents, list_cents, total_cents, received_cents, refunded_cents, photos, pickup_method, summary, version,
-       idempotency_key, create_fingerprint, created_at, created_by, updated_at)
-     values (?, ?, ?, ?, ?, ?, ?, ?, 'printed', ?, ?, ?, 0, ?, ?, ?, 0, '[]', 'store', ?, 1, ?, '', ?, ?, ?)`,
+       idempotency_key, create_fingerprint, created_at, created_by, updated_at, custom)
+     values (?, ?, ?, ?, ?, ?, ?, ?, 'printed', ?, ?, ?, 0, ?, ?, ?, 0, '[]', 'store', ?, 1, ?, '', ?, ?, ?, ?)`,
   );
   const line = db.prepare(
     `insert into order_lines (id, order_id, position, product_id, category, name, spec, unit, qty, unit_price_cents, amount_cents)
@@ -129,7 +133,7 @@ export function seedOrders(file: string, ctx: OrderSeedContext, count: number): 
     for (const { order: o, lines, paid } of orderItems(ctx, count)) {
       if (o.order_no) orderNos.push(o.order_no);
       const r = [o.id, tenantId, o.store_id, o.order_no, o.kind, o.status, o.payment_status, o.work_status, o.customer_id, userId, o.ordered_at];
-      order.run(...r, o.total_cents, o.total_cents, o.received_cents, o.summary, o.idempotency_key, o.ordered_at, userId, o.ordered_at);
+      order.run(...r, o.total_cents, o.total_cents, o.received_cents, o.summary, o.idempotency_key, o.ordered_at, userId, o.ordered_at, o.custom);
       for (const l of lines) line.run(l.id, l.order_id, l.position, l.product.id, l.product.category, l.product.name, l.product.spec, l.product.unit, l.product.effectivePriceCents, l.product.effectivePriceCents);
       if (paid) money.run(randomUUID(), o.id, tenantId, o.store_id, methodId, o.received_cents, o.ordered_at, userId);
     }

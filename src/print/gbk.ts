@@ -76,9 +76,90 @@ function gbkEncodeTable(): Uint16Array {
   return encodeTable;
 }
 
+/** Whether GBK (after the substitutions) has a code for the code point; no astral code point has one. */
+function encodable(table: Uint16Array, codePoint: number): boolean {
+  return codePoint < 128 || (codePoint <= 0xffff && table[codePoint] !== 0);
+}
+
+/** One piece of printed text: a code point GBK encodes, or a user-perceived character it cannot (`known` false). */
+export interface GbkPiece {
+  text: string;
+  /** Display columns: 2 for a code point above 127, 1 otherwise; 1 for the "?" of an unknown character. */
+  width: number;
+  known: boolean;
+}
+
+const isVariationSelector = (cp: number) => (cp >= 0xfe00 && cp <= 0xfe0f) || (cp >= 0xe0100 && cp <= 0xe01ef);
+
+const graphemes = typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
 /**
- * Text to GBK bytes: substitutions first; code points below 128 as one byte; others by the reverse table,
- * or "?" when GBK has no code for them (emoji and other astral characters always).
+ * The text cut into what the printer prints: every code point GBK encodes is a piece of its own, and
+ * each user-perceived character (a grapheme: a pictograph with its variation selector or skin tone, a
+ * joined family, a flag's two letters) holding any code point GBK cannot encode is one piece that prints
+ * as one "?". Receipts count widths and wrap lines on these pieces, so the columns agree with the bytes.
+ */
+export function gbkPieces(text: string): GbkPiece[] {
+  const table = gbkEncodeTable();
+  const pieces: GbkPiece[] = [];
+  /** Where in the text each piece starts. */
+  const starts: number[] = [];
+  const known = (c: string) => ({ text: c, width: c.codePointAt(0)! > 127 ? 2 : 1, known: true });
+  const printable = (points: string[]) => points.every((c) => encodable(table, c.codePointAt(0)!));
+  let segments: Intl.Segments | null = null;
+  for (let i = 0; i < text.length; ) {
+    const c = String.fromCodePoint(text.codePointAt(i)!);
+    if (encodable(table, c.codePointAt(0)!)) {
+      pieces.push(known(c));
+      starts.push(i);
+      i += c.length;
+      continue;
+    }
+    if (graphemes === null) {
+      pieces.push({ text: c, width: 1, known: false });
+      starts.push(i);
+      i += c.length;
+      continue;
+    }
+    // The user-perceived character this code point belongs to, which may have begun with pieces
+    // already taken (a character followed by a variation selector): those are taken back.
+    segments ??= graphemes.segment(text);
+    const { segment, index } = segments.containing(i)!;
+    while (starts.length && starts[starts.length - 1] >= index) {
+      starts.pop();
+      pieces.pop();
+    }
+    // A variation selector only picks a glyph ("★" drawn as an emoji, a name's variant form) and a
+    // decomposed accent has its composed form: what is left may well have a code.
+    const points = Array.from(segment.normalize('NFC')).filter((p) => !isVariationSelector(p.codePointAt(0)!));
+    if (printable(points)) {
+      for (const p of points) {
+        pieces.push(known(p));
+        starts.push(index);
+      }
+    } else {
+      pieces.push({ text: segment, width: 1, known: false });
+      starts.push(index);
+    }
+    i = index + segment.length;
+  }
+  return pieces;
+}
+
+function putCode(out: Uint8Array, n: number, code: number): number {
+  if (code < 128) {
+    out[n] = code;
+    return n + 1;
+  }
+  out[n] = code >> 8;
+  out[n + 1] = code & 0xff;
+  return n + 2;
+}
+
+/**
+ * Text to GBK bytes: substitutions first; code points below 128 as one byte; others by the reverse table.
+ * Each user-perceived character GBK has no code for (an emoji, however many code points it is made of)
+ * prints as one "?".
  */
 export function encodeGbk(text: string): Uint8Array {
   const table = gbkEncodeTable();
@@ -90,23 +171,22 @@ export function encodeGbk(text: string): Uint8Array {
       out[n++] = c;
       continue;
     }
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        i++; // a whole astral code point; none has a GBK code or a substitution
-        out[n++] = QUESTION_MARK;
-        continue;
-      }
-    }
     const code = table[c];
-    if (code === 0) {
-      out[n++] = QUESTION_MARK;
-    } else if (code < 128) {
-      out[n++] = code;
-    } else {
-      out[n++] = code >> 8;
-      out[n++] = code & 0xff;
-    }
+    // A character without a code (or a surrogate: no astral code point has one) may be part of a
+    // longer user-perceived character; the text is then encoded grapheme by grapheme.
+    if (code === 0) return encodePieces(text);
+    n = putCode(out, n, code);
   }
   return n === out.length ? out : out.slice(0, n);
+}
+
+function encodePieces(text: string): Uint8Array {
+  const table = gbkEncodeTable();
+  const out = new Uint8Array(text.length * 2);
+  let n = 0;
+  for (const piece of gbkPieces(text)) {
+    if (piece.known) n = putCode(out, n, piece.text.charCodeAt(0) < 128 ? piece.text.charCodeAt(0) : table[piece.text.charCodeAt(0)]);
+    else out[n++] = QUESTION_MARK;
+  }
+  return out.slice(0, n);
 }

@@ -1,5 +1,5 @@
 // Receipt documents (composed by the server) laid out in fixed character columns and rendered as ESC/POS.
-import { encodeGbk } from './gbk';
+import { encodeGbk, gbkPieces } from './gbk';
 
 export type PaperKind = '58' | '80' | 'a5';
 
@@ -46,20 +46,22 @@ export const escPosCommands = Object.freeze({
   cut: [29, 86, 66, 0],
 });
 
-/** 2 columns for a code point above 127, 1 otherwise. */
+/**
+ * Display columns as printed: 2 for a code point above 127, 1 otherwise, and 1 for each user-perceived
+ * character GBK cannot encode (it prints as one "?").
+ */
 export function displayWidth(text: string): number {
   let width = 0;
-  for (const c of text) width += c.codePointAt(0)! > 127 ? 2 : 1;
+  for (const piece of gbkPieces(text)) width += piece.width;
   return width;
 }
 
-/** Lines of at most `width` columns; a wide character never straddles the limit. Never empty. */
+/** Lines of at most `width` columns; a wide character never straddles the limit, nor is an emoji cut apart. Never empty. */
 export function wrapToWidth(text: string, width: number): string[] {
   const lines: string[] = [];
   let current = '';
   let currentWidth = 0;
-  for (const c of text) {
-    const w = c.codePointAt(0)! > 127 ? 2 : 1;
+  for (const { text: c, width: w } of gbkPieces(text)) {
     if (currentWidth + w > width) {
       lines.push(current);
       current = '';
@@ -74,13 +76,11 @@ export function wrapToWidth(text: string, width: number): string[] {
 
 /** Cut to `width` columns and pad with spaces to exactly `width`: before the text for "right", else after. */
 export function fitToWidth(text: string, width: number, align: string = 'left'): string {
-  const chars = Array.from(text);
-  let w = displayWidth(text);
-  while (w > width && chars.length > 0) {
-    w -= chars.pop()!.codePointAt(0)! > 127 ? 2 : 1;
-  }
+  const pieces = gbkPieces(text);
+  let w = pieces.reduce((sum, p) => sum + p.width, 0);
+  while (w > width && pieces.length > 0) w -= pieces.pop()!.width;
   const pad = ' '.repeat(Math.max(0, width - w));
-  const cut = chars.join('');
+  const cut = pieces.map((p) => p.text).join('');
   return align === 'right' ? pad + cut : cut + pad;
 }
 

@@ -179,23 +179,80 @@ export async function findCustomers(
   const tenantOnly = dialect === 'sqlite' ? sql<SqlBool>`+customers.tenant_id = ${tenantId}` : sql<SqlBool>`customers.tenant_id = ${tenantId}`;
   const newest = match && dialect === 'postgres' ? sql`coalesce(customers.created_at, customers.created_at)` : sql.ref('customers.created_at');
   base = match ? base.where(tenantOnly).where(match) : base.where('customers.tenant_id', '=', tenantId);
+  const byOrders = orderTagMatch(query.autoTag, tenantId, mode);
   if (query.autoTag === 'youth') {
     base = base.where(sql<SqlBool>`${sqlCurrentAge(today, dialect)} <= ${YOUTH_MAX_AGE}`);
-  } else if (query.autoTag === 'big_order') {
-    base = base.where(sql<SqlBool>`customers.id in (select o.customer_id from orders o where o.status = 'active' and o.total_cents >= ${BIG_ORDER_CENTS})`);
-  } else if (query.autoTag === 'repeat') {
-    base = base.where(sql<SqlBool>`customers.id in (select o.customer_id from orders o where o.status = 'active' group by o.customer_id having count(*) >= ${REPEAT_ORDERS})`);
-  } else if (query.autoTag === 'custom_lens') {
-    base = base.where(sql<SqlBool>`customers.id in (select o.customer_id from orders o where o.status = 'active' and o.custom is not null)`);
+  } else if (byOrders) {
+    base = base.where(byOrders);
   } else if (query.autoTag !== null) {
     // The remaining automatic tags come from exams; no customer carries them yet.
     base = base.where(sql<SqlBool>`1 = 0`);
   }
   const offset = (query.page - 1) * query.pageSize;
-  const rows = await base.selectAll('customers').orderBy(newest, 'desc').orderBy('customers.seq', 'desc').limit(query.pageSize).offset(offset).execute();
-  // A page that is not full ends the matches, so it tells their number; only a full page (or one
-  // past the end) needs them counted. Most searches (a name, a phone) match less than a page.
+  const page = base.selectAll('customers').orderBy(newest, 'desc').orderBy('customers.seq', 'desc').limit(query.pageSize).offset(offset);
+  const counted = async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  // On PostgreSQL a text finds every match and sorts them for the page anyway, so their number comes
+  // with it (SQLite would hold every matching row for the window; its count of the text index apart
+  // is cheaper). An order tag alone walks the newest customers and stops after a page; its number is
+  // read from the tag's index of orders in the same statement. Only a page past the end, which holds
+  // none, needs them counted apart.
+  const tagged = match ? null : orderTagCount(query.autoTag, tenantId);
+  const withPage = mode !== 'indexed' ? null : match ? (dialect === 'postgres' ? sql<number>`count(*) over ()` : null) : tagged;
+  if (withPage) {
+    const numbered = await page.select(withPage.as('matched')).execute();
+    const rows = numbered.map(({ matched: _, ...row }) => row);
+    if (rows.length > 0) return { rows, total: Number(numbered[0].matched) };
+    if (offset === 0) return { rows, total: 0 };
+    return { rows, total: tagged ? Number((await sql<{ n: number }>`select ${tagged} as n`.execute(db)).rows[0].n) : await counted() };
+  }
+  // The whole list (or the youth) walks the newest-first index and stops after a page: the number
+  // is read apart, from the narrow index of the tenant's customers. A page that is not full ends the
+  // matches, so it tells their number.
+  const rows = await page.execute();
   if (rows.length < query.pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { rows, total: Number(count.n) };
+  return { rows, total: await counted() };
+}
+
+type OrderTag = 'big_order' | 'repeat' | 'custom_lens';
+const isOrderTag = (tag: CustomerListQuery['autoTag']): tag is OrderTag => tag === 'big_order' || tag === 'repeat' || tag === 'custom_lens';
+
+/** What an opened order must be to give the tag; repeat customers are told by their number of orders. */
+function tagOrders(tag: OrderTag): RawBuilder<SqlBool> {
+  if (tag === 'big_order') return sql<SqlBool>`o.total_cents >= ${BIG_ORDER_CENTS}`;
+  if (tag === 'custom_lens') return sql<SqlBool>`o.custom is not null`;
+  return sql<SqlBool>`1 = 1`;
+}
+
+/**
+ * Whether the customer carries an order-based automatic tag, asked of the tenant's opened orders. The
+ * indexed form looks up the customer's orders in the tag's index (see the order facts migration), so a
+ * page of the newest customers holding the tag is a page of index lookups. The scan (the yardstick)
+ * asks, as a first implementation would, for every customer id of the orders that give the tag,
+ * reading the orders table row by row.
+ */
+function orderTagMatch(tag: CustomerListQuery['autoTag'], tenantId: string, mode: SearchMode, customerId: RawBuilder<unknown> = sql.ref('customers.id') as never): Expression<SqlBool> | null {
+  if (!isOrderTag(tag)) return null;
+  if (mode === 'scan') {
+    // Wrapped columns match no index.
+    const opened = sql`(o.tenant_id || '') = ${tenantId} and (o.status || '') = 'active'`;
+    if (tag === 'repeat') return sql<SqlBool>`${customerId} in (select (o.customer_id || '') from orders o where ${opened} group by (o.customer_id || '') having count(*) >= ${REPEAT_ORDERS})`;
+    const gives = tag === 'big_order' ? sql`(o.total_cents + 0) >= ${BIG_ORDER_CENTS}` : sql`o.custom is not null`;
+    return sql<SqlBool>`${customerId} in (select o.customer_id from orders o where ${opened} and ${gives})`;
+  }
+  // A repeat customer has a second opened order.
+  const second = tag === 'repeat' ? sql` limit 1 offset ${REPEAT_ORDERS - 1}` : sql``;
+  return sql<SqlBool>`exists (select 1 from orders o where o.tenant_id = ${tenantId} and o.customer_id = ${customerId} and o.status = 'active' and ${tagOrders(tag)}${second})`;
+}
+
+/**
+ * How many of the tenant's customers carry an order-based tag: the customers of its opened orders that
+ * give the tag, read from the tag's index alone, less those among them since deleted (few, found
+ * through the tenant's deleted customers). An order's customer is always one of the tenant's.
+ */
+function orderTagCount(tag: CustomerListQuery['autoTag'], tenantId: string): RawBuilder<number> | null {
+  if (!isOrderTag(tag)) return null;
+  const enough = tag === 'repeat' ? sql` having count(*) >= ${REPEAT_ORDERS}` : sql``;
+  const holders = sql`select o.customer_id from orders o where o.tenant_id = ${tenantId} and o.status = 'active' and o.customer_id is not null and ${tagOrders(tag)} group by o.customer_id${enough}`;
+  const gone = orderTagMatch(tag, tenantId, 'indexed', sql.ref('gone.id') as never);
+  return sql<number>`((select count(*) from (${holders}) h) - (select count(*) from customers gone where gone.tenant_id = ${tenantId} and gone.deleted_at is not null and ${gone}))`;
 }

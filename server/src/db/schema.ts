@@ -94,6 +94,8 @@ interface PhotoTable {
   size_bytes: number;
   created_at: Instant;
   created_by: string;
+  /** When a saved record (an exam, an order, a recharge) first named the upload; null while none has. */
+  attached_at: ColumnType<Instant | null, Instant | null | undefined, Instant | null>;
 }
 
 export interface VisionTables {
@@ -127,7 +129,7 @@ export interface VisionTables {
     created_by: string;
   };
   /** `attached_at`: when a record first named the photo; an upload never named is removed after a day. */
-  vision_photos: PhotoTable & { attached_at: ColumnType<Instant | null, Instant | null | undefined, Instant | null> };
+  vision_photos: PhotoTable;
   /** `subject_id`: the record (or order) the ticket was issued for; it opens that one's photos only. */
   vision_photo_tickets: { token_hash: string; session_id: string; tenant_id: string; expires_at: Instant; subject_id: string | null };
   vision_settings: { store_id: string; tenant_id: string; va_notation: string; updated_at: Instant; updated_by: string };

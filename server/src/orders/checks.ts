@@ -6,6 +6,7 @@ import { bundleRuns, formatCents, isBundleRun, mayDiscount, PERMISSIONS, type Or
 import { bundlesById, currentPrices, findMethod, type CurrentPrices, type MethodRow } from '../catalog/records';
 import type { Db } from '../db/database';
 import { AppError, validationError } from '../errors';
+import { claimUploads, PHOTO_GONE } from '../vision/photos';
 import type { LineRow } from './rows';
 
 export function permissionDenied(key: PermissionKey): AppError {
@@ -17,7 +18,7 @@ type HeldLine = Pick<LineRow, 'product_id' | 'pricebook_ref' | 'unit_price_cents
 
 const priceKey = (productId: string | null, ref: string | null, unit: number) => `${productId ?? ''}|${ref ?? ''}|${unit}`;
 
-/** The customer, salesperson, dictionaries, exam record and photos must be the tenant's. */
+/** The customer, salesperson, dictionaries, exam record and photos must be the tenant's; the photos are marked as used. */
 export async function checkReferences(db: Db, tenantId: string, body: OrderBody): Promise<void> {
   const issues: ValidationIssue[] = [];
   const one = async (hit: Promise<unknown>, path: ValidationIssue['path'], message: string) => {
@@ -43,12 +44,8 @@ export async function checkReferences(db: Db, tenantId: string, body: OrderBody)
       '验光信息不存在或不属于这位顾客',
     );
   }
-  if (body.photos.length) {
-    const known = new Set((await db.selectFrom('order_photos').select('key').where('tenant_id', '=', tenantId).where('key', 'in', body.photos).execute()).map((r) => r.key));
-    body.photos.forEach((k, i) => {
-      if (!known.has(k)) issues.push({ path: ['photos', i], message: '照片不存在，请重新上传' });
-    });
-  }
+  // Run in the write's transaction: the photos are marked as used with it (or not at all).
+  for (const i of await claimUploads(db, 'orders', tenantId, body.photos, new Date())) issues.push({ path: ['photos', i], message: PHOTO_GONE });
   if (issues.length) throw validationError(issues);
 }
 

@@ -7,6 +7,7 @@ import { findMethod } from '../catalog/records';
 import { fingerprint, onceOnly, rememberKey, replayOf } from '../orders/idempotency';
 import { permissionDenied } from '../orders/checks';
 import type { OrderCaller } from '../orders/writes';
+import { claimUploads, PHOTO_GONE } from '../vision/photos';
 import { creditCard } from './accounts';
 
 export const CUSTOMER_GONE = '顾客不存在或已删除';
@@ -29,10 +30,7 @@ export async function recharge(db: Db, c: OrderCaller, body: RechargeBody): Prom
       if (!method || method.kind === 'stored_value' || method.kind === 'points') throw validationError([{ path: ['methodId'], message: '请选择本店的收款方式（储值卡、积分不能用来充值）' }]);
       const sales = await trx.selectFrom('users').select('id').where('id', '=', body.salesUserId).where('tenant_id', '=', auth.tenantId).executeTakeFirst();
       if (!sales) throw validationError([{ path: ['salesUserId'], message: '销售员不存在，请重新选择' }]);
-      if (body.photos.length) {
-        const known = (await trx.selectFrom('order_photos').select('key').where('tenant_id', '=', auth.tenantId).where('key', 'in', body.photos).execute()).length;
-        if (known !== new Set(body.photos).size) throw validationError([{ path: ['photos'], message: '照片不存在，请重新上传' }]);
-      }
+      if ((await claimUploads(trx, 'orders', auth.tenantId, body.photos, c.now)).length) throw validationError([{ path: ['photos'], message: PHOTO_GONE }]);
       const at = c.now.toISOString();
       const id = await creditCard(
         trx,

@@ -1,5 +1,5 @@
 // Exam and order photos: the image check by content, storage in the server's file store with server-made
-// names, photo tickets, and the removal of exam uploads no record came to use. An <img> cannot send
+// names, photo tickets, and the removal of uploads no record came to use. An <img> cannot send
 // the Authorization header, so each record (or order) read hands out a random ticket bound to the
 // caller's session and to that record; a photo address carries it, and fetching the photo checks that
 // the ticket is live, its session still signed in by a member of its store, and the photo one of that
@@ -136,32 +136,50 @@ export async function subjectShowsPhoto(db: Db, tenantId: string, subject: Ticke
 }
 
 /**
+ * Marks uploads of an area as used by a record, in the record's transaction, and answers the positions
+ * of the keys that name no upload of the tenant (never uploaded, or removed as unused meanwhile).
+ */
+export async function claimUploads(db: Db, area: PhotoArea, tenantId: string, keys: readonly string[], now: Date): Promise<number[]> {
+  if (!keys.length) return [];
+  const table = PHOTO_TABLES[area];
+  await db.updateTable(table).set({ attached_at: now.toISOString() }).where('tenant_id', '=', tenantId).where('key', 'in', [...keys]).where('attached_at', 'is', null).execute();
+  const present = await db.selectFrom(table).select('key').where('tenant_id', '=', tenantId).where('key', 'in', [...keys]).execute();
+  const known = new Set(present.map((r) => r.key));
+  return keys.flatMap((k, i) => (known.has(k) ? [] : [i]));
+}
+
+/** The issue of an upload a record names that is not there. */
+export const PHOTO_GONE = '照片不存在，请重新上传';
+
+/**
  * Marks exam uploads as used by a record, in the record's transaction; an upload gone meanwhile
  * (removed as unused) refuses the write, as if it had never been uploaded.
  */
 export async function attachPhotos(db: Db, tenantId: string, keys: readonly string[], now: Date): Promise<void> {
-  if (!keys.length) return;
-  await db.updateTable('vision_photos').set({ attached_at: now.toISOString() }).where('tenant_id', '=', tenantId).where('key', 'in', [...keys]).where('attached_at', 'is', null).execute();
-  const present = await db.selectFrom('vision_photos').select('key').where('tenant_id', '=', tenantId).where('key', 'in', [...keys]).execute();
-  const known = new Set(present.map((r) => r.key));
-  const issues = keys.flatMap((k, i) => (known.has(k) ? [] : [{ path: ['photos', i], message: '照片不存在，请重新上传' }]));
-  if (issues.length) throw validationError(issues);
+  const missing = await claimUploads(db, 'vision', tenantId, keys, now);
+  if (missing.length) throw validationError(missing.map((i) => ({ path: ['photos', i], message: PHOTO_GONE })));
 }
 
 /** How long an upload no record names is kept (a form may stay open a while before it is saved). */
 export const UNUSED_UPLOAD_TTL_SECONDS = 24 * 3600;
 
-/** Removes the exam uploads no record has named within a day of their upload; answers how many went. */
+/** At most this many uploads of one area go in one run; the next run takes the rest. */
+const REMOVALS_PER_RUN = 1000;
+
+/** Removes the uploads (of every area) no record has named within a day of their upload; answers how many went. */
 export async function removeUnusedUploads(db: Db, files: FileStore, now = new Date()): Promise<number> {
   const before = new Date(now.getTime() - UNUSED_UPLOAD_TTL_SECONDS * 1000).toISOString();
-  const stale = await db.selectFrom('vision_photos').select(['key', 'tenant_id', 'file_name']).where('attached_at', 'is', null).where('created_at', '<', before).limit(1000).execute();
   let removed = 0;
-  for (const photo of stale) {
-    // A record saved this very moment may have attached it: only a row still unused goes.
-    const gone = await db.deleteFrom('vision_photos').where('key', '=', photo.key).where('attached_at', 'is', null).executeTakeFirst();
-    if (Number(gone.numDeletedRows) !== 1) continue;
-    await removePhoto(files, photo.tenant_id, photo.file_name);
-    removed += 1;
+  for (const area of Object.keys(PHOTO_TABLES) as PhotoArea[]) {
+    const table = PHOTO_TABLES[area];
+    const stale = await db.selectFrom(table).select(['key', 'tenant_id', 'file_name']).where('attached_at', 'is', null).where('created_at', '<', before).limit(REMOVALS_PER_RUN).execute();
+    for (const photo of stale) {
+      // A record saved this very moment may have attached it: only a row still unused goes.
+      const gone = await db.deleteFrom(table).where('key', '=', photo.key).where('attached_at', 'is', null).executeTakeFirst();
+      if (Number(gone.numDeletedRows) !== 1) continue;
+      await removePhoto(files, photo.tenant_id, photo.file_name, area);
+      removed += 1;
+    }
   }
   return removed;
 }

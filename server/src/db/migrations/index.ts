@@ -12,6 +12,7 @@ import * as storedFiles from './0010_stored_files';
 import * as customerCountIndex from './0011_customer_count_index';
 import * as orderTallyCents from './0012_order_tally_cents';
 import * as moneyWidths from './0013_money_widths';
+import * as orderUploadsAndFacts from './0014_order_uploads_and_facts';
 
 export const migrations: Record<string, Migration> = {
   '0001_identity': identity,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0011_customer_count_index': customerCountIndex,
   '0012_order_tally_cents': orderTallyCents,
   '0013_money_widths': moneyWidths,
+  '0014_order_uploads_and_facts': orderUploadsAndFacts,
 };
