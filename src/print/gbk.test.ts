@@ -94,22 +94,22 @@ describe('encodeGbk', () => {
     expect(hex(encodeGbk(text))).toBe(expected.replace(/ /g, ''));
   });
 
-  // Each user-perceived character GBK cannot encode is one "?", and the receipt counts it as the one
-  // column it prints in.
+  // Each user-perceived character GBK cannot encode is one "?", and the receipt counts it as one wide
+  // character (two columns), however many code points it is made of.
   it.each([
-    ['a pictograph', '好😀', 'bac3 3f', 3],
-    ['a pictograph with a variation selector', '❤️ok', '3f 6f6b', 3],
-    ['a pictograph with a skin tone', '👍🏽!', '3f 21', 2],
-    ['a joined family sequence', '[👨‍👩‍👧‍👦]', '5b 3f 5d', 3],
-    ['a flag', '🇨🇳🇯🇵', '3f 3f', 2],
-    ['a keycap', '1️⃣号', '3f bac5', 3],
+    ['a pictograph', '好😀', 'bac3 3f', 4],
+    ['a pictograph with a variation selector', '❤️ok', '3f 6f6b', 4],
+    ['a pictograph with a skin tone', '👍🏽!', '3f 21', 3],
+    ['a joined family sequence', '[👨‍👩‍👧‍👦]', '5b 3f 5d', 4],
+    ['a flag', '🇨🇳🇯🇵', '3f 3f', 4],
+    ['a keycap', '1️⃣号', '3f bac5', 4],
     ['a rare CJK character GBK has', '龘丂', 'fd93 8140', 4],
-    ['a CJK character outside GBK (extension B)', '𠮷野', '3f d2b0', 3],
-    ['a CJK character outside GBK (extension A)', '刘䶮', 'c1f5 3f', 3],
+    ['a CJK character outside GBK (extension B)', '𠮷野', '3f d2b0', 4],
+    ['a CJK character outside GBK (extension A)', '刘䶮', 'c1f5 3f', 4],
     ['a GBK character drawn as an emoji by its selector prints as itself', '★️', 'a1ef', 2],
     ['a name character with an ideographic variation selector prints as itself', '葛\u{E0100}', 'b8f0', 2],
     ['a decomposed accent prints as the composed letter', 'e\u0301', 'a8a6', 2],
-    ['an accent GBK cannot compose is one "?"', 'q\u0301', '3f', 1],
+    ['an accent GBK cannot compose is one "?"', 'q\u0301', '3f', 2],
   ])('%s', (_name, text, expected, width) => {
     expect(hex(encodeGbk(text))).toBe(expected.replace(/ /g, ''));
     expect(displayWidth(text)).toBe(width);

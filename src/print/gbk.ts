@@ -84,7 +84,11 @@ function encodable(table: Uint16Array, codePoint: number): boolean {
 /** One piece of printed text: a code point GBK encodes, or a user-perceived character it cannot (`known` false). */
 export interface GbkPiece {
   text: string;
-  /** Display columns: 2 for a code point above 127, 1 otherwise; 1 for the "?" of an unknown character. */
+  /**
+   * Display columns: 2 for a code point above 127, 1 otherwise; 2 for a user-perceived character GBK has
+   * no code for, however many code points it holds (the receipt counts it as one wide character, as it
+   * counts "–", and prints it as one "?": its line ends a column short, never one long).
+   */
   width: number;
   known: boolean;
 }
@@ -116,7 +120,7 @@ export function gbkPieces(text: string): GbkPiece[] {
       continue;
     }
     if (graphemes === null) {
-      pieces.push({ text: c, width: 1, known: false });
+      pieces.push({ text: c, width: 2, known: false });
       starts.push(i);
       i += c.length;
       continue;
@@ -138,7 +142,7 @@ export function gbkPieces(text: string): GbkPiece[] {
         starts.push(index);
       }
     } else {
-      pieces.push({ text: segment, width: 1, known: false });
+      pieces.push({ text: segment, width: 2, known: false });
       starts.push(index);
     }
     i = index + segment.length;

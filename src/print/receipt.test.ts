@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeGbk } from './gbk';
+import { encodeGbk, gbkPieces } from './gbk';
 import {
   displayWidth,
   fitToWidth,
@@ -29,10 +29,11 @@ describe('text metrics', () => {
     ['合计', 4],
     ['¥1', 3],
     ['–—', 4],
-    // a character GBK cannot encode prints as one "?": one column, however many code points it is made of
-    ['😀', 1],
-    ['👨‍👩‍👧‍👦', 1],
-    ['🇨🇳x', 2],
+    // a character GBK cannot encode prints as one "?" and counts as one wide character, however many
+    // code points it is made of
+    ['😀', 2],
+    ['👨‍👩‍👧‍👦', 2],
+    ['🇨🇳x', 3],
   ])('displayWidth(%j) = %i', (text, width) => {
     expect(displayWidth(text)).toBe(width);
   });
@@ -43,10 +44,10 @@ describe('text metrics', () => {
     ['abc', 3, ['abc']],
     // a wide character never straddles the limit: the line it leaves ends one column short
     ['ab合计', 3, ['ab', '合', '计']],
-    ['😀😀x', 3, ['😀😀x']],
+    ['😀😀x', 3, ['😀', '😀x']],
     // a joined sequence or a flag is one "?" and is never cut apart
-    ['合👨‍👩‍👧合', 3, ['合👨‍👩‍👧', '合']],
-    ['ab🇨🇳🇯🇵', 3, ['ab🇨🇳', '🇯🇵']],
+    ['合👨‍👩‍👧合', 4, ['合👨‍👩‍👧', '合']],
+    ['ab🇨🇳🇯🇵', 4, ['ab🇨🇳', '🇯🇵']],
   ])('wrapToWidth(%j, %i)', (text, width, expected) => {
     expect(wrapToWidth(text, width)).toEqual(expected);
   });
@@ -59,17 +60,18 @@ describe('text metrics', () => {
     ['合计金额', 5, 'left', '合计 '],
     ['合计金额', 5, 'right', ' 合计'],
     ['x', 0, 'left', ''],
-    ['👍🏽👍🏽ab', 3, 'left', '👍🏽👍🏽a'],
-    ['合🇨🇳', 4, 'right', ' 合🇨🇳'],
+    ['👍🏽👍🏽ab', 5, 'left', '👍🏽👍🏽a'],
+    ['合🇨🇳', 5, 'right', ' 合🇨🇳'],
   ])('fitToWidth(%j, %i, %s) = %j', (text, width, align, expected) => {
     expect(fitToWidth(text, width, align)).toBe(expected);
   });
 });
 
 describe('layoutReceipt', () => {
-  it('lays out emoji in notes, names and values so that every printed line is exactly as wide as counted', () => {
+  it('lays out emoji in notes, names and values so that no printed line is wider than counted', () => {
     // GBK prints a one-byte code in one column and a two-byte code in two: the bytes of a padded line
-    // are its printed columns.
+    // are its printed columns, one short of the count for each character printed as its one "?".
+    const unknown = (text: string) => gbkPieces(text).filter((p) => !p.known).length;
     const note = '备注：周六取镜🙏🏻，家人👨‍👩‍👧一起来，❤️🇨🇳 谢谢👍';
     const out = lines(
       doc('58', [
@@ -80,11 +82,11 @@ describe('layoutReceipt', () => {
     // The kv line, the header, the frame's row and the note's last line are padded to the full width;
     // the note's other pieces stay within the first column (24 of 32).
     const full = [out[0], out[1], out[2], out[out.length - 1]];
-    expect(full.map((l) => encodeGbk(l.text).length)).toEqual([32, 32, 32, 32]);
-    expect(out[0].text).toBe('顾客 小明😀' + ' '.repeat(32 - 10 - 5) + '⭐VIP⭐');
+    expect(full.map((l) => encodeGbk(l.text).length + unknown(l.text))).toEqual([32, 32, 32, 32]);
+    expect(out[0].text).toBe('顾客 小明😀' + ' '.repeat(32 - 11 - 7) + '⭐VIP⭐');
     const pieces = out.slice(3, -1);
     expect(pieces.length).toBeGreaterThan(0);
-    for (const l of pieces) expect(encodeGbk(l.text).length).toBeLessThanOrEqual(24);
+    for (const l of pieces) expect(encodeGbk(l.text).length + unknown(l.text)).toBeLessThanOrEqual(24);
     expect(out.slice(3).map((l) => l.text).join('').replace(/ +1\.00$/, '').replace(/ +$/, '')).toBe(note);
   });
 
@@ -214,8 +216,8 @@ describe('renderReceipt', () => {
       '¥ prints as the full-width yen, dashes as one "-", an emoji as one "?"',
       doc('58', [{ t: 'kv', left: '合计¥', right: '–—😀' }]),
       false,
-      // widths: 合计¥ = 6, –—😀 = 5, so 21 spaces between them
-      [...START, ...hex('ba cf bc c6 a3 a4'), ...ascii(' '.repeat(21)), ...ascii('--?'), ...LF],
+      // widths: 合计¥ = 6, –—😀 = 6, so 20 spaces between them
+      [...START, ...hex('ba cf bc c6 a3 a4'), ...ascii(' '.repeat(20)), ...ascii('--?'), ...LF],
     ],
     [
       'control characters in customer text print as spaces, never as commands',
