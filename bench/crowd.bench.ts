@@ -6,18 +6,18 @@
 // set (`.ci/with-services npm run bench crowd`) the instance runs on a throw-away PostgreSQL database.
 // TAVELO_CROWD_SECONDS sets each measured window (10 s); TAVELO_CROWD_CPU_PROF=<folder> profiles the
 // instance (`node --cpu-prof`), and `tsx bench/support/profileTop.ts <file>` lists its top functions.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import { addProductLine, createOrderBody, newOrderDraft } from '../src/pages/order/orderDraft';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
 import { openSession } from '../server/src/sessions';
 import { sellingContext } from './orders.bench';
+import { admin, startInstance } from './support/instances';
 import { cpuSeconds } from './support/load';
 import { percentile } from './support/stats';
 
@@ -127,37 +127,6 @@ async function crowd(plan: Plan, pid: number): Promise<Crowd> {
   return { kinds, perSecond: total, core: ((cpuSeconds(pid) ?? 0) - cpu0) / seconds };
 }
 
-function startInstance(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; api: string }> {
-  // TAVELO_CROWD_CPU_PROF=<folder> writes the instance's CPU profile there when it stops.
-  const profile = process.env.TAVELO_CROWD_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.TAVELO_CROWD_CPU_PROF)] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', TAVELO_DEMO_PASSWORD: 'demo1234', TAVELO_SEED_DEMO_ORDERS: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    const seen = (c: Buffer) => {
-      out += c.toString();
-      const api = /接口地址：(http:\/\/127\.0\.0\.1:\d+\/api)/.exec(out)?.[1];
-      if (api) ok({ child, api });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
-
-async function admin(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
 const ms = (v: number) => v.toFixed(1).padStart(7);
 
 export default async function crowdBench(): Promise<boolean> {
@@ -190,7 +159,9 @@ export default async function crowdBench(): Promise<boolean> {
     } finally {
       await seeding.close();
     }
-    const instance = await startInstance(env);
+    // TAVELO_CROWD_CPU_PROF=<folder> writes the instance's CPU profile there when it stops.
+    const profile = process.env.TAVELO_CROWD_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.TAVELO_CROWD_CPU_PROF)] : [];
+    const instance = await startInstance({ ...env, TAVELO_DEMO_PASSWORD: 'demo1234', TAVELO_SEED_DEMO_ORDERS: '0' }, profile);
     child = instance.child;
     const mixPlan: Plan = { ...plan, api: instance.api, kinds: ['search', 'read', 'create'] };
     const floorPlan: Plan = { ...plan, api: instance.api, kinds: ['health'] };

@@ -5,14 +5,13 @@
 // over 200 000 orders, the same cases as on SQLite beside a scan of every row, and the customer list's
 // order-based tag filters beside a read of every order. Needs a PostgreSQL role
 // that may create databases; `.ci/with-services npm run bench postgres` starts a throw-away one.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { beijingToday } from '@/domain';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
@@ -23,6 +22,7 @@ import { measure, P95_TARGET_MS, RATIO_TARGET, searchCases, tagFigures } from '.
 import { sideBySide, yardstickApp } from './compare';
 import { ORDERS, orderCases, orderListFigures, sellingContext } from './orders.bench';
 import { seedCustomersPostgres } from './support/customers';
+import { admin, startInstance, stopAll, type Instance } from './support/instances';
 import { cpuSeconds, runLoad } from './support/load';
 import { seedOrdersPostgres } from './support/orders';
 
@@ -36,52 +36,12 @@ const RUN_MS = 5_000;
 const SCALE_TARGET = 1.6;
 
 /** Runs one statement as the bench's PostgreSQL role (creating and dropping its databases). */
-export async function admin(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
-/** One server process over the database; resolves with its API address once it listens. */
-interface Instance {
-  child: ChildProcess;
-  api: string;
-}
-
-function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', TAVELO_SEED_DEMO: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    const seen = (c: Buffer) => {
-      out += c.toString();
-      const api = /接口地址：(http:\/\/127\.0\.0\.1:\d+\/api)/.exec(out)?.[1];
-      if (api) ok({ child, api });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
-
 interface Throughput {
   perSecond: number;
   /** Cores each instance kept busy, the load generator (this process), and the database's backends. */
   cores: number[];
   generator: number;
   database: number;
-}
-
-async function stopAll(children: ChildProcess[]): Promise<void> {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))));
 }
 
 /**
@@ -153,9 +113,9 @@ export default async function postgresBench(): Promise<boolean> {
 
     // Throughput: name fragments of 3 and 2 characters and phone fragments, mixed.
     const mix = cases.filter((c) => c.target && c.queries[0] !== '').flatMap((c) => c.queries);
-    const one = await startInstance(env);
+    const one = await startInstance({ ...env, TAVELO_SEED_DEMO: '0' });
     children.push(one.child);
-    const two = await startInstance(env);
+    const two = await startInstance({ ...env, TAVELO_SEED_DEMO: '0' });
     children.push(two.child);
     const load = os.loadavg()[0];
     let single = 0;

@@ -10,7 +10,7 @@ import { newUuid } from '@/domain';
 import { addProductLine, createOrderBody, newOrderDraft, type CatalogProduct, type PaymentMethod } from '../src/pages/order/orderDraft';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
-import { admin } from './postgres.bench';
+import { admin } from './support/instances';
 import { percentile } from './support/stats';
 
 const WRITERS = 20;

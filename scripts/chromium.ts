@@ -4,7 +4,8 @@ import { delimiter, join } from 'node:path';
 /** Names a system Chromium goes by on PATH, in the order they are tried. */
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 
-function isExecutableFile(path: string): boolean {
+/** Whether the path is a file this user may run. */
+export function isExecutableFile(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);

@@ -1,7 +1,8 @@
 // Finding the JDK and JUnit 4 for the Android printer bridge's Java tests, and what to tell when they
 // are not there. The tests need no Android SDK: see scripts/javaTests.ts.
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
+import { isExecutableFile } from './chromium';
 
 export interface JavaTools {
   javac: string;
@@ -13,16 +14,6 @@ export interface JavaTools {
 /** Where Debian's junit4 and libhamcrest-java put their jars. */
 export const DEBIAN_JUNIT = '/usr/share/java/junit4.jar';
 const HAMCREST_NAMES = ['hamcrest-core.jar', 'hamcrest.jar'];
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   const dirs = [env.JAVA_HOME ? join(env.JAVA_HOME, 'bin') : '', ...(env.PATH ?? '').split(delimiter)];
