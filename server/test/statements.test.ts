@@ -1,7 +1,8 @@
 // Statements kept compiled: a fixed-shape statement built once fills in each run's own values (never a
 // stand-in, never the values of an earlier run), refuses a stand-in that does not come out as exactly one
-// parameter, and keeps one compiled form per database; SQLite's statement cache answers what a fresh
-// statement would, also after the schema changed under it, and stays within its bound.
+// parameter, runs inside the transaction it is given and answers each database its own rows; SQLite's
+// statement cache answers what a fresh statement would, also after the schema changed under it, and
+// stays within its bound.
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,7 +39,21 @@ describe('a fixed statement', () => {
     await expect(statement(s.app.db, { phone: CLERK, unused: 'x' })).rejects.toThrow(/not exactly one parameter/);
   });
 
-  it('keeps one compiled form per database, so two databases never share a text', async () => {
+  it('runs inside the transaction it is given, and answers each database its own rows', async () => {
+    const count = fixedStatement(['phone'], (db, p) => db.selectFrom('users').select(sql<number>`count(*)`.as('n')).where('phone', '=', p.phone));
+    await s.app.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('users').set({ phone: '13000000008' }).where('phone', '=', CLERK).execute();
+        expect((await count(trx, { phone: '13000000008' }))[0].n).toBe(1);
+        throw new Error('roll back');
+      })
+      .catch((e: Error) => expect(e.message).toBe('roll back'));
+    expect((await count(s.app.db, { phone: '13000000008' }))[0].n).toBe(0);
+    expect((await count(s.app.db, { phone: CLERK }))[0].n).toBe(1);
+  });
+
+  it('is shared by two databases of one kind, each answering its own rows', async () => {
     const other = await makeServer();
     try {
       const count = fixedStatement(['phone'], (db, p) => db.selectFrom('users').select(sql<number>`count(*)`.as('n')).where('phone', '=', p.phone));

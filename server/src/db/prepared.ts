@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import type { Compilable, CompiledQuery } from 'kysely';
 import type pg from 'pg';
 import type { Db } from './database';
+import { dialectOf, type DialectName } from './dialect';
 
 /** The name of each marked SQL text. Texts carry their values as parameters, so they are few. */
 const sqlNames = new Map<string, string>();
@@ -39,7 +40,7 @@ export function prepareMarkedStatements(client: pg.PoolClient): void {
 type Values<P extends string> = Record<P, string>;
 
 /**
- * A statement of fixed shape, built and compiled once per database instead of on every run (building a
+ * A statement of fixed shape, built and compiled once per kind of database instead of on every run (building a
  * query with Kysely and compiling it costs more than SQLite takes to answer a lookup by key). `build`
  * receives a stand-in for each named value and must use each where a parameter goes (`where(…, '=',
  * p.id)`, `eb.val(p.id)`), never in a way that changes the SQL text; a stand-in that does not come out
@@ -47,8 +48,10 @@ type Values<P extends string> = Record<P, string>;
  * is also sent as a named prepared statement, as `preparedRows` does.
  */
 export function fixedStatement<P extends string, R>(names: readonly P[], build: (db: Db, p: Values<P>) => Compilable<R>): (db: Db, values: Values<P>) => Promise<R[]> {
-  const compiledFor = new WeakMap<Db, { compiled: CompiledQuery<R>; slots: (P | null)[] }>();
-  const compile = (db: Db) => {
+  // The compiled text depends only on the kind of database, so a transaction (a Kysely instance of its
+  // own for each) uses the form compiled once for its database's kind.
+  const compiledFor = new Map<DialectName, { compiled: CompiledQuery<R>; slots: (P | null)[] }>();
+  const compile = (db: Db, dialect: DialectName) => {
     const standIns = Object.fromEntries(names.map((n) => [n, `\u0000fixed:${n}`])) as Values<P>;
     const compiled = build(db, standIns).compile();
     const slots = compiled.parameters.map((v) => names.find((n) => standIns[n] === v) ?? null);
@@ -57,11 +60,12 @@ export function fixedStatement<P extends string, R>(names: readonly P[], build: 
     }
     if (!sqlNames.has(compiled.sql)) sqlNames.set(compiled.sql, `tavelo_${createHash('sha1').update(compiled.sql).digest('hex')}`);
     const entry = { compiled, slots };
-    compiledFor.set(db, entry);
+    compiledFor.set(dialect, entry);
     return entry;
   };
   return async (db, values) => {
-    const { compiled, slots } = compiledFor.get(db) ?? compile(db);
+    const dialect = dialectOf(db);
+    const { compiled, slots } = compiledFor.get(dialect) ?? compile(db, dialect);
     const parameters = slots.map((slot, i) => (slot === null ? compiled.parameters[i] : values[slot]));
     return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
   };
