@@ -184,7 +184,7 @@ export async function seedOrdersPostgres(db: Db, ctx: OrderSeedContext, count: n
       tenant_id: tenantId,
       store_id: o.store_id,
       position: 0,
-      kind: 'payment',
+      kind: 'payment' as const,
       method_id: methodId,
       method_name: '现金',
       method_kind: 'cash',

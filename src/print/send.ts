@@ -1,6 +1,6 @@
 // Sending bytes to a printer in chunks with one retry per chunk and a paper status probe, the toast for
 // each outcome, and the order receipt with its print job on the server.
-import { newUuid, printJobDeviceName } from '@/domain';
+import { newUuid, printJobDeviceName, type PrintJob, type RollPaper } from '@/domain';
 import { sleep, timers } from '../platform/timers';
 import { paperColumns, renderReceipt, type PrintDoc } from './receipt';
 import { loadPrinterSettings } from './settings';
@@ -139,25 +139,13 @@ export function printResultMessage(result: SendResult, kind: 'receipt' | 'label'
 
 // ---- receipts of orders ------------------------------------------------------------------------------
 
-export type RollPaper = '58' | '80';
+export type { PrintJob, RollPaper } from '@/domain';
 
 /**
  * The orders client, loaded on first use: the server shares the label and receipt code of this module
  * and must not load the app's server client with it.
  */
 const ordersClient = () => import('@/api/orders');
-
-/** A print job as the server keeps it. */
-export interface PrintJob {
-  id: string;
-  createdAt: string;
-  paper: string;
-  reprint: boolean;
-  deviceName: string | null;
-  status: 'pending' | 'sent' | 'failed' | 'unknown';
-  error: string | null;
-  createdByName: string;
-}
 
 export interface PrintOrderReceiptOptions {
   reprint?: boolean;

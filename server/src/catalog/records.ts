@@ -2,10 +2,7 @@
 // items, payment methods (the store's and the two system methods), the store's staff, stock levels and
 // the lens price book; and the current prices the order writes compare their lines against.
 import { sql, type SqlBool } from 'kysely';
-import type { PaymentMethodKind, ProductCategory, ProductListQuery } from '@/domain';
-import type { StaffEntry } from '@/api/catalog';
-import type { PricebookBrand } from '@/api/pricebook';
-import type { CatalogBundle, CatalogProduct, PaymentMethod } from '@/pages/order/orderDraft';
+import type { CatalogBundle, CatalogProduct, PaymentMethod, PaymentMethodKind, PricebookBrand, ProductCategory, ProductListQuery, StaffEntry } from '@/domain';
 import type { Db } from '../db/database';
 import { dialectOf } from '../db/dialect';
 import { likeContains, likeFolded } from '../customers/search';

@@ -1,5 +1,6 @@
 // Table types of the database. Each area declares its own tables and adds them to `Database`.
 import type { ColumnType, Generated } from 'kysely';
+import type { MoneyEntryKind } from '@/domain';
 
 /** Timestamps are ISO-8601 UTC texts (`toISOString`), which sort as they compare; flags are 0 or 1. */
 type Instant = string;
@@ -254,7 +255,7 @@ export interface OrderTables {
     tenant_id: string;
     store_id: string;
     position: number;
-    kind: string;
+    kind: MoneyEntryKind;
     method_id: string;
     method_name: string;
     method_kind: string;

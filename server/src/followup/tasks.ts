@@ -11,8 +11,8 @@ import { ageOf, maskPhone } from '../customers/records';
 import { beijingDayEnd, beijingDayStart } from './scope';
 
 // The reply's shape is the app client's, so server and app read one definition.
-export type { FollowupTask } from '@/api/followup';
-import type { FollowupTask } from '@/api/followup';
+export type { FollowupTask } from '@/domain';
+import type { FollowupTask } from '@/domain';
 
 export interface ContactRecord {
   id: string;

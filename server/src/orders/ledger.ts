@@ -2,7 +2,7 @@
 // a points payment spends points (within the tenant's share of the total), every other payment earns
 // points; a reversal or a refund gives back what its entry took. Each runs inside the caller's
 // transaction, so the order's figures and the card or points change commit together.
-import { formatCents, newUuid, pointsRedeemCapCents, type PaymentMethodKind } from '@/domain';
+import { formatCents, netByMethod as netMoneyByMethod, newUuid, pointsRedeemCapCents, type PaymentMethodKind } from '@/domain';
 import type { Db } from '../db/database';
 import { conflict } from '../errors';
 import type { MethodRow } from '../catalog/records';
@@ -39,14 +39,7 @@ const SYSTEM_NEEDS_CUSTOMER = '散客不能用储值卡或积分付款，请先�
 
 /** Net money per method: payments in, refunds out, a reversal undoing its entry. */
 export function netByMethod(entries: readonly Pick<MoneyRow, 'id' | 'kind' | 'method_id' | 'amount_cents' | 'reverses_id'>[]): Map<string, number> {
-  const byId = new Map(entries.map((e) => [e.id, e]));
-  const net = new Map<string, number>();
-  for (const e of entries) {
-    let sign = e.kind === 'payment' ? 1 : -1;
-    if (e.kind === 'reversal') sign = byId.get(e.reverses_id ?? '')?.kind === 'refund' ? 1 : -1;
-    net.set(e.method_id, (net.get(e.method_id) ?? 0) + sign * e.amount_cents);
-  }
-  return net;
+  return netMoneyByMethod(entries.map((e) => ({ id: e.id, kind: e.kind, methodId: e.method_id, amountCents: e.amount_cents, reversesId: e.reverses_id })));
 }
 
 async function insertEntry(db: Db, a: LedgerActor, order: LedgerOrder, kind: 'payment' | 'refund' | 'reversal', method: MethodRow, amount: number, note: string | null, reversesId: string | null = null): Promise<string> {

@@ -4,8 +4,7 @@
 // orders among them. The search meets a small set of rows through the number index and the customer
 // search index, then the list's other filters apply.
 import { sql, type SqlBool } from 'kysely';
-import type { OrderKind, OrderListQuery, OrderStatus, PaymentStatus, WorkStatus } from '@/domain';
-import type { OrderListReply } from '@/api/orders';
+import { PENDING_WORK_STATUSES, PICKUP_WORK_STATUSES, type OrderKind, type OrderListQuery, type OrderListReply, type OrderStatus, type PaymentStatus, type WorkStatus } from '@/domain';
 import type { Db } from '../db/database';
 import { dialectOf, type DialectName } from '../db/dialect';
 import { maskPhone } from '../customers/records';
@@ -155,9 +154,9 @@ export async function workbenchCounts(db: Db, storeId: string): Promise<{ pendin
     .select(['work_status', (eb) => eb.fn.countAll<number>().as('n')])
     .where('store_id', '=', storeId)
     .where('status', '=', 'active')
-    .where('work_status', 'in', ['pending', 'ordered', 'processed', 'ready', 'notified'])
+    .where('work_status', 'in', [...PENDING_WORK_STATUSES, ...PICKUP_WORK_STATUSES])
     .groupBy('work_status')
     .execute();
-  const n = (s: string[]) => rows.filter((r) => s.includes(r.work_status)).reduce((sum, r) => sum + Number(r.n), 0);
-  return { pending: n(['pending', 'ordered', 'processed']), awaitingPickup: n(['ready', 'notified']) };
+  const n = (s: readonly string[]) => rows.filter((r) => s.includes(r.work_status)).reduce((sum, r) => sum + Number(r.n), 0);
+  return { pending: n(PENDING_WORK_STATUSES), awaitingPickup: n(PICKUP_WORK_STATUSES) };
 }

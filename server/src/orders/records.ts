@@ -1,7 +1,7 @@
 // An order as every order read and write answers it: lines, money entries, work log, names, the linked
 // exam version, photos (with addresses an <img> can load), the custom block and the next-contact plan.
 import type { CustomProcessing, MoneyEntryKind, OrderKind, OrderStatus, PaymentStatus, PickupMethod, PrintStatus, ProductCategory, WorkStatus } from '@/domain';
-import type { OrderPlanRecord, OrderRecord, PaymentRecord } from '@/pages/order/orderDraft';
+import type { OrderPlanRecord, OrderRecord, PaymentRecord } from '@/domain';
 import type { Db } from '../db/database';
 import { dialectOf } from '../db/dialect';
 import { orderPlanStatus } from '../followup/plans';

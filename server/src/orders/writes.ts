@@ -4,6 +4,7 @@
 // hands out its number, all in the one transaction; the store's shared rows (tallies, the day's number)
 // come last, so that concurrent orders of a store wait on each other only for the moment before commit.
 import {
+  defaultWorkStatus,
   formatCents,
   mayChangeSalesperson,
   mayEditOrder,
@@ -15,7 +16,6 @@ import {
   type OrderUpdateBody,
   type WorkStatus,
 } from '@/domain';
-import { defaultWorkStatus } from '@/pages/order/orderDraft';
 import type { AuthContext } from '../context';
 import { followOrderContact, openOrderFollowups } from '../followup/plans';
 import type { Db } from '../db/database';

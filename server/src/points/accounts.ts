@@ -2,7 +2,7 @@
 // update, so racing redemptions never take a balance below zero.
 import { sql } from 'kysely';
 import { newUuid, type PointsSettings } from '@/domain';
-import type { PointsAccount } from '@/api/points';
+import type { PointsAccount } from '@/domain';
 import type { Db } from '../db/database';
 import { dialectOf } from '../db/dialect';
 import { conflict } from '../errors';

@@ -13,6 +13,7 @@ import {
   printDocQueryRule,
   printJobRule,
   printResultRule,
+  receiptDoc,
   pickupRule,
   returnRule,
   reversalRule,
@@ -24,7 +25,7 @@ import { conflict, notFound, parse } from '../errors';
 import { changePickup, changeWorkStatus, collectPayment, deleteOrder, returnOrder, reversePayment } from '../orders/actions';
 import { listOrders, workbenchCounts } from '../orders/list';
 import { orderRecord, requireOrder } from '../orders/records';
-import { openPrintJob, printJobs, receiptDoc, receiptExtras, reportPrintResult } from '../orders/printing';
+import { openPrintJob, printJobs, receiptExtras, reportPrintResult } from '../orders/printing';
 import { ORDER_GONE } from '../orders/rows';
 import { customSheet } from '../orders/sheet';
 import { actorOf, createOrder, updateOrder, type OrderCaller } from '../orders/writes';

@@ -3,7 +3,7 @@
 // change writes a ledger entry with the balance after it.
 import { sql } from 'kysely';
 import { newUuid, type StoredValueEntryKind } from '@/domain';
-import type { StoredValueAccount } from '@/api/storedValue';
+import type { StoredValueAccount } from '@/domain';
 import type { Db } from '../db/database';
 import { dialectOf } from '../db/dialect';
 import { conflict } from '../errors';
