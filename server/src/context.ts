@@ -4,7 +4,7 @@ import type { Cache } from './cache';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import type { FileStore } from './files';
-import type { SeedOutcome } from './db/seed';
+import type { SeedOutcome } from './db/seedOutcome';
 import type { SmsProvider } from './sms';
 import type { AdminCapability, PermissionKey, RoleCodeOrOwner } from '@/domain';
 

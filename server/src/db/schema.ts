@@ -1,5 +1,5 @@
 // Table types of the database. Each area declares its own tables and adds them to `Database`.
-import type { ColumnType, Generated } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 import type { MoneyEntryKind } from '@/domain';
 
 /** Timestamps are ISO-8601 UTC texts (`toISOString`), which sort as they compare; flags are 0 or 1. */
@@ -392,3 +392,6 @@ export interface FileTables {
 }
 
 export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & FollowupTables & CommissionTables & IdempotencyTables & FileTables;
+
+/** The database as every query module takes it. */
+export type Db = Kysely<Database>;
