@@ -1,6 +1,6 @@
 // Orders: create, update, read and list; payments, reversals, return, delete, work status and pickup;
 // photo upload; the receipt document and print jobs; the custom sheet; the home workbench counters.
-import { apiRequest, apiUpload, resolveServerUrl, serverAddress } from '@/app/api';
+import { apiRequest, apiUpload, resolveServerUrl, serverAddress, type PickedFile } from '@/app/api';
 import type {
   CustomSheetDoc,
   OrderCreateBody,
@@ -15,7 +15,6 @@ import type {
   Workbench,
   WorkStatus,
 } from '@/domain';
-import type { PickedFile } from '@/platform/http';
 
 export type { CustomSheetDoc, CustomSheetEye, OrderListReply, OrderRecord, OrderSummary, PrintDoc, PrintJob, Workbench } from '@/domain';
 

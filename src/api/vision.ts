@@ -1,8 +1,7 @@
 // Examination records on the server: one record with its versions, a customer's records and trend,
 // creating, correcting and voiding a record, its member visibility, the store's acuity notation, and
 // exam photo uploads.
-import { apiRequest, apiUpload, resolveServerUrl, serverAddress } from '@/app/api';
-import type { PickedFile } from '@/platform/http';
+import { apiRequest, apiUpload, resolveServerUrl, serverAddress, type PickedFile } from '@/app/api';
 import type { ExamCorrectionBody, TrendPoint, ExamCreateBody, ExamKind, ExamRecord, ExamSections, ExamVoidBody, VaNotation } from '@/domain';
 
 /** One stored version of a record, as the server answers it (photos with their display addresses). */
