@@ -36,6 +36,13 @@ declare module 'fastify' {
   }
 }
 
+/** Where the routes are mounted: every API path starts with it. */
+export const API_PREFIX = '/api';
+
+export function isApiPath(path: string): boolean {
+  return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+}
+
 /**
  * The address this server's own links (photos, price pages) start with: the configured public address
  * of the server and the API prefix, or the prefix alone (a path on the server the reply came from).

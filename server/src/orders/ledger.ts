@@ -2,7 +2,7 @@
 // a points payment spends points (within the tenant's share of the total), every other payment earns
 // points; a reversal or a refund gives back what its entry took. Each runs inside the caller's
 // transaction, so the order's figures and the card or points change commit together.
-import { formatCents, netByMethod as netMoneyByMethod, newUuid, pointsRedeemCapCents, type PaymentMethodKind } from '@/domain';
+import { formatCents, netByMethod as netMoneyByMethod, newUuid, pointsRedeemCapCents } from '@/domain';
 import type { Db } from '../db/database';
 import { conflict } from '../errors';
 import type { MethodRow } from '../catalog/records';
@@ -124,7 +124,7 @@ async function revokeEarned(db: Db, a: LedgerActor, order: LedgerOrder, moneyId:
 
 /** Cancels a payment or a refund: the money and whatever the entry moved on the card or in points. */
 export async function reverseEntry(db: Db, a: LedgerActor, order: LedgerOrder, entry: MoneyRow, reason: string): Promise<string> {
-  const method: MethodRow = { id: entry.method_id, name: entry.method_name, kind: entry.method_kind as PaymentMethodKind };
+  const method: MethodRow = { id: entry.method_id, name: entry.method_name, kind: entry.method_kind };
   const id = await insertEntry(db, a, order, 'reversal', method, entry.amount_cents, reason, entry.id);
   await db.updateTable('order_money').set({ reversed: 1 }).where('id', '=', entry.id).execute();
   const moved = await pointsMoved(db, { moneyId: entry.id });

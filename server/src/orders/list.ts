@@ -4,7 +4,7 @@
 // orders among them. The search meets a small set of rows through the number index and the customer
 // search index, then the list's other filters apply.
 import { sql, type SqlBool } from 'kysely';
-import { PENDING_WORK_STATUSES, PICKUP_WORK_STATUSES, type OrderKind, type OrderListQuery, type OrderListReply, type OrderStatus, type PaymentStatus, type WorkStatus } from '@/domain';
+import { PENDING_WORK_STATUSES, PICKUP_WORK_STATUSES, type OrderListQuery, type OrderListReply } from '@/domain';
 import type { Db } from '../db/database';
 import { dialectOf, type DialectName } from '../db/dialect';
 import { maskPhone } from '../customers/records';
@@ -133,10 +133,10 @@ export async function listOrders(
       id: r.id,
       orderNo: r.order_no,
       orderedAt: r.ordered_at,
-      kind: r.kind as OrderKind,
-      status: r.status as OrderStatus,
-      workStatus: r.work_status as WorkStatus,
-      paymentStatus: r.payment_status as PaymentStatus,
+      kind: r.kind,
+      status: r.status,
+      workStatus: r.work_status,
+      paymentStatus: r.payment_status,
       customer: r.customer_id ? { id: r.customer_id, name: r.customer_name ?? '', phoneMasked: maskPhone(r.customer_phone ?? '') } : null,
       summary: r.summary,
       totalCents: r.total_cents,

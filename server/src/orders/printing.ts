@@ -1,7 +1,7 @@
 // Receipts and print jobs: what a receipt shows beyond the order (the store's contacts and footer, the
 // customer's balances, the prescription), the jobs the tablet opens and reports, and the order's print
 // status, which follows its jobs. The receipt's composition itself is shared with the app (receiptDoc).
-import type { OrderRecord, PrintJob, PrintJobBody, PrintResultBody, PrintStatus, ReceiptExtras, RollPaper } from '@/domain';
+import type { OrderRecord, PrintJob, PrintJobBody, PrintJobStatus, PrintResultBody, PrintStatus, ReceiptExtras, RollPaper } from '@/domain';
 import type { Db } from '../db/database';
 import { conflict, notFound } from '../errors';
 import { pointsAccount } from '../points/accounts';
@@ -34,10 +34,10 @@ export async function receiptExtras(db: Db, order: OrderRecord, tenantId: string
 }
 
 
-type JobRow = { id: string; created_at: string; paper: string; reprint: number; device_name: string | null; status: string; error: string | null; user_name: string };
+type JobRow = { id: string; created_at: string; paper: string; reprint: number; device_name: string | null; status: PrintJobStatus; error: string | null; user_name: string };
 
 function jobOf(r: JobRow): PrintJob {
-  return { id: r.id, createdAt: r.created_at, paper: r.paper, reprint: r.reprint === 1, deviceName: r.device_name, status: r.status as PrintJob['status'], error: r.error, createdByName: r.user_name };
+  return { id: r.id, createdAt: r.created_at, paper: r.paper, reprint: r.reprint === 1, deviceName: r.device_name, status: r.status, error: r.error, createdByName: r.user_name };
 }
 
 function jobsQuery(db: Db, orderId: string) {

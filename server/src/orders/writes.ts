@@ -313,7 +313,7 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
     });
     await writeLines(trx, id, body.lines);
     const opens = !opened && body.finalize;
-    if (opens) await activate(trx, c, id, body.workStatus ?? (row.work_status as WorkStatus), body);
+    if (opens) await activate(trx, c, id, body.workStatus ?? (row.work_status), body);
     if (opened) {
       await followOrderContact(trx, { tenantId, storeId: row.store_id, orderId: id, customerId: body.customerId, orderedAt: body.orderedAt, nextContact: body.nextContact, createdBy: c.auth.userId, now: c.now });
       await refreshMoney(trx, id);

@@ -128,7 +128,7 @@ export async function storedValueAccount(db: Db, tenantId: string, customerId: s
     entries: entries.map((e) => ({
       id: e.id,
       createdAt: e.created_at,
-      kind: e.kind as StoredValueEntryKind,
+      kind: e.kind,
       orderNo: e.order_no ?? null,
       note: e.note,
       storeName: e.store_name,

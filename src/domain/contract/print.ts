@@ -1,5 +1,6 @@
 // The print document the server composes and the tablet lays out, the print jobs the tablet opens and
 // reports, and the pieces of a document both sides write: the masked customer name and the order's QR text.
+import type { PrintJobStatus } from '../orderVocabularies';
 
 export type PaperKind = '58' | '80' | 'a5';
 export type RollPaper = '58' | '80';
@@ -34,7 +35,7 @@ export interface PrintJob {
   paper: string;
   reprint: boolean;
   deviceName: string | null;
-  status: 'pending' | 'sent' | 'failed' | 'unknown';
+  status: PrintJobStatus;
   error: string | null;
   createdByName: string;
 }
