@@ -3,6 +3,76 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The rooms of the code and the arrows between them. A pattern names a room by its path under src/,
+// written either as '@/room' or as a relative path climbing into it.
+const room = (...names) => `^(@/|(\\.\\./)+(src/)?)(${names.join('|')})(/|$)`;
+const throughIndex = {
+  regex: '^(@/|(\\.\\./)+(src/)?)domain/',
+  message: "The shared rules are reached through their index: import from '@/domain'.",
+};
+/** Refuses imports matching the patterns, static or by import() (which no-restricted-imports does not read). */
+const refuse = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns: [throughIndex, ...patterns] }],
+  'no-restricted-syntax': [
+    'error',
+    ...patterns.map(({ regex, message }) => ({ selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`, message })),
+  ],
+});
+const TESTS = ['**/*.test.ts', 'src/platform/testing/**'];
+const VIA_API = 'Screens reach the server through a client module in src/api.';
+const SERVER = "The server takes nothing of the app but '@/domain'.";
+
+const ROOM_RULES = [
+  {
+    name: 'rooms/server',
+    files: ['server/src/**'],
+    rules: refuse({ regex: '^@/(?!domain$)', message: SERVER }, { regex: '^(\\.\\./)+src/', message: SERVER }),
+  },
+  {
+    name: 'rooms/domain',
+    files: ['src/domain/**'],
+    ignores: TESTS,
+    rules: {
+      ...refuse(
+        { regex: '^@/', message: 'The shared rules take nothing of the app; import their own modules relatively.' },
+        { regex: room('api', 'app', 'pages', 'print', 'platform', 'components', 'styles'), message: 'The shared rules take nothing of the app.' },
+        { regex: '^(vue|vant)(/|$)', message: 'The shared rules are pure: no Vue, no screens.' },
+      ),
+    },
+  },
+  {
+    name: 'rooms/platform',
+    files: ['src/platform/**'],
+    ignores: TESTS,
+    rules: refuse({ regex: room('api', 'app', 'pages', 'print', 'components'), message: 'A platform adapter takes nothing of the app but @/domain.' }),
+  },
+  {
+    name: 'rooms/api',
+    files: ['src/api/**'],
+    ignores: TESTS,
+    rules: refuse({ regex: room('pages', 'print', 'platform', 'components'), message: 'A client module takes only @/app (the api client) and @/domain.' }),
+  },
+  {
+    name: 'rooms/print',
+    files: ['src/print/**'],
+    ignores: TESTS,
+    rules: refuse({ regex: room('api', 'app', 'pages', 'components'), message: 'Printing takes the platform adapters and @/domain; the server is reached by its callers.' }),
+  },
+  {
+    name: 'rooms/pages',
+    files: ['src/pages/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: VIA_API }, { name: 'XMLHttpRequest', message: VIA_API }],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'fetch', message: VIA_API },
+        { object: 'globalThis', property: 'fetch', message: VIA_API },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'coverage/**'] },
   js.configs.recommended,
@@ -18,18 +88,9 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'no-control-regex': 'off',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(@/|(\\.\\./)+(src/)?)domain/',
-              message: "The shared rules are reached through their index: import from '@/domain'.",
-            },
-          ],
-        },
-      ],
+      ...refuse(),
     },
   },
   { files: ['src/domain/**'], rules: { 'no-restricted-imports': 'off' } },
+  ...ROOM_RULES,
 );

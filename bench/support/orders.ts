@@ -59,7 +59,7 @@ function* orderItems(ctx: OrderSeedContext, count: number): Generator<SeedItem> 
     const status = r < 0.03 ? 'draft' : r < 0.07 ? 'returned' : r < 0.09 ? 'deleted' : 'active';
     const fitting = rnd() < 0.45;
     // Old work orders are finished; a few recent ones are waiting.
-    const work = !fitting ? 'completed' : i < 400 ? ['pending', 'ordered', 'processed', 'ready', 'notified'][Math.floor(rnd() * 5)] : 'completed';
+    const work = !fitting ? 'completed' : i < 400 ? (['pending', 'ordered', 'processed', 'ready', 'notified'] as const)[Math.floor(rnd() * 5)] : 'completed';
     let no: string | null = null;
     if (status !== 'draft') {
       const n = (perDay.get(day) ?? 0) + 1;
@@ -188,10 +188,10 @@ export async function seedOrdersPostgres(db: Db, ctx: OrderSeedContext, count: n
       tenant_id: tenantId,
       store_id: o.store_id,
       position: 0,
-      kind: 'payment',
+      kind: 'payment' as const,
       method_id: methodId,
       method_name: '现金',
-      method_kind: 'cash',
+      method_kind: 'cash' as const,
       amount_cents: o.received_cents,
       reversed: 0,
       created_at: o.ordered_at,

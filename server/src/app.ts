@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openCache } from './cache';
 import type { ServerConfig } from './config';
-import './context';
+import { API_PREFIX, isApiPath } from './context';
 import { migrate, openDatabase } from './db/database';
 import { octal, prepareDataDir, type DataDirOutcome } from './dataDir';
 import { seedDemo } from './db/seed';
@@ -58,8 +58,6 @@ function parseJson(text: string): unknown {
   if (text.trim() === '') return undefined;
   return JSON.parse(text, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value));
 }
-
-const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/');
 
 /**
  * The proxies Fastify trusts to name the client: a hop count trusts that many nearest hops (Fastify itself
@@ -136,7 +134,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     async (api) => {
       for (const { plugin } of routePlugins) await api.register(plugin);
     },
-    { prefix: '/api' },
+    { prefix: API_PREFIX },
   );
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;

@@ -4,7 +4,7 @@ import type { Cache } from './cache';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import type { FileStore } from './files';
-import type { SeedOutcome } from './db/seed';
+import type { SeedOutcome } from './db/seedOutcome';
 import type { SmsProvider } from './sms';
 import type { AdminCapability, PermissionKey, RoleCodeOrOwner } from '@/domain';
 
@@ -34,6 +34,13 @@ declare module 'fastify' {
   interface FastifyRequest {
     auth: AuthContext | null;
   }
+}
+
+/** Where the routes are mounted: every API path starts with it. */
+export const API_PREFIX = '/api';
+
+export function isApiPath(path: string): boolean {
+  return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
 }
 
 /**

@@ -3,6 +3,7 @@
 // server answers CORS for the origins it is configured with, and only for those. Tokens travel in the
 // authorization header, never in cookies, so no credentials mode is offered.
 import type { FastifyInstance } from 'fastify';
+import { isApiPath } from './context';
 
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE';
 const ALLOWED_HEADERS = 'authorization, content-type, idempotency-key';
@@ -13,7 +14,7 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
   const allowed = new Set(origins);
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
-    if (path !== '/api' && !path.startsWith('/api/')) return;
+    if (!isApiPath(path)) return;
     const origin = request.headers.origin;
     reply.header('vary', 'Origin');
     if (typeof origin !== 'string' || !allowed.has(origin)) return;

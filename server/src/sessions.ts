@@ -10,13 +10,13 @@ import {
   PERMISSION_KEYS,
   type PermissionKey,
   PERMISSIONS,
+  ROLE_NAMES,
   type RoleCodeOrOwner,
 } from '@/domain';
 import type { ServerConfig } from './config';
 import type { AuthContext } from './context';
 import type { Db } from './db/database';
 import { fixedStatement, preparedRows } from './db/prepared';
-import { ROLE_NAMES } from './db/seed';
 import { AppError, forbidden, unauthorized } from './errors';
 import { hashToken, newToken, openWithToken, sealWithToken } from './security';
 

@@ -5,7 +5,7 @@
 // number of matches comes in the page's own statement, while the scan (the yardstick) counts apart.
 import { sql, type KyselyPlugin, type RootOperationNode } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { beijingToday, type CustomerListQuery } from '@/domain';
+import { beijingToday, type CustomerListQuery, type OrderStatus } from '@/domain';
 import { autoTagsOf } from '../src/customers/records';
 import { findCustomers, type SearchMode } from '../src/customers/search';
 import { dialectOf } from '../src/db/dialect';
@@ -24,7 +24,7 @@ let tenantId: string;
 const withoutSeq = <T extends { seq?: unknown }>({ seq: _, ...row }: T) => row;
 
 /** Opened orders (and others) of a test customer: [status, total in cents, custom]. */
-const CASES: [name: string, orders: [status: string, cents: number, custom: boolean][], deleted?: boolean][] = [
+const CASES: [name: string, orders: [status: OrderStatus, cents: number, custom: boolean][], deleted?: boolean][] = [
   ['标签大单', [['active', 150_000, false]]],
   ['标签回头', [['active', 5_000, false], ['active', 8_000, false]]],
   ['标签退货', [['active', 5_000, false], ['returned', 200_000, true], ['draft', 200_000, true], ['deleted', 200_000, false]]],
@@ -34,7 +34,7 @@ const CASES: [name: string, orders: [status: string, cents: number, custom: bool
   ['标签没单', []],
 ];
 
-async function order(customerId: string | null, status: string, cents: number, custom: boolean): Promise<void> {
+async function order(customerId: string | null, status: OrderStatus, cents: number, custom: boolean): Promise<void> {
   const r = await c.call('POST', '/orders', { ...createBody(c), customerId });
   expect(r.status).toBe(201);
   await s.app.db.updateTable('orders').set({ status, total_cents: cents, custom: custom ? CUSTOM : null }).where('id', '=', r.body.id).execute();

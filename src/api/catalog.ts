@@ -1,14 +1,8 @@
 // Catalog reads of the order screens: products, bundles, payment methods, staff and stock levels.
 import { apiRequest } from '@/app/api';
-import { MAX_LEVEL_IDS, type ProductCategory } from '@/domain';
-import type { CatalogBundle, CatalogProduct, PaymentMethod } from '@/pages/order/orderDraft';
+import { MAX_LEVEL_IDS, type CatalogBundle, type CatalogProduct, type PaymentMethod, type ProductCategory, type StaffEntry } from '@/domain';
 
-export type { CatalogBundle, CatalogProduct, PaymentMethod };
-
-export interface StaffEntry {
-  userId: string;
-  name: string;
-}
+export type { CatalogBundle, CatalogProduct, PaymentMethod, StaffEntry };
 
 export interface ProductFilter {
   q?: string;

@@ -1,15 +1,8 @@
 // The signed-in salesperson's own commission over a range of calendar days (UTC+8).
 import { apiRequest } from '@/app/api';
+import type { CommissionReply } from '@/domain';
 
-export interface CommissionRow {
-  orderCount: number;
-  salesCents: number;
-  commissionCents: number;
-}
-
-export interface CommissionReply {
-  rows: CommissionRow[];
-}
+export type { CommissionReply, CommissionRow } from '@/domain';
 
 /** `from` and `to` are calendar dates YYYY-MM-DD, both days included. */
 export function getMyCommission(from: string, to: string): Promise<CommissionReply> {

@@ -7,32 +7,11 @@ import type {
   ContactRecordBody,
   ContactResult,
   FollowupPlanBody,
-  FollowupReason,
-  PlanSource,
-  PlanStatus,
+  FollowupTask,
   TaskView,
 } from '@/domain';
 
-/** One item of the work list: a plan with its customer, last contact and how it ended. */
-export interface FollowupTask {
-  id: string;
-  customer: { id: string; name: string; age: number | null; phoneMasked: string; phone?: string };
-  store: { id: string; name: string };
-  reason: FollowupReason;
-  ruleName: string | null;
-  dueAt: string;
-  remindAt: string;
-  source: PlanSource;
-  note: string | null;
-  status: PlanStatus;
-  overdue: boolean;
-  lastContact: { createdAt: string; method: ContactMethod; result: ContactResult } | null;
-  contactCount: number;
-  doneReason: CloseReason | null;
-  doneAt: string | null;
-  doneByName: string | null;
-  createdAt: string;
-}
+export type { FollowupTask } from '@/domain';
 
 export interface TaskPage {
   items: FollowupTask[];

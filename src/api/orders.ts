@@ -1,46 +1,22 @@
 // Orders: create, update, read and list; payments, reversals, return, delete, work status and pickup;
 // photo upload; the receipt document and print jobs; the custom sheet; the home workbench counters.
-import { apiRequest, apiUpload, resolveServerUrl, serverAddress } from '@/app/api';
+import { apiRequest, apiUpload, resolveServerUrl, serverAddress, type PickedFile } from '@/app/api';
 import type {
+  CustomSheetDoc,
   OrderCreateBody,
-  OrderKind,
+  OrderListReply,
+  OrderRecord,
   OrderStatus,
   OrderUpdateBody,
   PaymentLine,
-  PaymentStatus,
   PickupMethod,
+  PrintDoc,
+  PrintJob,
+  Workbench,
   WorkStatus,
 } from '@/domain';
-import type { Workbench } from '@/app/home';
-import type { PickedFile } from '@/platform/http';
-import type { OrderRecord } from '@/pages/order/orderDraft';
-import type { PrintDoc } from '@/print/receipt';
-import type { PrintJob } from '@/print/send';
 
-export type { OrderRecord, PrintDoc, PrintJob, Workbench };
-
-/** One row of the order list. */
-export interface OrderSummary {
-  id: string;
-  orderNo: string | null;
-  orderedAt: string;
-  kind: OrderKind;
-  status: OrderStatus;
-  workStatus: WorkStatus;
-  paymentStatus: PaymentStatus;
-  customer: { id: string; name: string; phoneMasked: string } | null;
-  /** A short text of the lines. */
-  summary: string;
-  totalCents: number;
-}
-
-export interface OrderListReply {
-  items: OrderSummary[];
-  total: number;
-  /** Opened orders among the rows (drafts and returns left out) and what they are owed. */
-  activeCount: number;
-  activeTotalCents: number;
-}
+export type { CustomSheetDoc, CustomSheetEye, OrderListReply, OrderRecord, OrderSummary, PrintDoc, PrintJob, Workbench } from '@/domain';
 
 export interface OrderListParams {
   q?: string;
@@ -53,35 +29,6 @@ export interface OrderListParams {
   page?: number;
   pageSize?: number;
 }
-
-export interface CustomSheetEye {
-  eye: 'R' | 'L';
-  sph: string;
-  cyl: string;
-  axis: string;
-  add: string;
-  pd: string;
-  ph: string;
-  prism: string;
-}
-
-export interface CustomSheetDoc {
-  storeName: string;
-  orderNo: string;
-  orderedAt: string;
-  customerName: string;
-  customerPhone: string;
-  usage: string;
-  eyes: CustomSheetEye[];
-  totalPd: string;
-  params: { label: string; value: string }[];
-  note: string;
-  lines: { name: string; qty: number; unit: string }[];
-  opticianName: string;
-  storePhone: string;
-  storeAddress: string;
-}
-
 
 const orderPath = (id: string) => `/orders/${encodeURIComponent(id)}`;
 

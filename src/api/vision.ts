@@ -1,9 +1,8 @@
 // Examination records on the server: one record with its versions, a customer's records and trend,
 // creating, correcting and voiding a record, its member visibility, the store's acuity notation, and
 // exam photo uploads.
-import { apiRequest, apiUpload, resolveServerUrl, serverAddress } from '@/app/api';
-import type { PickedFile } from '@/platform/http';
-import type { CycloplegiaState, CycloplegicAgent, ExamCorrectionBody, ExamCreateBody, ExamKind, ExamRecord, ExamSections, ExamVoidBody, VaNotation } from '@/domain';
+import { apiRequest, apiUpload, resolveServerUrl, serverAddress, type PickedFile } from '@/app/api';
+import type { ExamCorrectionBody, TrendPoint, ExamCreateBody, ExamKind, ExamRecord, ExamSections, ExamVoidBody, VaNotation } from '@/domain';
 
 /** One stored version of a record, as the server answers it (photos with their display addresses). */
 export type VisionRecordVersion = Omit<ExamRecord, 'photos'> & {
@@ -34,26 +33,7 @@ export interface VisionRecordSummary {
   store?: { name?: string | null } | null;
 }
 
-/** One eye of a trend point: axial length (mm), spherical equivalent (D) and the prescription. */
-export interface TrendEye {
-  al: number | null;
-  se: number | null;
-  sph: string | null;
-  cyl: string | null;
-  axis: number | null;
-}
-
-/** One examination of a customer's trend, oldest first in the list. */
-export interface TrendPoint {
-  rootId: string;
-  performedAt: string;
-  kind: ExamKind;
-  cycloplegic: CycloplegiaState;
-  cycloplegicAgent: CycloplegicAgent | null;
-  customerProvided: boolean;
-  R: TrendEye;
-  L: TrendEye;
-}
+export type { TrendEye, TrendPoint } from '@/domain';
 
 /** A save of the exam entry screen: a new record under the id it chose, or a correction of a record. */
 export type VisionSave = { mode: 'new'; body: ExamCreateBody } | { mode: 'correction'; rootId: string; body: ExamCorrectionBody };

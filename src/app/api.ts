@@ -7,7 +7,7 @@ import { http, NetworkError, type HttpResponse, type PickedFile } from '@/platfo
 import { reLaunch } from '@/platform/router';
 import type { MeInfo } from '@/domain';
 
-export type { MeInfo };
+export type { MeInfo, PickedFile };
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

@@ -1,6 +1,6 @@
 // The home workbench model: the feature tiles, the greeting, the server status line and the
 // non-overlapping poller that refreshes the counters.
-import { type AdminCapability, hasCapability, type MeInfo } from '@/domain';
+import { type AdminCapability, hasCapability, type MeInfo, type Workbench } from '@/domain';
 import { timers as currentTimers, type TimerHandle, type Timers } from '@/platform/timers';
 
 export interface HomeTile {
@@ -94,11 +94,7 @@ export function statusLine(health: HealthLike | null, failed: boolean): { dot: S
   };
 }
 
-export interface Workbench {
-  contactDue: number;
-  pending: number;
-  awaitingPickup: number;
-}
+export type { Workbench } from '@/domain';
 
 export const WORKBENCH_COUNTERS: readonly { key: keyof Workbench; label: string; opens: string }[] = [
   { key: 'contactDue', label: '今天要联系的顾客', opens: '/pages/followup/index?view=today' },

@@ -17,3 +17,4 @@ export * from './orderRequests';
 export * from './orderAccess';
 export * from './commission';
 export * from './ruleSchema';
+export * from './contract';

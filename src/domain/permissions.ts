@@ -6,6 +6,9 @@ export const ROLE_CODES = ['manager', 'clerk', 'optometrist'] as const;
 export type RoleCode = (typeof ROLE_CODES)[number];
 export type RoleCodeOrOwner = RoleCode | 'owner';
 
+/** The names a tenant's roles start with. */
+export const ROLE_NAMES: Readonly<Record<RoleCodeOrOwner, string>> = { owner: '老板', manager: '店长', clerk: '店员', optometrist: '验光师' };
+
 export type PermissionGroup = 'customer' | 'vision' | 'order' | 'followup' | 'finance' | 'pricebook' | 'inventory';
 
 export interface PermissionDef {

@@ -2,7 +2,7 @@
 // sheets and the date, time, month and list pickers, each a bottom popup over Vant.
 import { createApp, h, ref, type VNode } from 'vue';
 import { ActionSheet, DatePicker, Field, Picker, Popup, TimePicker, showConfirmDialog } from 'vant';
-import type { ActionSheetOptions, DatePickOptions, PickOption, PromptOptions, TimePickOptions } from './ui';
+import type { ActionSheetOptions, DatePickOptions, PickOption, PromptOptions, TimePickOptions } from './uiTypes';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -1,33 +1,11 @@
 // Receipt documents (composed by the server) laid out in fixed character columns and rendered as ESC/POS.
+import type { Align, PrintDoc, TableColumn } from '@/domain';
 import { encodeGbk, gbkPieces } from './gbk';
 
-export type PaperKind = '58' | '80' | 'a5';
+export type { Align, PaperKind, PrintBlock, PrintDoc, TableColumn } from '@/domain';
 
 /** Characters per line of the roll papers, in display columns. A5 is never rendered on the tablet. */
 export const paperColumns: Readonly<Record<'58' | '80', number>> = Object.freeze({ '58': 32, '80': 48 });
-
-export type Align = 'left' | 'center' | 'right';
-
-export interface TableColumn {
-  title: string;
-  width: number;
-  align?: string;
-}
-
-export type PrintBlock =
-  | { t: 'text'; text: string; align?: Align; bold?: boolean; big?: boolean }
-  | { t: 'kv'; left: string; right: string; bold?: boolean }
-  | { t: 'table'; cols: TableColumn[]; rows: string[][] }
-  | { t: 'rule' }
-  | { t: 'feed'; lines?: number }
-  // Any other kind is read as a feed.
-  | { t: string; lines?: number; [field: string]: unknown };
-
-export interface PrintDoc {
-  paper: PaperKind;
-  title: string;
-  blocks: PrintBlock[];
-}
 
 export interface ReceiptLine {
   text: string;

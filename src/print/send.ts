@@ -1,9 +1,8 @@
 // Sending bytes to a printer in chunks with one retry per chunk and a paper status probe, the toast for
-// each outcome, and the order receipt with its print job on the server.
-import { newUuid, printJobDeviceName } from '@/domain';
+// each outcome, and the test page of a receipt printer.
+import type { RollPaper } from '@/domain';
 import { sleep, timers } from '../platform/timers';
 import { paperColumns, renderReceipt, type PrintDoc } from './receipt';
-import { loadPrinterSettings } from './settings';
 import { transportFor, transportOptions, type PrinterBinding, type PrinterTransport, type SendOptions } from './transports';
 
 export interface SendResult {
@@ -51,7 +50,7 @@ export function withTimeout<T>(operation: Promise<T> | (() => Promise<T>), timeo
   });
 }
 
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
   const message = (error as { message?: unknown } | null)?.message;
@@ -137,97 +136,12 @@ export function printResultMessage(result: SendResult, kind: 'receipt' | 'label'
   return `打印中断（${result.error ?? '结果未知'}），请看是否出纸，需要时点「补打」`;
 }
 
-// ---- receipts of orders ------------------------------------------------------------------------------
+// ---- receipts ---------------------------------------------------------------------------------------
 
-export type RollPaper = '58' | '80';
-
-/**
- * The orders client, loaded on first use: the server shares the label and receipt code of this module
- * and must not load the app's server client with it.
- */
-const ordersClient = () => import('@/api/orders');
-
-/** A print job as the server keeps it. */
-export interface PrintJob {
-  id: string;
-  createdAt: string;
-  paper: string;
-  reprint: boolean;
-  deviceName: string | null;
-  status: 'pending' | 'sent' | 'failed' | 'unknown';
-  error: string | null;
-  createdByName: string;
-}
-
-export interface PrintOrderReceiptOptions {
-  reprint?: boolean;
-}
+export type { PrintJob, RollPaper } from '@/domain';
 
 export function missingBindingMessage(paper: RollPaper): string {
   return `还没有绑定 ${paper}mm 打印机，请在「设置 → 打印机」里绑定`;
-}
-
-const reportListeners = new Set<(orderId: string) => void>();
-
-/**
- * Calls `listener` with the order's id each time a receipt's outcome has been reported on its job, so a
- * screen showing the order can read it again (the automatic receipt reports after its detail opened).
- * Answers the function that stops the calls.
- */
-export function onReceiptReported(listener: (orderId: string) => void): () => void {
-  reportListeners.add(listener);
-  return () => reportListeners.delete(listener);
-}
-
-/**
- * Prints an order's receipt: fetches the document, opens a print job, sends, reports the outcome. Raises
- * for a missing binding and for server errors before the job is open; once it is open the outcome is
- * always reported (best effort) and returned.
- */
-export async function printOrderReceipt(orderId: string, paper: RollPaper, options: PrintOrderReceiptOptions = {}): Promise<SendResult & { job: PrintJob }> {
-  const settings = await loadPrinterSettings();
-  const binding = settings[paper];
-  if (!binding) throw new Error(missingBindingMessage(paper));
-  const { getPrintDoc, openPrintJob, reportPrintResult } = await ordersClient();
-  const doc = await getPrintDoc(orderId, paper);
-  const opened = await openPrintJob(orderId, { jobId: newUuid(), paper, deviceName: printJobDeviceName(binding.name), reprint: options.reprint ?? false });
-  let result: SendResult;
-  try {
-    const bytes = renderReceipt(doc, { cut: paper === '80' });
-    result = await sendToPrinter(transportFor(binding), binding, bytes, transportOptions(binding, 'receipt').options);
-  } catch (error) {
-    // A document that cannot be rendered never reached the printer; the job still gets its outcome.
-    result = { status: 'failed', bytesWritten: 0, error: messageOf(error) };
-  }
-  let job = opened;
-  try {
-    job = await reportPrintResult(orderId, opened.id, { status: result.status, error: result.error });
-  } catch {
-    // best effort: the job stays as it was opened
-  }
-  for (const listener of [...reportListeners]) {
-    try {
-      listener(orderId);
-    } catch {
-      // a listener's fault is its own; the print's outcome stands
-    }
-  }
-  return { ...result, job };
-}
-
-/**
- * The receipt after an order is placed: one 58 mm receipt when automatic printing is on and a 58 mm
- * printer is bound (an 80 mm printer never prints on its own). Callers start it without waiting; it never
- * fails, its outcome is only for those who wait (null when nothing was printed or the print could not start).
- */
-export async function autoPrintReceipt(orderId: string): Promise<(SendResult & { job: PrintJob }) | null> {
-  try {
-    const settings = await loadPrinterSettings();
-    if (!settings.autoPrint || !settings['58']) return null;
-    return await printOrderReceipt(orderId, '58');
-  } catch {
-    return null;
-  }
 }
 
 /** The test page of a bound receipt printer. */

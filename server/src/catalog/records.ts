@@ -2,10 +2,7 @@
 // items, payment methods (the store's and the two system methods), the store's staff, stock levels and
 // the lens price book; and the current prices the order writes compare their lines against.
 import { sql, type SqlBool } from 'kysely';
-import type { PaymentMethodKind, ProductCategory, ProductListQuery } from '@/domain';
-import type { StaffEntry } from '@/api/catalog';
-import type { PricebookBrand } from '@/api/pricebook';
-import type { CatalogBundle, CatalogProduct, PaymentMethod } from '@/pages/order/orderDraft';
+import type { CatalogBundle, CatalogProduct, PaymentMethod, PaymentMethodKind, PricebookBrand, ProductListQuery, StaffEntry } from '@/domain';
 import type { Db } from '../db/database';
 import { dialectOf } from '../db/dialect';
 import { likeContains, likeFolded } from '../customers/search';
@@ -32,7 +29,7 @@ export async function listProducts(db: Db, tenantId: string, storeId: string, qu
     .execute();
   return rows.map((r) => ({
     id: r.id,
-    category: r.category as ProductCategory,
+    category: r.category,
     name: r.name,
     brand: r.brand,
     code: r.code,
@@ -64,7 +61,7 @@ async function readBundles(db: Db, tenantId: string, storeId: string, ids?: stri
     const own = items.filter((i) => i.bundle_id === b.id);
     const list = own.map((i) => ({
       productId: i.id,
-      category: i.category as ProductCategory,
+      category: i.category,
       name: i.name,
       spec: i.spec,
       unit: i.unit,
@@ -101,7 +98,7 @@ export async function paymentMethods(db: Db, tenantId: string, storeId: string):
     .where((eb) => eb.or([eb('store_id', '=', storeId), eb('store_id', 'is', null)]))
     .orderBy('sort_order')
     .execute();
-  return rows.map((r) => ({ id: r.id, name: r.name, kind: r.kind as PaymentMethodKind }));
+  return rows.map((r) => ({ id: r.id, name: r.name, kind: r.kind }));
 }
 
 /** A method the store may take money with (its own or a system one), or undefined. */
@@ -114,7 +111,7 @@ export async function findMethod(db: Db, tenantId: string, storeId: string, meth
     .where('is_active', '=', 1)
     .where((eb) => eb.or([eb('store_id', '=', storeId), eb('store_id', 'is', null)]))
     .executeTakeFirst();
-  return row ? { ...row, kind: row.kind as PaymentMethodKind } : undefined;
+  return row ? { ...row, kind: row.kind } : undefined;
 }
 
 export async function storeStaff(db: Db, tenantId: string, storeId: string): Promise<StaffEntry[]> {

@@ -2,7 +2,7 @@
 // they sell and the commission their lines earn under the tenant's rules; an order returned within the
 // range takes back, in that range, exactly what it gave. Drafts and deleted orders never count.
 import type { CommissionQuery } from '@/domain';
-import type { CommissionReply } from '@/api/commission';
+import type { CommissionReply } from '@/domain';
 import type { Db } from '../db/database';
 import { dayStart, nextDayStart } from '../orders/list';
 

@@ -10,9 +10,9 @@ import { assertNoRestoreRunning } from '../backup/dataLock';
 import { dialectOf } from './dialect';
 import { migrations } from './migrations';
 import { prepareMarkedStatements } from './prepared';
-import type { Database } from './schema';
+import type { Database, Db } from './schema';
 
-export type Db = Kysely<Database>;
+export type { Db } from './schema';
 
 export const SQLITE_FILE = 'tavelo.sqlite';
 

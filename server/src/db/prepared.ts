@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import type { Compilable, CompiledQuery } from 'kysely';
 import type pg from 'pg';
-import type { Db } from './database';
+import type { Db } from './schema';
 import { dialectOf, type DialectName } from './dialect';
 
 /** The name of each marked SQL text. Texts carry their values as parameters, so they are few. */

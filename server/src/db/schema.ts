@@ -1,9 +1,35 @@
 // Table types of the database. Each area declares its own tables and adds them to `Database`.
-import type { ColumnType, Generated } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
+import type {
+  CloseReason,
+  ContactMethod,
+  ContactResult,
+  ExamKind,
+  FollowupReason,
+  MoneyEntryKind,
+  OrderKind,
+  OrderStatus,
+  PaymentMethodKind,
+  PaymentStatus,
+  PickupMethod,
+  PlanSource,
+  PlanStatus,
+  PrintJobStatus,
+  PrintStatus,
+  ProductCategory,
+  StoredValueEntryKind,
+  VaNotation,
+  WorkStatus,
+} from '@/domain';
 
 /** Timestamps are ISO-8601 UTC texts (`toISOString`), which sort as they compare; flags are 0 or 1. */
 type Instant = string;
 type Flag = number;
+
+/** The states of an examination record's version. */
+export type RecordStatus = 'active' | 'voided';
+/** The moves of a customer's points. */
+export type PointsEntryKind = 'earn' | 'redeem' | 'refund' | 'revoke' | 'adjust';
 
 export interface IdentityTables {
   tenants: { id: string; name: string; created_at: Instant };
@@ -113,13 +139,13 @@ export interface VisionTables {
     id: string;
     root_id: string;
     version: number;
-    status: string;
-    kind: string;
+    status: RecordStatus;
+    kind: ExamKind;
     /** As sent, with its offset; `performed_at_utc` is the same instant as `toISOString`. */
     performed_at: string;
     performed_at_utc: Instant;
     examiner_id: string | null;
-    va_notation: string;
+    va_notation: VaNotation;
     /** JSON of the remaining exam record fields. */
     content: string;
     member_visible: Flag;
@@ -132,7 +158,7 @@ export interface VisionTables {
   vision_photos: PhotoTable;
   /** `subject_id`: the record (or order) the ticket was issued for; it opens that one's photos only. */
   vision_photo_tickets: { token_hash: string; session_id: string; tenant_id: string; expires_at: Instant; subject_id: string | null };
-  vision_settings: { store_id: string; tenant_id: string; va_notation: string; updated_at: Instant; updated_by: string };
+  vision_settings: { store_id: string; tenant_id: string; va_notation: VaNotation; updated_at: Instant; updated_by: string };
   vision_visibility_log: { id: string; root_id: string; visible: Flag; created_at: Instant; created_by: string };
 }
 
@@ -154,7 +180,7 @@ export interface OrderTables {
   products: {
     id: string;
     tenant_id: string;
-    category: string;
+    category: ProductCategory;
     name: string;
     brand: string | null;
     code: string | null;
@@ -171,7 +197,7 @@ export interface OrderTables {
   stock_levels: { store_id: string; product_id: string; qty: number };
   bundles: { id: string; tenant_id: string; name: string; price_cents: number; is_active: Flag; sort_order: number };
   bundle_items: { bundle_id: string; position: number; product_id: string; qty: number };
-  payment_methods: { id: string; tenant_id: string; store_id: string | null; name: string; kind: string; is_active: Flag; sort_order: number };
+  payment_methods: { id: string; tenant_id: string; store_id: string | null; name: string; kind: PaymentMethodKind; is_active: Flag; sort_order: number };
   pricebook_brands: { id: string; tenant_id: string; name: string; source: string; sort_order: number };
   pricebook_series: { id: string; brand_id: string; name: string; sort_order: number };
   pricebook_items: {
@@ -196,11 +222,11 @@ export interface OrderTables {
     tenant_id: string;
     store_id: string;
     order_no: string | null;
-    kind: string;
-    status: string;
-    payment_status: string;
-    work_status: string;
-    print_status: string;
+    kind: OrderKind;
+    status: OrderStatus;
+    payment_status: PaymentStatus;
+    work_status: WorkStatus;
+    print_status: PrintStatus;
     customer_id: string | null;
     sales_user_id: string;
     ordered_at: Instant;
@@ -215,11 +241,11 @@ export interface OrderTables {
     note: string | null;
     /** JSON list of photo keys. */
     photos: string;
-    pickup_method: string;
+    pickup_method: PickupMethod;
     pickup_note: string | null;
     custom: string | null;
     next_contact: string | null;
-    next_contact_status: string | null;
+    next_contact_status: PlanStatus | null;
     summary: string;
     version: number;
     idempotency_key: string;
@@ -240,7 +266,7 @@ export interface OrderTables {
     position: number;
     product_id: string | null;
     pricebook_ref: string | null;
-    category: string;
+    category: ProductCategory;
     name: string;
     spec: string | null;
     unit: string;
@@ -256,10 +282,10 @@ export interface OrderTables {
     tenant_id: string;
     store_id: string;
     position: number;
-    kind: string;
+    kind: MoneyEntryKind;
     method_id: string;
     method_name: string;
-    method_kind: string;
+    method_kind: PaymentMethodKind;
     amount_cents: number;
     note: string | null;
     reverses_id: string | null;
@@ -268,7 +294,7 @@ export interface OrderTables {
     created_by: string;
   };
   idempotency_keys: { tenant_id: string; key: string; scope: string; fingerprint: string; result_id: string; created_at: Instant };
-  order_work_log: { id: string; order_id: string; at: Instant; by: string; from_status: string | null; to_status: string; note: string | null };
+  order_work_log: { id: string; order_id: string; at: Instant; by: string; from_status: WorkStatus | null; to_status: WorkStatus; note: string | null };
   order_counters: { tenant_id: string; day: string; last: number };
   stored_value_accounts: { customer_id: string; tenant_id: string; balance_cents: number; recharged_cents: number; consumed_cents: number };
   stored_value_entries: {
@@ -276,7 +302,7 @@ export interface OrderTables {
     id: string;
     tenant_id: string;
     customer_id: string;
-    kind: string;
+    kind: StoredValueEntryKind;
     amount_cents: number;
     balance_after_cents: number;
     paid_cents: number | null;
@@ -296,7 +322,7 @@ export interface OrderTables {
     seq: Generated<number>;
     id: string;
     customer_id: string;
-    kind: string;
+    kind: PointsEntryKind;
     delta: number;
     balance_after: number;
     order_id: string | null;
@@ -312,7 +338,7 @@ export interface OrderTables {
     paper: string;
     reprint: Flag;
     device_name: string | null;
-    status: string;
+    status: PrintJobStatus;
     error: string | null;
     created_at: Instant;
     created_by: string;
@@ -341,16 +367,16 @@ export interface FollowupTables {
     tenant_id: string;
     store_id: string;
     customer_id: string;
-    reason: string;
+    reason: FollowupReason;
     due_at: Instant;
     remind_at: Instant;
     note: string | null;
-    source: string;
+    source: PlanSource;
     rule_id: string | null;
     rule_name: string | null;
     order_id: string | null;
-    status: string;
-    done_reason: string | null;
+    status: PlanStatus;
+    done_reason: CloseReason | null;
     done_note: string | null;
     done_at: Instant | null;
     done_by: string | null;
@@ -365,8 +391,8 @@ export interface FollowupTables {
     store_id: string;
     customer_id: string;
     plan_id: string | null;
-    method: string;
-    result: string;
+    method: ContactMethod;
+    result: ContactResult;
     note: string | null;
     idempotency_key: string;
     fingerprint: string;
@@ -393,3 +419,6 @@ export interface FileTables {
 }
 
 export type Database = IdentityTables & CustomerTables & VisionTables & OrderTables & FollowupTables & CommissionTables & IdempotencyTables & FileTables;
+
+/** The database as every query module takes it. */
+export type Db = Kysely<Database>;

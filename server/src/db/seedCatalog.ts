@@ -2,14 +2,14 @@
 // contact lenses, care solution and a fitting service (a few inactive, barcodes on most), two bundles,
 // stock in both stores, the store payment methods with the two system methods, the lens price book,
 // with its price pages, points settings, store print settings and each store's phone and address.
-import { newUuid } from '@/domain';
+import { newUuid, type PaymentMethodKind, type ProductCategory } from '@/domain';
 import type { Db } from './database';
 import { DEMO_PRICE_PAGES } from '../pricebook/demoPages';
 import { LOCAL_PAGE_PREFIX } from '../pricebook/pages';
 
 interface DemoProduct {
   key: string;
-  category: string;
+  category: ProductCategory;
   name: string;
   brand: string | null;
   code: string | null;
@@ -45,7 +45,7 @@ export const DEMO_BUNDLES = [
   { key: 'blue', name: '防蓝光套餐：钛架 + 1.60 防蓝光 + 护理', price: 118000, items: [['tf01', 1], ['sv160', 1], ['cloth', 1]] as [string, number][] },
 ];
 
-const STORE_METHODS: [string, string][] = [
+const STORE_METHODS: [string, PaymentMethodKind][] = [
   ['现金', 'cash'],
   ['微信', 'wechat'],
   ['支付宝', 'alipay'],
@@ -139,8 +139,8 @@ export async function seedDemoCatalog(db: Db, tenantId: string): Promise<DemoCat
         .execute();
     }
     const system = [
-      { id: newUuid(), name: '储值卡', kind: 'stored_value' },
-      { id: newUuid(), name: '积分抵扣', kind: 'points' },
+      { id: newUuid(), name: '储值卡', kind: 'stored_value' as const },
+      { id: newUuid(), name: '积分抵扣', kind: 'points' as const },
     ];
     await trx
       .insertInto('payment_methods')

@@ -1,8 +1,18 @@
 // Three weeks of demo orders in both stores, made through the order services as the staff would make
 // them: quick sales and fitting orders, paid, partly paid and unpaid, work orders at every stage, two
 // drafts, a return and a reversed payment, stored-value cards with their ledgers, points, print jobs.
-import { PERMISSION_KEYS, newUuid, type OrderKind, type WorkStatus } from '@/domain';
-import { addBundle, addProductLine, createOrderBody, newOrderDraft } from '@/pages/order/orderDraft';
+import {
+  bundleLines,
+  PERMISSION_KEYS,
+  newUuid,
+  productLine,
+  type CatalogProduct,
+  type OrderCreateBody,
+  type OrderKind,
+  type OrderLine,
+  type PaymentLine,
+  type WorkStatus,
+} from '@/domain';
 import type { AuthContext } from '../context';
 import { listBundles, listProducts, paymentMethods } from '../catalog/records';
 import { changeWorkStatus, collectPayment, returnOrder, reversePayment } from '../orders/actions';
@@ -21,6 +31,51 @@ function generator(seed: number) {
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
     return s / 2 ** 32;
+  };
+}
+
+/** Adds one of the product; a product already on the order, undiscounted, counts one more. */
+function addProduct(lines: OrderLine[], product: CatalogProduct): void {
+  const same = lines.find((l) => !l.bundleId && l.productId === product.id && l.unitPriceCents === product.effectivePriceCents);
+  if (!same) lines.push(productLine(product));
+  else {
+    same.qty += 1;
+    same.amountCents = same.unitPriceCents * same.qty;
+  }
+}
+
+interface DemoOrder {
+  kind: OrderKind;
+  salesUserId: string;
+  at: Date;
+  customerId: string | null;
+  lines: OrderLine[];
+  payments: PaymentLine[];
+  workStatus: WorkStatus;
+}
+
+/** The body the counter sends for a sale keyed in with nothing but lines, a customer and payments. */
+function orderBody(o: DemoOrder, asDraft: boolean): OrderCreateBody {
+  return {
+    kind: o.kind,
+    customerId: o.customerId,
+    salesUserId: o.salesUserId,
+    orderedAt: o.at.toISOString(),
+    sourceId: null,
+    ageRangeId: null,
+    visionRecordId: null,
+    lines: o.lines,
+    extraDiscountCents: 0,
+    note: null,
+    photos: [],
+    pickupMethod: 'store',
+    pickupNote: null,
+    custom: null,
+    nextContact: null,
+    idempotencyKey: newUuid(),
+    draft: asDraft,
+    payments: asDraft ? [] : o.payments,
+    workStatus: o.workStatus,
   };
 }
 
@@ -75,33 +130,32 @@ export async function seedDemoOrders(db: Db, tenantId: string, now = new Date())
         const c = callerAt(store.id, seller.id, new Date(at.getTime() + 10 * 60_000));
         const kind: OrderKind = rnd() < 0.45 ? 'fitting' : 'quick';
         const who = kind === 'fitting' || rnd() < 0.5 ? pick(customers) : null;
-        const d = newOrderDraft(kind, seller.id, at);
-        if (who) d.customer = { id: who.id, name: who.name, phoneMasked: '' };
+        const d: DemoOrder = { kind, salesUserId: seller.id, at, customerId: who?.id ?? null, lines: [], payments: [], workStatus: 'completed' };
         if (kind === 'fitting') {
-          if (rnd() < 0.3 && bundles.length) addBundle(d, pick(bundles));
+          if (rnd() < 0.3 && bundles.length) d.lines.push(...bundleLines(pick(bundles)));
           else {
-            addProductLine(d, pick(byCategory('frame')));
-            addProductLine(d, pick(byCategory('lens')));
+            addProduct(d.lines, pick(byCategory('frame')));
+            addProduct(d.lines, pick(byCategory('lens')));
           }
-          addProductLine(d, byCategory('service')[0]);
+          addProduct(d.lines, byCategory('service')[0]);
         } else {
-          addProductLine(d, pick([...byCategory('care'), ...byCategory('contact'), ...byCategory('other')]));
-          if (rnd() < 0.4) addProductLine(d, pick(byCategory('care')));
+          addProduct(d.lines, pick([...byCategory('care'), ...byCategory('contact'), ...byCategory('other')]));
+          if (rnd() < 0.4) addProduct(d.lines, pick(byCategory('care')));
         }
         const total = d.lines.reduce((s, l) => s + l.amountCents, 0);
         const asDraft = day === 0 && n === count - 1 && kind === 'fitting';
         const share = rnd();
         const paid = share < 0.65 ? total : share < 0.85 ? Math.round(total / 2 / 100) * 100 : 0;
         const useCard = who !== null && carded.some((x) => x.id === who.id) && rnd() < 0.5;
-        if (!asDraft && paid > 0) d.payments = [{ methodId: useCard ? card.id : pick(money).id, amountText: (paid / 100).toFixed(2), key: newUuid() }];
+        if (!asDraft && paid > 0) d.payments = [{ methodId: useCard ? card.id : pick(money).id, amountCents: paid }];
         d.workStatus = kind === 'quick' ? 'completed' : day > 10 ? 'completed' : pick<WorkStatus>(['pending', 'ordered', 'processed', 'ready', 'notified']);
         let id: string;
         try {
-          id = await createOrder(db, c, createOrderBody(d, asDraft));
+          id = await createOrder(db, c, orderBody(d, asDraft));
         } catch {
           // A card short of money: the same order paid in cash.
-          d.payments = paid > 0 ? [{ methodId: money[0].id, amountText: (paid / 100).toFixed(2), key: newUuid() }] : [];
-          id = await createOrder(db, c, createOrderBody(d, asDraft));
+          d.payments = paid > 0 ? [{ methodId: money[0].id, amountCents: paid }] : [];
+          id = await createOrder(db, c, orderBody(d, asDraft));
         }
         if (asDraft) continue;
         if (rnd() < 0.6) {
@@ -125,8 +179,8 @@ export async function seedDemoOrders(db: Db, tenantId: string, now = new Date())
       }
     }
     // Today's draft on hold in every store.
-    const held = newOrderDraft('quick', staff[0].id, new Date(now.getTime() - HOUR));
-    addProductLine(held, byCategory('contact')[0]);
-    await createOrder(db, callerAt(store.id, staff[0].id, new Date(now.getTime() - HOUR)), createOrderBody(held, true));
+    const heldAt = new Date(now.getTime() - HOUR);
+    const held: DemoOrder = { kind: 'quick', salesUserId: staff[0].id, at: heldAt, customerId: null, lines: [productLine(byCategory('contact')[0])], payments: [], workStatus: 'completed' };
+    await createOrder(db, callerAt(store.id, staff[0].id, heldAt), orderBody(held, true));
   }
 }

@@ -209,7 +209,7 @@ export async function orderPlanStatus(db: Writer, orderId: string): Promise<Plan
     .where('source', '=', 'order')
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
-  return (plan?.status as PlanStatus | undefined) ?? null;
+  return plan?.status ?? null;
 }
 
 /** A plan of the tenant in one of the stores, for a write; refuses what is missing or elsewhere. */

@@ -11,8 +11,8 @@ import { ageOf, maskPhone } from '../customers/records';
 import { beijingDayEnd, beijingDayStart } from './scope';
 
 // The reply's shape is the app client's, so server and app read one definition.
-export type { FollowupTask } from '@/api/followup';
-import type { FollowupTask } from '@/api/followup';
+export type { FollowupTask } from '@/domain';
+import type { FollowupTask } from '@/domain';
 
 export interface ContactRecord {
   id: string;
@@ -125,14 +125,14 @@ type PlanRow = {
   id: string;
   store_id: string;
   customer_id: string;
-  reason: string;
+  reason: FollowupReason;
   rule_name: string | null;
   due_at: string;
   remind_at: string;
-  source: string;
+  source: PlanSource;
   note: string | null;
-  status: string;
-  done_reason: string | null;
+  status: PlanStatus;
+  done_reason: CloseReason | null;
   done_at: string | null;
   done_by: string | null;
   created_at: string;
@@ -157,7 +157,7 @@ async function toTasks(db: Db, rows: PlanRow[], reader: TaskReader): Promise<Fol
   const count = new Map<string, number>();
   for (const c of contacts) {
     const planId = c.plan_id!;
-    if (!last.has(planId)) last.set(planId, { createdAt: c.created_at, method: c.method as ContactMethod, result: c.result as ContactResult });
+    if (!last.has(planId)) last.set(planId, { createdAt: c.created_at, method: c.method, result: c.result });
     count.set(planId, (count.get(planId) ?? 0) + 1);
   }
   const storeName = new Map(stores.map((s) => [s.id, s.name]));
@@ -174,17 +174,17 @@ async function toTasks(db: Db, rows: PlanRow[], reader: TaskReader): Promise<Fol
       ...(reader.fullPhone ? { phone: r.customer_phone } : {}),
     },
     store: { id: r.store_id, name: storeName.get(r.store_id) ?? '' },
-    reason: r.reason as FollowupReason,
+    reason: r.reason,
     ruleName: r.rule_name,
     dueAt: r.due_at,
     remindAt: r.remind_at,
-    source: r.source as PlanSource,
+    source: r.source,
     note: r.note,
-    status: r.status as PlanStatus,
+    status: r.status,
     overdue: r.status === 'open' && r.due_at < todayStart,
     lastContact: last.get(r.id) ?? null,
     contactCount: count.get(r.id) ?? 0,
-    doneReason: r.done_reason as CloseReason | null,
+    doneReason: r.done_reason,
     doneAt: r.done_at,
     doneByName: r.done_by ? (userName.get(r.done_by) ?? null) : null,
     createdAt: r.created_at,
@@ -222,7 +222,7 @@ export async function findTask(db: Db, reader: TaskReader, planId: string): Prom
 /** Contact records of the given rows, with their authors' names. */
 export async function toContactRecords(
   db: Db,
-  rows: { id: string; customer_id: string; plan_id: string | null; created_at: string; method: string; result: string; note: string | null; created_by: string }[],
+  rows: { id: string; customer_id: string; plan_id: string | null; created_at: string; method: ContactMethod; result: ContactResult; note: string | null; created_by: string }[],
 ): Promise<ContactRecord[]> {
   if (rows.length === 0) return [];
   const users = await db.selectFrom('users').select(['id', 'name']).where('id', 'in', [...new Set(rows.map((r) => r.created_by))]).execute();
@@ -232,8 +232,8 @@ export async function toContactRecords(
     customerId: r.customer_id,
     planId: r.plan_id,
     createdAt: r.created_at,
-    method: r.method as ContactMethod,
-    result: r.result as ContactResult,
+    method: r.method,
+    result: r.result,
     note: r.note,
     createdByName: name.get(r.created_by) ?? '',
   }));

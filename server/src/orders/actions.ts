@@ -10,7 +10,6 @@ import {
   mayReturnOrder,
   mayReversePayment,
   type DeleteBody,
-  type OrderStatus,
   type PaymentBody,
   type PickupBody,
   type ReturnBody,
@@ -28,7 +27,7 @@ import type { OrderRow } from './rows';
 import { retally } from './tallies';
 import { actorOf, heldLines, ledgerActor, lineQty, logWork, moveStock, raiseVersion, refreshMoney, refusal, staleVersion, type OrderCaller } from './writes';
 
-const facts = (row: OrderRow) => ({ status: row.status as OrderStatus, storeId: row.store_id, createdBy: row.created_by });
+const facts = (row: OrderRow) => ({ status: row.status, storeId: row.store_id, createdBy: row.created_by });
 
 /** Raises the order's version from the one read; refused as stale when another write raised it first. */
 async function bump(db: Db, row: OrderRow, c: OrderCaller, set: Record<string, unknown> = {}): Promise<void> {
@@ -162,7 +161,7 @@ export async function changeWorkStatus(db: Db, c: OrderCaller, orderId: string, 
       throw row.status === 'draft' ? conflict('草稿还没有工单，请先完成开单', 'ORDER_DRAFT') : await refusal(trx, row, actorOf(c));
     }
     if (row.work_status === body.to) return;
-    await logWork(trx, row.id, c, row.work_status as WorkStatusBody['to'], body.to, body.note);
+    await logWork(trx, row.id, c, row.work_status, body.to, body.note);
     await bump(trx, row, c, { work_status: body.to });
   });
 }

@@ -2,7 +2,7 @@
 // a points payment spends points (within the tenant's share of the total), every other payment earns
 // points; a reversal or a refund gives back what its entry took. Each runs inside the caller's
 // transaction, so the order's figures and the card or points change commit together.
-import { formatCents, newUuid, pointsRedeemCapCents, type PaymentMethodKind } from '@/domain';
+import { formatCents, netByMethod as netMoneyByMethod, newUuid, pointsRedeemCapCents } from '@/domain';
 import type { Db } from '../db/database';
 import { conflict } from '../errors';
 import type { MethodRow } from '../catalog/records';
@@ -39,14 +39,7 @@ const SYSTEM_NEEDS_CUSTOMER = '散客不能用储值卡或积分付款，请先�
 
 /** Net money per method: payments in, refunds out, a reversal undoing its entry. */
 export function netByMethod(entries: readonly Pick<MoneyRow, 'id' | 'kind' | 'method_id' | 'amount_cents' | 'reverses_id'>[]): Map<string, number> {
-  const byId = new Map(entries.map((e) => [e.id, e]));
-  const net = new Map<string, number>();
-  for (const e of entries) {
-    let sign = e.kind === 'payment' ? 1 : -1;
-    if (e.kind === 'reversal') sign = byId.get(e.reverses_id ?? '')?.kind === 'refund' ? 1 : -1;
-    net.set(e.method_id, (net.get(e.method_id) ?? 0) + sign * e.amount_cents);
-  }
-  return net;
+  return netMoneyByMethod(entries.map((e) => ({ id: e.id, kind: e.kind, methodId: e.method_id, amountCents: e.amount_cents, reversesId: e.reverses_id })));
 }
 
 async function insertEntry(db: Db, a: LedgerActor, order: LedgerOrder, kind: 'payment' | 'refund' | 'reversal', method: MethodRow, amount: number, note: string | null, reversesId: string | null = null): Promise<string> {
@@ -131,7 +124,7 @@ async function revokeEarned(db: Db, a: LedgerActor, order: LedgerOrder, moneyId:
 
 /** Cancels a payment or a refund: the money and whatever the entry moved on the card or in points. */
 export async function reverseEntry(db: Db, a: LedgerActor, order: LedgerOrder, entry: MoneyRow, reason: string): Promise<string> {
-  const method: MethodRow = { id: entry.method_id, name: entry.method_name, kind: entry.method_kind as PaymentMethodKind };
+  const method: MethodRow = { id: entry.method_id, name: entry.method_name, kind: entry.method_kind };
   const id = await insertEntry(db, a, order, 'reversal', method, entry.amount_cents, reason, entry.id);
   await db.updateTable('order_money').set({ reversed: 1 }).where('id', '=', entry.id).execute();
   const moved = await pointsMoved(db, { moneyId: entry.id });

@@ -4,8 +4,7 @@
 // orders among them. The search meets a small set of rows through the number index and the customer
 // search index, then the list's other filters apply.
 import { sql, type SqlBool } from 'kysely';
-import type { OrderKind, OrderListQuery, OrderStatus, PaymentStatus, WorkStatus } from '@/domain';
-import type { OrderListReply } from '@/api/orders';
+import { PENDING_WORK_STATUSES, PICKUP_WORK_STATUSES, type OrderListQuery, type OrderListReply } from '@/domain';
 import type { Db } from '../db/database';
 import { dialectOf, type DialectName } from '../db/dialect';
 import { maskPhone } from '../customers/records';
@@ -134,10 +133,10 @@ export async function listOrders(
       id: r.id,
       orderNo: r.order_no,
       orderedAt: r.ordered_at,
-      kind: r.kind as OrderKind,
-      status: r.status as OrderStatus,
-      workStatus: r.work_status as WorkStatus,
-      paymentStatus: r.payment_status as PaymentStatus,
+      kind: r.kind,
+      status: r.status,
+      workStatus: r.work_status,
+      paymentStatus: r.payment_status,
       customer: r.customer_id ? { id: r.customer_id, name: r.customer_name ?? '', phoneMasked: maskPhone(r.customer_phone ?? '') } : null,
       summary: r.summary,
       totalCents: r.total_cents,
@@ -155,9 +154,9 @@ export async function workbenchCounts(db: Db, storeId: string): Promise<{ pendin
     .select(['work_status', (eb) => eb.fn.countAll<number>().as('n')])
     .where('store_id', '=', storeId)
     .where('status', '=', 'active')
-    .where('work_status', 'in', ['pending', 'ordered', 'processed', 'ready', 'notified'])
+    .where('work_status', 'in', [...PENDING_WORK_STATUSES, ...PICKUP_WORK_STATUSES])
     .groupBy('work_status')
     .execute();
-  const n = (s: string[]) => rows.filter((r) => s.includes(r.work_status)).reduce((sum, r) => sum + Number(r.n), 0);
-  return { pending: n(['pending', 'ordered', 'processed']), awaitingPickup: n(['ready', 'notified']) };
+  const n = (s: readonly string[]) => rows.filter((r) => s.includes(r.work_status)).reduce((sum, r) => sum + Number(r.n), 0);
+  return { pending: n(PENDING_WORK_STATUSES), awaitingPickup: n(PICKUP_WORK_STATUSES) };
 }

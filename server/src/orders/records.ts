@@ -1,7 +1,6 @@
 // An order as every order read and write answers it: lines, money entries, work log, names, the linked
 // exam version, photos (with addresses an <img> can load), the custom block and the next-contact plan.
-import type { CustomProcessing, MoneyEntryKind, OrderKind, OrderStatus, PaymentStatus, PickupMethod, PrintStatus, ProductCategory, WorkStatus } from '@/domain';
-import type { OrderPlanRecord, OrderRecord, PaymentRecord } from '@/pages/order/orderDraft';
+import type { CustomProcessing, OrderPlanRecord, OrderRecord, PaymentRecord } from '@/domain';
 import type { Db } from '../db/database';
 import { dialectOf } from '../db/dialect';
 import { orderPlanStatus } from '../followup/plans';
@@ -69,7 +68,7 @@ export async function orderRecord(db: Db, row: OrderRow, photoUrl: PhotoUrl): Pr
   const reversedBy = new Set(money.filter((m) => m.reverses_id).map((m) => m.reverses_id));
   const payments: PaymentRecord[] = money.map((m) => ({
     id: m.id,
-    kind: m.kind as MoneyEntryKind,
+    kind: m.kind,
     methodId: m.method_id,
     methodName: m.method_name,
     amountCents: m.amount_cents,
@@ -84,11 +83,11 @@ export async function orderRecord(db: Db, row: OrderRow, photoUrl: PhotoUrl): Pr
     id: row.id,
     orderNo: row.order_no,
     version: row.version,
-    kind: row.kind as OrderKind,
-    status: row.status as OrderStatus,
-    paymentStatus: row.payment_status as PaymentStatus,
-    workStatus: row.work_status as WorkStatus,
-    printStatus: row.print_status as PrintStatus,
+    kind: row.kind,
+    status: row.status,
+    paymentStatus: row.payment_status,
+    workStatus: row.work_status,
+    printStatus: row.print_status,
     store: { id: store.id, name: store.name },
     customer: customer ? { id: customer.id, name: customer.name, phoneMasked: maskPhone(customer.phone) } : null,
     salesUserId: row.sales_user_id,
@@ -102,7 +101,7 @@ export async function orderRecord(db: Db, row: OrderRow, photoUrl: PhotoUrl): Pr
       id: l.id,
       productId: l.product_id,
       pricebookRef: l.pricebook_ref,
-      category: l.category as ProductCategory,
+      category: l.category,
       name: l.name,
       spec: l.spec,
       unit: l.unit,
@@ -118,15 +117,15 @@ export async function orderRecord(db: Db, row: OrderRow, photoUrl: PhotoUrl): Pr
     receivedCents: row.received_cents,
     refundedCents: row.refunded_cents,
     note: row.note,
-    pickupMethod: row.pickup_method as PickupMethod,
+    pickupMethod: row.pickup_method,
     pickupNote: row.pickup_note,
     photos: (JSON.parse(row.photos) as string[]).map((key) => ({ key, url: photoUrl(key) })),
     custom: row.custom ? (JSON.parse(row.custom) as CustomProcessing) : null,
     // The plan's own status: it moves on as the plan is worked on the follow-up list.
-    nextContact: active ? plan(row, (await orderPlanStatus(db, row.id)) ?? (row.next_contact_status as OrderPlanRecord['status'] | null)) : null,
+    nextContact: active ? plan(row, (await orderPlanStatus(db, row.id)) ?? row.next_contact_status) : null,
     draftNextContact: active ? null : plan(row, 'open'),
     payments,
-    workLog: log.map((l) => ({ id: l.id, at: l.at, byName: names.get(l.by) ?? '', from: l.from_status as WorkStatus | null, to: l.to_status as WorkStatus, note: l.note })),
+    workLog: log.map((l) => ({ id: l.id, at: l.at, byName: names.get(l.by) ?? '', from: l.from_status, to: l.to_status, note: l.note })),
     createdBy: row.created_by,
     createdAt: row.created_at,
     createdByName: names.get(row.created_by) ?? '',

@@ -9,12 +9,13 @@ import {
   PROCESSING_KIND_LABELS,
   formatPower,
   formatTrimmed,
+  maskName,
+  type CustomSheetDoc,
+  type CustomSheetEye,
   type EyeValues,
+  type OrderRecord,
   type SheetEye,
 } from '@/domain';
-import type { CustomSheetDoc, CustomSheetEye } from '@/api/orders';
-import type { OrderRecord } from '@/pages/order/orderDraft';
-import { maskName } from '@/print/label';
 import { maskPhone } from '../customers/records';
 import type { Db } from '../db/database';
 import { examRecordOf } from '../vision/records';

@@ -4,6 +4,7 @@
 // hands out its number, all in the one transaction; the store's shared rows (tallies, the day's number)
 // come last, so that concurrent orders of a store wait on each other only for the moment before commit.
 import {
+  defaultWorkStatus,
   formatCents,
   mayChangeSalesperson,
   mayEditOrder,
@@ -15,7 +16,6 @@ import {
   type OrderUpdateBody,
   type WorkStatus,
 } from '@/domain';
-import { defaultWorkStatus } from '@/pages/order/orderDraft';
 import type { AuthContext } from '../context';
 import { followOrderContact, openOrderFollowups } from '../followup/plans';
 import type { Db } from '../db/database';
@@ -313,7 +313,7 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
     });
     await writeLines(trx, id, body.lines);
     const opens = !opened && body.finalize;
-    if (opens) await activate(trx, c, id, body.workStatus ?? (row.work_status as WorkStatus), body);
+    if (opens) await activate(trx, c, id, body.workStatus ?? (row.work_status), body);
     if (opened) {
       await followOrderContact(trx, { tenantId, storeId: row.store_id, orderId: id, customerId: body.customerId, orderedAt: body.orderedAt, nextContact: body.nextContact, createdBy: c.auth.userId, now: c.now });
       await refreshMoney(trx, id);

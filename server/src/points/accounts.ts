@@ -2,12 +2,13 @@
 // update, so racing redemptions never take a balance below zero.
 import { sql } from 'kysely';
 import { newUuid, type PointsSettings } from '@/domain';
-import type { PointsAccount } from '@/api/points';
+import type { PointsAccount } from '@/domain';
 import type { Db } from '../db/database';
 import { dialectOf } from '../db/dialect';
 import { conflict } from '../errors';
 
-export type PointsEntryKind = 'earn' | 'redeem' | 'refund' | 'revoke' | 'adjust';
+export type { PointsEntryKind } from '../db/schema';
+import type { PointsEntryKind } from '../db/schema';
 
 export interface PointsChange {
   tenantId: string;
@@ -94,7 +95,7 @@ export async function pointsMoved(db: Db, by: { moneyId?: string; orderId?: stri
   if (by.moneyId) q = q.where('money_id', '=', by.moneyId);
   if (by.orderId) q = q.where('order_id', '=', by.orderId);
   const out: Record<PointsEntryKind, number> = { earn: 0, redeem: 0, refund: 0, revoke: 0, adjust: 0 };
-  for (const r of await q.execute()) out[r.kind as PointsEntryKind] = Number(r.total);
+  for (const r of await q.execute()) out[r.kind] = Number(r.total);
   return out;
 }
 

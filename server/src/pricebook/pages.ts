@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
-import type { PricebookBrand } from '@/api/pricebook';
+import type { PricebookBrand } from '@/domain';
 import type { Db } from '../db/database';
 import { notFound } from '../errors';
 import type { FileStore } from '../files';

@@ -9,12 +9,12 @@ import {
   followupCloseRule,
   followupPlanCreateRule,
   followupPlanUpdateRule,
-  isUuid,
+  uuidParam,
   taskQueryRule,
 } from '@/domain';
 import { findCustomer } from '../customers/records';
 import { countWholeNumberSearch } from '../customers/wholeNumberSearch';
-import { notFound, parse } from '../errors';
+import { notFound, parse, parseParam } from '../errors';
 import { idempotentCall, once } from '../idempotency';
 import { recordContact } from '../followup/contacts';
 import { closePlans, endPlan, insertPlan, PLAN_GONE, updatePlan } from '../followup/plans';
@@ -26,10 +26,7 @@ const CUSTOMER_GONE = '顾客不存在或已删除';
 
 type IdParams = { Params: { id: string } };
 
-function idOf(id: string | undefined, message: string): string {
-  if (!isUuid(id)) throw notFound(message);
-  return id.toLowerCase();
-}
+const idOf = (request: FastifyRequest, goneMessage: string): string => parseParam(uuidParam('id'), request.params, goneMessage);
 
 /** The reader of the caller's tasks: the current store, or with `allStores` every store they work in. */
 async function reader(request: FastifyRequest, allStores: boolean, now: Date): Promise<TaskReader> {
@@ -53,7 +50,7 @@ export const followupRoutes: FastifyPluginAsync = async (app) => {
   app.get<IdParams>('/followup/customers/:id', async (request) => {
     const now = new Date();
     const auth = caller(request);
-    const id = idOf(request.params.id, CUSTOMER_GONE);
+    const id = idOf(request, CUSTOMER_GONE);
     if (!(await findCustomer(db, auth.tenantId, id))) throw notFound(CUSTOMER_GONE);
     return customerFollowup(db, { tenantId: auth.tenantId, now, fullPhone: auth.permissions.has('customer.view_full_phone') }, id);
   });
@@ -74,7 +71,7 @@ export const followupRoutes: FastifyPluginAsync = async (app) => {
   app.put<IdParams>('/followup/plans/:id', async (request) => {
     const now = new Date();
     const auth = requirePermission(request, 'followup.manage_plan');
-    const id = idOf(request.params.id, PLAN_GONE);
+    const id = idOf(request, PLAN_GONE);
     const body = parse(followupPlanUpdateRule, request.body);
     const r = await reader(request, true, now);
     await updatePlan(db, auth, r.storeIds, id, body, now);
@@ -83,7 +80,7 @@ export const followupRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<IdParams>('/followup/plans/:id/close', async (request) => {
     const now = new Date();
-    const id = idOf(request.params.id, PLAN_GONE);
+    const id = idOf(request, PLAN_GONE);
     const body = parse(followupCloseRule, request.body);
     const r = await reader(request, true, now);
     await endPlan(db, caller(request), r.storeIds, id, { status: 'done', reason: body.reason }, body.note, now);
@@ -93,7 +90,7 @@ export const followupRoutes: FastifyPluginAsync = async (app) => {
   app.post<IdParams>('/followup/plans/:id/cancel', async (request) => {
     const now = new Date();
     const auth = requirePermission(request, 'followup.manage_plan');
-    const id = idOf(request.params.id, PLAN_GONE);
+    const id = idOf(request, PLAN_GONE);
     const body = parse(followupCancelRule, request.body ?? {});
     const r = await reader(request, true, now);
     await endPlan(db, auth, r.storeIds, id, { status: 'cancelled', reason: null }, body.note, now);

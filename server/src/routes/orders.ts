@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   deleteRule,
-  isUuid,
+  uuidParam,
   mayListAllStores,
   orderCreateRule,
   orderListQueryRule,
@@ -13,6 +13,7 @@ import {
   printDocQueryRule,
   printJobRule,
   printResultRule,
+  receiptDoc,
   pickupRule,
   returnRule,
   reversalRule,
@@ -20,16 +21,17 @@ import {
 } from '@/domain';
 import type { SearchMode } from '../customers/search';
 import { countWholeNumberSearch } from '../customers/wholeNumberSearch';
-import { conflict, notFound, parse } from '../errors';
+import { conflict, parse, parseParam } from '../errors';
 import { changePickup, changeWorkStatus, collectPayment, deleteOrder, returnOrder, reversePayment } from '../orders/actions';
 import { listOrders, workbenchCounts } from '../orders/list';
 import { orderRecord, requireOrder } from '../orders/records';
-import { openPrintJob, printJobs, receiptDoc, receiptExtras, reportPrintResult } from '../orders/printing';
+import { openPrintJob, printJobs, receiptExtras, reportPrintResult } from '../orders/printing';
 import { ORDER_GONE } from '../orders/rows';
 import { customSheet } from '../orders/sheet';
 import { actorOf, createOrder, updateOrder, type OrderCaller } from '../orders/writes';
 import { countToday } from '../followup/tasks';
 import { issueTicket } from '../vision/photos';
+import { apiBase } from '../context';
 import { caller, currentStore, requireSignIn } from '../sessions';
 
 export interface OrderRoutesOptions {
@@ -40,9 +42,7 @@ export interface OrderRoutesOptions {
 type IdParams = { Params: { id: string } };
 
 export function orderIdParam(request: FastifyRequest): string {
-  const id = (request.params as { id?: string }).id;
-  if (!isUuid(id)) throw notFound(ORDER_GONE);
-  return id.toLowerCase();
+  return parseParam(uuidParam('id'), request.params, ORDER_GONE);
 }
 
 export function orderCaller(request: FastifyRequest): OrderCaller {
@@ -55,8 +55,7 @@ export async function orderReply(app: FastifyInstance, request: FastifyRequest, 
   const row = await requireOrder(app.db, auth.tenantId, id);
   let ticket: string | null = null;
   if (row.photos !== '[]') ticket = await issueTicket(app.db, auth.sessionId, auth.tenantId, { area: 'orders', id });
-  // Paths on this server (or the configured public address), never the request's Host header.
-  const base = `${app.config.publicBaseUrl ?? ''}${app.prefix}`;
+  const base = apiBase(app);
   return orderRecord(app.db, row, (key) => (ticket ? `${base}/orders/photos/${encodeURIComponent(key)}?t=${encodeURIComponent(ticket)}` : ''));
 }
 
@@ -105,9 +104,8 @@ export const orderRoutes: FastifyPluginAsync<OrderRoutesOptions> = async (app, o
 
   app.post<{ Params: { id: string; paymentId: string } }>('/orders/:id/payments/:paymentId/reverse', async (request) => {
     const id = orderIdParam(request);
-    const paymentId = request.params.paymentId;
-    if (!isUuid(paymentId)) throw notFound('收款记录不存在');
-    await reversePayment(db, orderCaller(request), id, paymentId.toLowerCase(), parse(reversalRule, request.body));
+    const paymentId = parseParam(uuidParam('paymentId'), request.params, '收款记录不存在');
+    await reversePayment(db, orderCaller(request), id, paymentId, parse(reversalRule, request.body));
     return orderReply(app, request, id);
   });
 
@@ -155,9 +153,8 @@ export const orderRoutes: FastifyPluginAsync<OrderRoutesOptions> = async (app, o
 
   app.post<{ Params: { id: string; jobId: string } }>('/orders/:id/print-jobs/:jobId/result', async (request) => {
     const c = orderCaller(request);
-    const jobId = request.params.jobId;
-    if (!isUuid(jobId)) throw notFound('打印任务不存在');
-    return reportPrintResult(db, c, orderIdParam(request), jobId.toLowerCase(), parse(printResultRule, request.body));
+    const jobId = parseParam(uuidParam('jobId'), request.params, '打印任务不存在');
+    return reportPrintResult(db, c, orderIdParam(request), jobId, parse(printResultRule, request.body));
   });
 
   app.get<IdParams>('/orders/:id/custom-sheet', async (request) => {

@@ -1,8 +1,8 @@
 // Stored-value cards (a customer's balance and ledger, recharges) and points (balance, worth and the
 // tenant's settings).
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { isUuid, rechargeRule } from '@/domain';
-import { notFound, parse } from '../errors';
+import { rechargeRule, uuidParam } from '@/domain';
+import { parse, parseParam } from '../errors';
 import { pointsAccount } from '../points/accounts';
 import { caller, requireSignIn } from '../sessions';
 import { storedValueAccount } from '../storedvalue/accounts';
@@ -10,10 +10,9 @@ import { CUSTOMER_GONE, recharge, requireCustomer } from '../storedvalue/recharg
 import { orderCaller } from './orders';
 
 async function customerParam(request: FastifyRequest): Promise<string> {
-  const id = (request.params as { id?: string }).id;
-  if (!isUuid(id)) throw notFound(CUSTOMER_GONE);
-  await requireCustomer(request.server.db, caller(request).tenantId, id.toLowerCase());
-  return id.toLowerCase();
+  const id = parseParam(uuidParam('id'), request.params, CUSTOMER_GONE);
+  await requireCustomer(request.server.db, caller(request).tenantId, id);
+  return id;
 }
 
 export const storedValueRoutes: FastifyPluginAsync = async (app) => {

@@ -3,7 +3,7 @@
 // change writes a ledger entry with the balance after it.
 import { sql } from 'kysely';
 import { newUuid, type StoredValueEntryKind } from '@/domain';
-import type { StoredValueAccount } from '@/api/storedValue';
+import type { StoredValueAccount } from '@/domain';
 import type { Db } from '../db/database';
 import { dialectOf } from '../db/dialect';
 import { conflict } from '../errors';
@@ -128,7 +128,7 @@ export async function storedValueAccount(db: Db, tenantId: string, customerId: s
     entries: entries.map((e) => ({
       id: e.id,
       createdAt: e.created_at,
-      kind: e.kind as StoredValueEntryKind,
+      kind: e.kind,
       orderNo: e.order_no ?? null,
       note: e.note,
       storeName: e.store_name,

@@ -17,7 +17,8 @@ import type { VisionTables } from '../db/schema';
 export type VersionRow = Selectable<VisionTables['vision_record_versions']>;
 export type RootRow = Selectable<VisionTables['vision_records']>;
 
-export type RecordStatus = 'active' | 'voided';
+export type { RecordStatus } from '../db/schema';
+import type { RecordStatus } from '../db/schema';
 
 /** The exam record fields kept in a version's `content`. */
 type StoredContent = Omit<ExamRecord, 'kind' | 'performedAt' | 'examinerId' | 'memberVisible'>;
@@ -114,7 +115,7 @@ export function readContent(row: Pick<VersionRow, 'content'>): StoredContent {
 export function examRecordOf(row: VersionRow): ExamRecord {
   return {
     ...readContent(row),
-    kind: row.kind as ExamKind,
+    kind: row.kind,
     performedAt: row.performed_at,
     examinerId: row.examiner_id,
     memberVisible: row.member_visible === 1,
@@ -145,8 +146,8 @@ export function toSummary(root: RootRow, row: VersionRow, names: Names): RecordS
     rootId: root.root_id,
     customerId: root.customer_id,
     version: row.version,
-    status: row.status as RecordStatus,
-    vaNotation: row.va_notation as VaNotation,
+    status: row.status,
+    vaNotation: row.va_notation,
     store: { id: root.store_id, name: names.stores.get(root.store_id) ?? '' },
     examinerName: row.examiner_id ? (names.users.get(row.examiner_id) ?? null) : null,
     adjusted: isAdjusted(record.kind, record.sections),

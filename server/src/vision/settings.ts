@@ -7,7 +7,7 @@ export const DEFAULT_NOTATION: VaNotation = 'decimal';
 export async function storeNotation(db: Db, storeId: string | null): Promise<VaNotation> {
   if (!storeId) return DEFAULT_NOTATION;
   const row = await db.selectFrom('vision_settings').select('va_notation').where('store_id', '=', storeId).executeTakeFirst();
-  return (row?.va_notation as VaNotation | undefined) ?? DEFAULT_NOTATION;
+  return row?.va_notation ?? DEFAULT_NOTATION;
 }
 
 export async function saveStoreNotation(db: Db, who: { tenantId: string; userId: string }, storeId: string, notation: VaNotation, now: Date): Promise<void> {

@@ -4,8 +4,8 @@
 import { parseHundredths, roundHundredths, sphericalEquivalent, type ExamRecord } from '@/domain';
 
 // The reply's shape is the app client's, so server and app read one definition.
-export type { TrendEye, TrendPoint } from '@/api/vision';
-import type { TrendEye, TrendPoint } from '@/api/vision';
+export type { TrendEye, TrendPoint } from '@/domain';
+import type { TrendEye, TrendPoint } from '@/domain';
 
 /** The spherical equivalent in hundredths of a dioptre, halves away from zero, as the screens show it. */
 function roundedSe(sph: string | null, cyl: string | null): number | null {

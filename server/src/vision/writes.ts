@@ -2,13 +2,13 @@
 // on top of a base version, and member visibility across every version. Each write checks the
 // customer, the examiner and photo references, the warnings the staff must confirm, and the rights
 // it needs, and answers the record's root row for the reply.
-import { newUuid, type ExamCorrectionBody, type ExamCreateBody, type ExamRecord, type ExamVoidBody, type ValidationIssue } from '@/domain';
+import { newUuid, type ExamCorrectionBody, type ExamCreateBody, type ExamRecord, type ExamVoidBody, type ValidationIssue, type VaNotation } from '@/domain';
 import type { AuthContext } from '../context';
 import type { Db } from '../db/database';
 import { AppError, conflict, notFound, validationError } from '../errors';
 import { openRulePlans, recheckTriggerOf } from '../followup/plans';
 import { attachPhotos, PHOTO_KEY_PATTERN } from './photos';
-import { contentOf, customerRecords, examRecordOf, findRoot, fingerprint, type RootRow, type VersionRow } from './records';
+import { contentOf, customerRecords, examRecordOf, findRoot, fingerprint, type RecordStatus, type RootRow, type VersionRow } from './records';
 import { storeNotation } from './settings';
 import { visionWarnings, type EarlierExam } from './warnings';
 
@@ -125,9 +125,9 @@ function examPart(body: ExamCreateBody | ExamCorrectionBody): ExamRecord {
 interface NewVersion {
   rootId: string;
   version: number;
-  status: 'active' | 'voided';
+  status: RecordStatus;
   record: ExamRecord;
-  notation: string;
+  notation: VaNotation;
   reason: string | null;
   print: string | null;
 }

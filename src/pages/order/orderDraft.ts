@@ -3,49 +3,61 @@
 // every amount consistent, and its conversion to and from the server's order bodies and records.
 // Pure: no I/O. Money is integer cents throughout; only payment rows hold typed yuan text.
 import {
-  allocateBundlePrice,
+  bundleLines,
+  type CatalogBundle,
+  type CatalogProduct,
   CUSTOM_MEASUREMENTS,
   type CustomMeasurementKey,
   type CustomProcessing,
   customProcessingRule,
+  defaultWorkStatus,
+  type DraftCustomer,
+  type DraftPhoto,
   type FollowupPeriodKey,
   followupPlanRule,
   type FollowupReason,
   formatCents,
   type FrameType,
-  type MoneyEntryKind,
   newUuid,
   type OrderBody,
   type OrderCreateBody,
   type OrderKind,
   type OrderLine,
-  type OrderStatus,
+  type OrderRecord,
   orderTotals,
   type OrderTotals,
   type OrderUpdateBody,
   parseYuan,
   type PaymentLine,
-  type PaymentMethodKind,
-  type PaymentStatus,
   type PickupMethod,
-  type PlanStatus,
-  type PrintStatus,
+  type PricebookItem,
   type ProcessingKind,
-  type ProductCategory,
+  productLine,
   scheduleFollowup,
   validateOrder,
   type ValidationIssue,
   type WorkStatus,
 } from '@/domain';
 
+// The records and catalog entries the draft is made from, kept reachable here for the order screens.
+export type {
+  BundleItem,
+  CatalogBundle,
+  CatalogProduct,
+  DraftCustomer,
+  DraftPhoto,
+  OrderPlanRecord,
+  OrderRecord,
+  OrderRecordLine,
+  PaymentMethod,
+  PaymentRecord,
+  PricebookItem,
+  WorkLogEntry,
+} from '@/domain';
+export { defaultWorkStatus } from '@/domain';
+
 // ---------------------------------------------------------------------------------------------
 // Types
-
-export interface DraftCustomer {
-  id: string;
-  name: string;
-  phoneMasked: string;
-}
 
 /** An order line as the screen holds it; `key` names it on the screen and is never sent. */
 export interface DraftLine extends OrderLine {
@@ -58,13 +70,6 @@ export interface DraftPayment {
   amountText: string;
   /** Made when the row is added; the idempotency key when the payment is posted on its own. */
   key: string;
-}
-
-export interface DraftPhoto {
-  /** The stored object key; this is what is sent. */
-  key: string;
-  /** What the screen shows: the local file of a fresh upload or the server's address. */
-  url: string;
 }
 
 export type CustomProcessingForm = {
@@ -110,134 +115,6 @@ export interface PriceChange {
   newCents: number;
 }
 
-export interface CatalogProduct {
-  id: string;
-  category: ProductCategory;
-  name: string;
-  brand: string | null;
-  code: string | null;
-  barcode: string | null;
-  spec: string | null;
-  unit: string;
-  /** The store's selling price. */
-  effectivePriceCents: number;
-  isActive: boolean;
-  trackStock: boolean;
-}
-
-export interface BundleItem {
-  productId: string;
-  category: ProductCategory;
-  name: string;
-  spec: string | null;
-  unit: string;
-  qty: number;
-  unitPriceCents: number;
-  isActive: boolean;
-}
-
-export interface CatalogBundle {
-  id: string;
-  name: string;
-  priceCents: number;
-  /** The sum of the items' list amounts. */
-  listCents: number;
-  items: BundleItem[];
-}
-
-export interface PricebookItem {
-  ref: string;
-  brandName: string;
-  name: string;
-  lensIndex: string | null;
-  coating: string | null;
-  features: string[];
-  priceCents: number;
-}
-
-export interface PaymentMethod {
-  id: string;
-  name: string;
-  kind: PaymentMethodKind;
-}
-
-export interface OrderRecordLine extends OrderLine {
-  id: string;
-}
-
-export interface PaymentRecord {
-  id: string;
-  kind: MoneyEntryKind;
-  methodId: string;
-  methodName: string;
-  amountCents: number;
-  createdAt: string;
-  createdByName: string;
-  note: string | null;
-  reversed: boolean;
-  reversesId: string | null;
-}
-
-export interface WorkLogEntry {
-  id: string;
-  at: string;
-  byName: string;
-  from: WorkStatus | null;
-  to: WorkStatus;
-  note: string | null;
-}
-
-export interface OrderPlanRecord {
-  reason: FollowupReason;
-  dueAt: string;
-  remindAt: string;
-  note: string | null;
-  status: PlanStatus;
-}
-
-/** An order as every order read and write returns it. */
-export interface OrderRecord {
-  id: string;
-  orderNo: string | null;
-  version: number;
-  kind: OrderKind;
-  status: OrderStatus;
-  paymentStatus: PaymentStatus;
-  workStatus: WorkStatus;
-  printStatus: PrintStatus;
-  store: { id: string; name: string };
-  customer: DraftCustomer | null;
-  salesUserId: string;
-  salesName: string;
-  orderedAt: string;
-  sourceId: string | null;
-  ageRangeId: string | null;
-  visionRecordId: string | null;
-  visionRecord: { rootId: string; performedAt: string; version: number; current: boolean } | null;
-  lines: OrderRecordLine[];
-  extraDiscountCents: number;
-  totals: { listCents: number; discountCents: number };
-  totalCents: number;
-  receivedCents: number;
-  refundedCents: number;
-  note: string | null;
-  pickupMethod: PickupMethod;
-  pickupNote: string | null;
-  photos: DraftPhoto[];
-  custom: CustomProcessing | null;
-  nextContact: OrderPlanRecord | null;
-  draftNextContact: OrderPlanRecord | null;
-  payments: PaymentRecord[];
-  workLog: WorkLogEntry[];
-  createdBy: string;
-  createdAt: string;
-  createdByName: string;
-  returnedAt: string | null;
-  returnedByName: string | null;
-  returnReason: string | null;
-  deleteReason: string | null;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Integer helpers
 
@@ -262,10 +139,6 @@ let lineCounter = 0;
 export function nextLineKey(): string {
   lineCounter += 1;
   return `l${lineCounter}`;
-}
-
-export function defaultWorkStatus(kind: OrderKind): WorkStatus {
-  return kind === 'quick' ? 'completed' : 'pending';
 }
 
 function defaultContact(orderedAt: string): NextContactForm {
@@ -323,20 +196,7 @@ export function addProductLine(draft: OrderDraft, product: CatalogProduct): void
     changeLineQty(same, same.qty + 1);
     return;
   }
-  draft.lines.push({
-    key: nextLineKey(),
-    productId: product.id,
-    pricebookRef: null,
-    category: product.category,
-    name: product.name,
-    spec: product.spec,
-    unit: product.unit,
-    qty: 1,
-    unitPriceCents: product.effectivePriceCents,
-    amountCents: product.effectivePriceCents,
-    bundleId: null,
-    bundleName: null,
-  });
+  draft.lines.push({ key: nextLineKey(), ...productLine(product) });
 }
 
 export function addPricebookLine(draft: OrderDraft, item: PricebookItem): void {
@@ -364,23 +224,7 @@ export function addPricebookLine(draft: OrderDraft, item: PricebookItem): void {
 }
 
 export function addBundle(draft: OrderDraft, bundle: CatalogBundle): void {
-  const shares = allocateBundlePrice(bundle.priceCents, bundle.items);
-  bundle.items.forEach((item, i) => {
-    draft.lines.push({
-      key: nextLineKey(),
-      productId: item.productId,
-      pricebookRef: null,
-      category: item.category,
-      name: item.name,
-      spec: item.spec,
-      unit: item.unit,
-      qty: item.qty,
-      unitPriceCents: item.unitPriceCents,
-      amountCents: shares[i],
-      bundleId: bundle.id,
-      bundleName: bundle.name,
-    });
-  });
+  for (const line of bundleLines(bundle)) draft.lines.push({ key: nextLineKey(), ...line });
 }
 
 /** Sets the quantity (rounded half up, held to 1..999) and keeps the line's discount ratio. */

@@ -6,6 +6,8 @@ import {
   ORDER_STATUS_LABELS,
   PAYMENT_STATUS_LABELS,
   WORK_STATUS_LABELS,
+  PENDING_WORK_STATUSES,
+  PICKUP_WORK_STATUSES,
   formatCents,
   splitBeijing,
 } from '@/domain';
@@ -71,8 +73,8 @@ export function orderFilter(tab: OrderTab, search: string, today: string): Order
   const filter: OrderFilter = q ? { q } : {};
   if (tab === 'today') return { ...filter, from: today, to: today };
   if (tab === 'draft') return { ...filter, status: 'draft' };
-  if (tab === 'pending') return { ...filter, status: 'active', workStatus: ['pending', 'ordered', 'processed'] };
-  if (tab === 'pickup') return { ...filter, status: 'active', workStatus: ['ready', 'notified'] };
+  if (tab === 'pending') return { ...filter, status: 'active', workStatus: [...PENDING_WORK_STATUSES] };
+  if (tab === 'pickup') return { ...filter, status: 'active', workStatus: [...PICKUP_WORK_STATUSES] };
   return filter;
 }
 

@@ -32,7 +32,6 @@ import { media } from '@/platform/media';
 import { navigateBack, redirectTo } from '@/platform/router';
 import { scanFailureMessage, scanner } from '@/platform/scanner';
 import { confirm, toast } from '@/platform/ui';
-import { autoPrintReceipt } from '@/print';
 import {
   addBundle,
   addProductLine,
@@ -52,6 +51,7 @@ import {
   type OrderRecord,
   type PaymentMethod,
 } from './orderDraft';
+import { autoPrintReceipt } from './orderReceipt';
 import {
   MAX_PHOTOS,
   MSG_BUNDLE_CHANGED,

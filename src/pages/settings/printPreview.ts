@@ -14,46 +14,84 @@ import {
   type ReceiptPreview,
   type RollPaper,
 } from '@/print';
+import { receiptDoc, type OrderRecord, type ReceiptExtras } from '@/domain';
 
-/** An order receipt as the server composes one, for seeing how real receipts come out on a roll. */
+const SAMPLE_LINE = { productId: null, pricebookRef: null, spec: null, qty: 1, bundleId: null, bundleName: null } as const;
+
+/** A paid quick sale with a discount, shaped like the orders the server answers. */
+const sampleOrder: OrderRecord = {
+  id: 'sample',
+  orderNo: 'YPD20261110-001',
+  version: 1,
+  kind: 'quick',
+  status: 'active',
+  paymentStatus: 'paid',
+  workStatus: 'completed',
+  printStatus: 'none',
+  store: { id: 'sample', name: 'Tavelo 眼镜 示例门店' },
+  customer: { id: 'sample', name: '张晓明', phoneMasked: '138****0000' },
+  salesUserId: 'sample',
+  salesName: '李店员',
+  orderedAt: '2026-11-10T06:05:00.000Z',
+  sourceId: null,
+  ageRangeId: null,
+  visionRecordId: null,
+  visionRecord: null,
+  lines: [
+    { ...SAMPLE_LINE, id: 'l1', category: 'lens', name: '依视路 1.60 非球面镜片（右）', unit: '片', unitPriceCents: 68000, amountCents: 68000 },
+    { ...SAMPLE_LINE, id: 'l2', category: 'lens', name: '依视路 1.60 非球面镜片（左）', unit: '片', unitPriceCents: 68000, amountCents: 68000 },
+    { ...SAMPLE_LINE, id: 'l3', category: 'frame', name: '钛架 TA-2031', unit: '副', unitPriceCents: 52000, amountCents: 52000 },
+    { ...SAMPLE_LINE, id: 'l4', category: 'care', name: '镜布', unit: '块', unitPriceCents: 0, amountCents: 0 },
+  ],
+  extraDiscountCents: 28000,
+  totals: { listCents: 188000, discountCents: 28000 },
+  totalCents: 160000,
+  receivedCents: 160000,
+  refundedCents: 0,
+  note: null,
+  pickupMethod: 'store',
+  pickupNote: null,
+  photos: [],
+  custom: null,
+  nextContact: null,
+  draftNextContact: null,
+  payments: [
+    {
+      id: 'p1',
+      kind: 'payment',
+      methodId: 'wechat',
+      methodName: '微信',
+      amountCents: 160000,
+      createdAt: '2026-11-10T06:05:00.000Z',
+      createdByName: '李店员',
+      note: null,
+      reversed: false,
+      reversesId: null,
+    },
+  ],
+  workLog: [],
+  createdBy: 'sample',
+  createdAt: '2026-11-10T06:05:00.000Z',
+  createdByName: '李店员',
+  returnedAt: null,
+  returnedByName: null,
+  returnReason: null,
+  deleteReason: null,
+};
+export const SAMPLE_ORDER: Readonly<OrderRecord> = Object.freeze(sampleOrder);
+
+const SAMPLE_EXTRAS: Readonly<ReceiptExtras> = Object.freeze({
+  storePhone: '021-5555 0101',
+  storeAddress: null,
+  footer: '谢谢惠顾，配镜后请按时复查',
+  storedValueCents: null,
+  points: null,
+  prescription: null,
+});
+
+/** The sample order's receipt, composed exactly as the server composes a real order's. */
 export function sampleReceiptDoc(paper: RollPaper): PrintDoc {
-  return {
-    paper,
-    title: '销售小票',
-    blocks: [
-      { t: 'text', text: 'Tavelo 眼镜 示例门店', align: 'center', bold: true, big: true },
-      { t: 'text', text: '销售小票', align: 'center' },
-      { t: 'rule' },
-      { t: 'kv', left: '单号', right: 'YPD20261110-001' },
-      { t: 'kv', left: '时间', right: '2026-11-10 14:05' },
-      { t: 'kv', left: '顾客', right: '张*' },
-      { t: 'kv', left: '销售', right: '李店员' },
-      { t: 'rule' },
-      {
-        t: 'table',
-        cols: [
-          { title: '商品', width: 3 },
-          { title: '数量', width: 1, align: 'right' },
-          { title: '金额', width: 2, align: 'right' },
-        ],
-        rows: [
-          ['依视路 1.60 非球面镜片（右）', '1', '680.00'],
-          ['依视路 1.60 非球面镜片（左）', '1', '680.00'],
-          ['钛架 TA-2031', '1', '520.00'],
-          ['镜布', '1', '0.00'],
-        ],
-      },
-      { t: 'rule' },
-      { t: 'kv', left: '合计', right: '¥1,880.00' },
-      { t: 'kv', left: '优惠', right: '-¥280.00' },
-      { t: 'kv', left: '实收', right: '¥1,600.00', bold: true },
-      { t: 'kv', left: '微信', right: '¥1,600.00' },
-      { t: 'rule' },
-      { t: 'text', text: '取件：门店自取，预计 11月12日 可取' },
-      { t: 'text', text: '谢谢惠顾，配镜后请按时复查', align: 'center' },
-      { t: 'feed', lines: 3 },
-    ],
-  };
+  return receiptDoc(SAMPLE_ORDER, paper, SAMPLE_EXTRAS);
 }
 
 export type PreviewPage =

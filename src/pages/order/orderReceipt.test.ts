@@ -1,20 +1,18 @@
-// printOrderReceipt through the app's real server client against a loopback HTTP stub of the print
+// An order's receipt printed through the app's real server client against a loopback HTTP stub of the print
 // endpoints, printing over the LAN link to the virtual printer.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startVirtualPrinter, type VirtualPrinter } from '../../tools/virtual-printer/server';
+import { startVirtualPrinter, type VirtualPrinter } from '../../../tools/virtual-printer/server';
 import { printJobRule } from '@/domain';
-import { ApiError, saveSession } from '../app/api';
-import { buildConfig } from '../app/buildConfig';
-import { setAndroidBridge } from '../platform/androidBridge';
-import { nodeAndroidBridge } from '../platform/androidBridgeNode';
-import { setStorage } from '../platform/storage';
-import { memoryStorage } from '../platform/testing/memoryStorage';
-import type { PrintDoc } from './receipt';
-import { autoPrintReceipt, printOrderReceipt } from './send';
-import { loadPrinterSettings, savePrinterSettings } from './settings';
-import { lanConnections, lanTransport, type PrinterBinding } from './transports';
+import { ApiError, saveSession } from '@/app/api';
+import { buildConfig } from '@/app/buildConfig';
+import { setAndroidBridge } from '@/platform/androidBridge';
+import { nodeAndroidBridge } from '@/platform/androidBridgeNode';
+import { setStorage } from '@/platform/storage';
+import { memoryStorage } from '@/platform/testing/memoryStorage';
+import { lanConnections, lanTransport, loadPrinterSettings, savePrinterSettings, type PrintDoc, type PrinterBinding } from '@/print';
+import { autoPrintReceipt, printOrderReceipt } from './orderReceipt';
 
 interface Seen {
   method: string;
