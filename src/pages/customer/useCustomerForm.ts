@@ -1,15 +1,16 @@
 // The customer form screen's flow: loading the dictionaries (and, editing, the customer; opened from a
 // guardian, that guardian), the failed-load state with its retry, the dictionaries' own retry, the
 // pickers, and saving. The rules and bodies are in customerForm.ts; the screen binds what this returns.
+// Server calls come in through `CustomerFormApi`; pickers and moves through the platform seams.
 import { computed, reactive, ref } from 'vue';
 import { errorMessage } from '@/app/api';
 import { whileBusy } from '@/app/openOnce';
 import { unsavedInput } from '@/app/unsavedInput';
 import { createCustomer, customerDicts, getCustomer, updateCustomer } from '@/api/customers';
 import { getMe } from '@/api/me';
-import { redirectTo, usePage, type PageQuery } from '@/platform/router';
+import { redirectTo, type PageQuery } from '@/platform/router';
 import { pickDate, pickOption, toast } from '@/platform/ui';
-import { beijingToday, hasPermission, newUuid, type GuardianRelation } from '@/domain';
+import { beijingToday, hasPermission, newUuid, type CustomerCreateBody, type CustomerRecord, type CustomerUpdateBody, type GuardianRelation, type MeInfo } from '@/domain';
 import {
   checkCustomerForm,
   chosenMaxAge,
@@ -34,8 +35,29 @@ const SAVE_FAILURE_MS = 3000;
 /** loading → ready, or failed when, editing, the customer could not be read. */
 export type LoadPhase = 'loading' | 'ready' | 'failed';
 
-export function useCustomerForm() {
-  const page = usePage();
+/** The server calls the screen makes; the defaults are the real clients. */
+export interface CustomerFormApi {
+  getMe(): Promise<MeInfo>;
+  getDicts(): Promise<CustomerDicts>;
+  getCustomer(id: string): Promise<CustomerRecord>;
+  createCustomer(body: CustomerCreateBody, idempotencyKey: string): Promise<CustomerRecord>;
+  updateCustomer(id: string, body: CustomerUpdateBody): Promise<CustomerRecord>;
+}
+
+const realApi: CustomerFormApi = { getMe, getDicts: customerDicts, getCustomer, createCustomer, updateCustomer };
+
+export interface CustomerFormOptions {
+  api?: CustomerFormApi;
+  /** The current instant in milliseconds (today's date in Beijing, for the age and the birth date's limit). */
+  now?: () => number;
+  /** Called with the navigation title once the screen knows whether it adds or edits. */
+  onTitle?: (title: string) => void;
+}
+
+export function useCustomerForm(options: CustomerFormOptions = {}) {
+  const api = options.api ?? realApi;
+  const now = options.now ?? Date.now;
+  const today = () => beijingToday(now());
   const form = reactive(emptyCustomerForm());
   const editingId = ref('');
   const dicts = ref<CustomerDicts>(emptyCustomerDicts());
@@ -47,10 +69,11 @@ export function useCustomerForm() {
   // What the form held once loaded: anything typed since is input the user would lose.
   const input = unsavedInput(() => form);
   const retryingDicts = ref(false);
-  const today = ref(beijingToday());
+  const todayShown = ref(today());
   let openedWith: PageQuery = {};
 
-  getMe()
+  api
+    .getMe()
     .then((me) => {
       canChangePhone.value = hasPermission(me, 'customer.guardians_phone');
     })
@@ -58,8 +81,8 @@ export function useCustomerForm() {
 
   const editing = computed(() => editingId.value !== '');
   const maxAge = computed(() => chosenMaxAge(form, dicts.value));
-  const age = computed(() => customerAge(form, today.value));
-  const minor = computed(() => isMinorCustomer(form, today.value, maxAge.value));
+  const age = computed(() => customerAge(form, todayShown.value));
+  const minor = computed(() => isMinorCustomer(form, todayShown.value, maxAge.value));
   const sourceOptions = computed(() => dictOptions(dicts.value.sources, form.sourceId));
   const ageRangeOptions = computed(() => dictOptions(dicts.value.ageRanges, form.ageRangeId));
   const tags = computed(() => shownTags(dicts.value.tags, form.tagIds));
@@ -69,15 +92,15 @@ export function useCustomerForm() {
   async function load(query: PageQuery): Promise<void> {
     openedWith = query;
     phase.value = 'loading';
-    today.value = beijingToday();
+    todayShown.value = today();
     // Without the dictionaries the form still opens, with empty choices and a retry: a customer can
     // be created without a source, an age range or tags.
     await loadDicts();
     if (query.id) {
       editingId.value = query.id;
       try {
-        Object.assign(form, formFromRecord(await getCustomer(query.id)));
-        page.setTitle('编辑顾客');
+        Object.assign(form, formFromRecord(await api.getCustomer(query.id)));
+        options.onTitle?.('编辑顾客');
         phase.value = 'ready';
         input.mark();
       } catch (e) {
@@ -88,10 +111,10 @@ export function useCustomerForm() {
       return;
     }
     Object.assign(form, emptyCustomerForm(query.phone ?? ''));
-    page.setTitle('新增顾客');
+    options.onTitle?.('新增顾客');
     if (query.guardianId) {
       try {
-        const guardian = await getCustomer(query.guardianId);
+        const guardian = await api.getCustomer(query.guardianId);
         form.guardianId = guardian.id;
         if (guardian.phone) form.phone = guardian.phone;
         guardianName.value = guardian.name;
@@ -110,7 +133,7 @@ export function useCustomerForm() {
   /** The dictionaries alone; a failure leaves the choices empty and `dictsFailed` set. */
   async function loadDicts(): Promise<void> {
     try {
-      dicts.value = await customerDicts();
+      dicts.value = await api.getDicts();
       dictsFailed.value = false;
     } catch (e) {
       toast(errorMessage(e));
@@ -128,11 +151,11 @@ export function useCustomerForm() {
   }
 
   async function chooseBirthDate(): Promise<void> {
-    const max = beijingToday();
+    const max = today();
     const picked = await pickDate({ title: '选择生日', value: form.birthDate || null, min: '1900-01-01', max });
     if (picked !== null) {
       form.birthDate = picked;
-      today.value = max;
+      todayShown.value = max;
     }
   }
 
@@ -178,9 +201,9 @@ export function useCustomerForm() {
 
   async function save(): Promise<void> {
     if (saving.value || phase.value !== 'ready') return;
-    const now = beijingToday();
-    today.value = now;
-    const problem = checkCustomerForm(form, editing.value, now, maxAge.value);
+    const date = today();
+    todayShown.value = date;
+    const problem = checkCustomerForm(form, editing.value, date, maxAge.value);
     if (problem) {
       toast(problem, SAVE_FAILURE_MS);
       return;
@@ -188,8 +211,8 @@ export function useCustomerForm() {
     saving.value = true;
     try {
       const saved = editing.value
-        ? await updateCustomer(editingId.value, customerUpdateBody(form))
-        : await createCustomer(customerCreateBody(form, now, maxAge.value), createKey);
+        ? await api.updateCustomer(editingId.value, customerUpdateBody(form))
+        : await api.createCustomer(customerCreateBody(form, date, maxAge.value), createKey);
       toast('已保存');
       await redirectTo(customerDetailUrl(saved.id));
     } catch (e) {

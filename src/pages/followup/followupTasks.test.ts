@@ -132,7 +132,7 @@ afterEach(() => setUi(vantUi));
 describe('loading', () => {
   it('shows 230 tasks in three pages of 100, the button naming what is shown, gone at the end', async () => {
     const s = scripted();
-    const f = useFollowupTasks(s.api);
+    const f = useFollowupTasks({ api: s.api });
     const first = f.load();
     await s.answer(page(0, 100, 230));
     await first;
@@ -150,7 +150,7 @@ describe('loading', () => {
 
   it('moves the page on only when the page arrives, and ignores "more" while a load runs', async () => {
     const s = scripted();
-    const f = useFollowupTasks(s.api);
+    const f = useFollowupTasks({ api: s.api });
     const first = f.load();
     await s.answer(page(0, 100, 230));
     await first;
@@ -171,7 +171,7 @@ describe('loading', () => {
 
   it('drops a slow reply for a view that is no longer shown', async () => {
     const s = scripted();
-    const f = useFollowupTasks(s.api);
+    const f = useFollowupTasks({ api: s.api });
     f.setView('all_open');
     f.setView('today');
     await s.answer(page(0, 1, 1)); // all_open, seen first and stale
@@ -196,7 +196,7 @@ describe('loading', () => {
 
 describe('actions', () => {
   async function loaded(s: ReturnType<typeof scripted>) {
-    const f = useFollowupTasks(s.api);
+    const f = useFollowupTasks({ api: s.api });
     const first = f.load();
     await s.answer(page(1, 2, 2));
     await first;

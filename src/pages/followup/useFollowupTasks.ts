@@ -39,7 +39,12 @@ function closedPanel(): ContactPanel {
   return { taskId: null, method: 'phone', result: 'reached', note: '', key: newUuid() };
 }
 
-export function useFollowupTasks(api: FollowupTasksApi = realApi) {
+export interface FollowupTasksOptions {
+  api?: FollowupTasksApi;
+}
+
+export function useFollowupTasks(options: FollowupTasksOptions = {}) {
+  const api = options.api ?? realApi;
   const state = reactive<FollowupTasksState>({ view: 'today', items: [], total: 0, page: 1, me: null, loading: true, loadFailed: false, saving: false, panel: closedPanel() });
 
   // Each load takes a number; only the latest one takes over its reply.

@@ -1,14 +1,27 @@
 // The order detail screen's flow: loading on every showing, the order actions one at a time (payment,
 // reversal, work status, pickup, return, delete), receipt and label printing, and the ways out. The
-// server calls and the printer are passed in, so tests run it against fakes or a loopback server.
+// server calls and the printer come in through the options (the real clients and print module by
+// default), so tests run it against fakes or a loopback server.
 import { reactive } from 'vue';
 import { formatCents, newUuid, PICKUP_METHOD_LABELS, type MeInfo, type PaymentLine, type PickupMethod, type WorkStatus } from '@/domain';
 import { ApiError, errorMessage } from '@/app/api';
+import { listPaymentMethods } from '@/api/catalog';
+import { getMe } from '@/api/me';
+import * as orders from '@/api/orders';
 import { loadFailureText } from '@/app/loadFailure';
 import { oneAtATime } from '@/app/openOnce';
 import { navigateTo } from '@/platform/router';
 import { actionSheet, confirm, prompt, toast } from '@/platform/ui';
-import type { PrinterSettings, PrintJob, RollPaper, SendResult } from '@/print';
+import {
+  loadPrinterSettings,
+  printPickupLabel,
+  printResultMessage,
+  type PrinterSettings,
+  type PrintJob,
+  type RollPaper,
+  type SendResult,
+} from '@/print';
+import { printOrderReceipt } from './orderReceipt';
 import {
   detailLinks,
   dueCents,
@@ -45,9 +58,29 @@ export interface OrderDetailPrinting {
   resultMessage(result: SendResult, kind?: 'receipt' | 'label'): string;
 }
 
-export interface OrderDetailDeps {
-  api: OrderDetailApi;
-  printing: OrderDetailPrinting;
+const realApi: OrderDetailApi = {
+  getOrder: orders.getOrder,
+  getMe,
+  paymentMethods: listPaymentMethods,
+  printJobs: orders.listPrintJobs,
+  addPayment: orders.collectPayment,
+  reversePayment: orders.reversePayment,
+  setWorkStatus: (id, body) => orders.changeWorkStatus(id, body.to),
+  setPickup: (id, body) => orders.changePickup(id, body.method, body.note),
+  returnOrder: orders.returnOrder,
+  deleteOrder: (id, body) => orders.deleteOrder(id, body.reason),
+};
+
+const realPrinting: OrderDetailPrinting = {
+  settings: loadPrinterSettings,
+  receipt: (id, paper, o) => printOrderReceipt(id, paper, o),
+  label: printPickupLabel,
+  resultMessage: printResultMessage,
+};
+
+export interface OrderDetailOptions {
+  api?: OrderDetailApi;
+  printing?: OrderDetailPrinting;
   /** Opens a screen on top (the router's navigateTo by default). */
   open?: (url: string) => Promise<unknown>;
   newKey?: () => string;
@@ -71,9 +104,11 @@ function isStaleOrder(e: unknown): boolean {
   return e instanceof ApiError && e.status === 409 && (e.body.code === 'VERSION_CONFLICT' || e.body.code === 'ORDER_CLOSED');
 }
 
-export function useOrderDetail(deps: OrderDetailDeps) {
-  const newKey = deps.newKey ?? newUuid;
-  const open = oneAtATime(deps.open ?? navigateTo);
+export function useOrderDetail(options: OrderDetailOptions = {}) {
+  const api = options.api ?? realApi;
+  const printing = options.printing ?? realPrinting;
+  const newKey = options.newKey ?? newUuid;
+  const open = oneAtATime(options.open ?? navigateTo);
   const state = reactive({
     id: '',
     order: null as OrderRecord | null,
@@ -102,7 +137,7 @@ export function useOrderDetail(deps: OrderDetailDeps) {
   /** Reads once, when the screen is set up, whether a label printer is bound. */
   async function readLabelBinding(): Promise<void> {
     try {
-      state.labelBound = !!(await deps.printing.settings()).label;
+      state.labelBound = !!(await printing.settings()).label;
     } catch {
       state.labelBound = false;
     }
@@ -113,7 +148,7 @@ export function useOrderDetail(deps: OrderDetailDeps) {
     const n = ++loadNumber;
     state.loadFailed = false;
     try {
-      const [order, me, methods] = await Promise.all([deps.api.getOrder(state.id), deps.api.getMe(), deps.api.paymentMethods()]);
+      const [order, me, methods] = await Promise.all([api.getOrder(state.id), api.getMe(), api.paymentMethods()]);
       if (n !== loadNumber) return;
       state.order = order;
       state.me = me;
@@ -127,7 +162,7 @@ export function useOrderDetail(deps: OrderDetailDeps) {
     }
     let jobs: PrintJob[] = [];
     try {
-      jobs = await deps.api.printJobs(state.id);
+      jobs = await api.printJobs(state.id);
     } catch {
       jobs = [];
     }
@@ -176,7 +211,7 @@ export function useOrderDetail(deps: OrderDetailDeps) {
     if (!state.payMethodId) return toast('请选择收款方式');
     const body = { idempotencyKey: state.payKey, methodId: state.payMethodId, amountCents: amount.amountCents };
     // The key stays until the payment is known to be recorded: a retry after a lost reply is the same payment.
-    if (await act(() => deps.api.addPayment(order.id, body), '已收款')) state.payKey = newKey();
+    if (await act(() => api.addPayment(order.id, body), '已收款')) state.payKey = newKey();
   }
 
   // ---- return panel ----
@@ -196,7 +231,7 @@ export function useOrderDetail(deps: OrderDetailDeps) {
     if ('error' in check) return toast(check.error);
     if (!(await confirm({ title: '整单退货', message: check.confirmText }))) return;
     const body = { idempotencyKey: state.returnKey, baseVersion: order.version, reason: check.reason, refunds: check.refunds };
-    await act(() => deps.api.returnOrder(order.id, body), '已退货', async (e) => {
+    await act(() => api.returnOrder(order.id, body), '已退货', async (e) => {
       // The order changed since it was loaded, possibly by this very return whose reply was lost: show
       // what is stored; it is no error when the order is returned now.
       if (!isStaleOrder(e)) return false;
@@ -220,20 +255,20 @@ export function useOrderDetail(deps: OrderDetailDeps) {
     const reason = await prompt({ title: '冲正这笔记录', message: reverseDialogText(entry), placeholder: '原因（必填）', maxlength: 100 });
     if (reason == null) return;
     if (!reason.trim()) return toast('请填写原因');
-    await act(() => deps.api.reversePayment(order.id, entry.id, { idempotencyKey: newKey(), reason: reason.trim() }), '已冲正');
+    await act(() => api.reversePayment(order.id, entry.id, { idempotencyKey: newKey(), reason: reason.trim() }), '已冲正');
   }
 
   async function chooseWorkStatus(to: WorkStatus): Promise<void> {
     const order = state.order;
     if (!order || order.workStatus === to) return;
-    await act(() => deps.api.setWorkStatus(order.id, { to }), workStatusToast(to));
+    await act(() => api.setWorkStatus(order.id, { to }), workStatusToast(to));
   }
 
   async function cancelWork(): Promise<void> {
     const order = state.order;
     if (!order || state.busy) return;
     const sure = await confirm({ title: '取消工单', message: '取消后工单不再出现在待处理 / 待取件里（订单和收款不变，退款请用「退货」）。' });
-    if (sure) await act(() => deps.api.setWorkStatus(order.id, { to: 'cancelled' }), workStatusToast('cancelled'));
+    if (sure) await act(() => api.setWorkStatus(order.id, { to: 'cancelled' }), workStatusToast('cancelled'));
   }
 
   async function changePickup(): Promise<void> {
@@ -248,7 +283,7 @@ export function useOrderDetail(deps: OrderDetailDeps) {
       if (typed == null) return;
       note = typed.trim() || null;
     }
-    await act(() => deps.api.setPickup(order.id, { method, note }), '已修改取件方式');
+    await act(() => api.setPickup(order.id, { method, note }), '已修改取件方式');
   }
 
   async function remove(): Promise<void> {
@@ -258,7 +293,7 @@ export function useOrderDetail(deps: OrderDetailDeps) {
     if (reason == null) return;
     if (!reason.trim()) return toast('请填写原因');
     await act(async () => {
-      await deps.api.deleteOrder(order.id, { reason: reason.trim() });
+      await api.deleteOrder(order.id, { reason: reason.trim() });
       await reload();
       return null;
     }, '已删除');
@@ -271,7 +306,7 @@ export function useOrderDetail(deps: OrderDetailDeps) {
     if (!order || state.printing) return;
     let settings: PrinterSettings;
     try {
-      settings = await deps.printing.settings();
+      settings = await printing.settings();
     } catch (e) {
       return toast(printErrorMessage(e), ACTION_TOAST_MS);
     }
@@ -284,8 +319,8 @@ export function useOrderDetail(deps: OrderDetailDeps) {
     if (index == null || state.printing) return;
     state.printing = true;
     try {
-      const result = await deps.printing.receipt(order.id, papers[index], { reprint: state.jobs.length > 0 });
-      toast(deps.printing.resultMessage(result), ACTION_TOAST_MS);
+      const result = await printing.receipt(order.id, papers[index], { reprint: state.jobs.length > 0 });
+      toast(printing.resultMessage(result), ACTION_TOAST_MS);
     } catch (e) {
       toast(printErrorMessage(e), ACTION_TOAST_MS);
     } finally {
@@ -299,7 +334,7 @@ export function useOrderDetail(deps: OrderDetailDeps) {
     if (!order || state.printing) return;
     state.printing = true;
     try {
-      toast(deps.printing.resultMessage(await deps.printing.label(order), 'label'), ACTION_TOAST_MS);
+      toast(printing.resultMessage(await printing.label(order), 'label'), ACTION_TOAST_MS);
     } catch (e) {
       toast(printErrorMessage(e), ACTION_TOAST_MS);
     } finally {

@@ -200,10 +200,10 @@ describe('loading', () => {
     const entry = entryWith(server);
     await entry.load({});
     expect(slice).toBe(3);
-    expect(entry.bundles.value).toEqual([]);
-    expect(entry.stock.value.t0).toBe(7);
-    expect(entry.stock.value.t150).toBeUndefined();
-    expect(entry.stock.value.t229).toBe(7);
+    expect(entry.catalog.bundles.value).toEqual([]);
+    expect(entry.catalog.stock.value.t0).toBe(7);
+    expect(entry.catalog.stock.value.t150).toBeUndefined();
+    expect(entry.catalog.stock.value.t229).toBe(7);
     expect(ui.toasts).toEqual([]);
   });
 
@@ -242,9 +242,9 @@ describe('loading', () => {
     expect(entry.me.value !== null).toBe(part !== 'me');
     expect(entry.methods.value.length > 0).toBe(part !== 'methods');
     expect(entry.staff.value.length > 0).toBe(part !== 'staff');
-    expect(entry.products.value.length > 0).toBe(part !== 'catalog');
+    expect(entry.catalog.products.value.length > 0).toBe(part !== 'catalog');
 
-    entry.addProduct(product('p9', 1000));
+    entry.catalog.addProduct(product('p9', 1000));
     ui.toasts.length = 0;
     await entry.save(false);
     if (refused) {
@@ -280,7 +280,7 @@ describe('loading', () => {
     expect(entry.existing.value).toBeNull();
     // Not titled as a new quick checkout, and nothing to lose on back.
     expect(titles).toEqual([]);
-    entry.addProduct(product('p9', 1000));
+    entry.catalog.addProduct(product('p9', 1000));
     expect(entry.hasUnsaved()).toBe(false);
     broken = false;
     await entry.retryFailed();
@@ -475,7 +475,7 @@ describe('payments', () => {
     const server = fakeApi({ products: async () => prices.map((p, i) => product(`p${i}`, p)) });
     const entry = entryWith(server);
     await entry.load({ kind: 'quick', customerId: 'c1' });
-    for (const p of entry.products.value) entry.addProduct(p);
+    for (const p of entry.catalog.products.value) entry.catalog.addProduct(p);
     return entry;
   }
 
@@ -505,7 +505,7 @@ describe('payments', () => {
     const server = fakeApi({ products: async () => [product('p0', 20000)] });
     const entry = entryWith(server);
     await entry.load({ kind: 'quick', customerId: 'c1' });
-    entry.addProduct(entry.products.value[0]);
+    entry.catalog.addProduct(entry.catalog.products.value[0]);
     entry.tapMethod(METHODS[m]);
     const row = entry.draft.value.payments[0];
     row.amountText = typed;
@@ -538,14 +538,14 @@ describe('codes', () => {
   it('a typed code adds the product and clears the field; a miss keeps the text as a filter', async () => {
     const entry = entryWith(fakeApi());
     await entry.load({});
-    entry.search.value = ' 6900000000011 ';
-    entry.confirmSearch();
+    entry.catalog.search.value = ' 6900000000011 ';
+    entry.catalog.confirmSearch();
     expect(entry.draft.value.lines.map((l) => l.productId)).toEqual(['p1']);
-    expect(entry.search.value).toBe('');
+    expect(entry.catalog.search.value).toBe('');
     expect(ui.toasts.at(-1)?.message).toBe('已加入「商品p1」');
-    entry.search.value = '镜架';
-    entry.confirmSearch();
-    expect(entry.search.value).toBe('镜架');
+    entry.catalog.search.value = '镜架';
+    entry.catalog.confirmSearch();
+    expect(entry.catalog.search.value).toBe('镜架');
     expect(entry.draft.value.lines).toHaveLength(1);
   });
 
@@ -557,7 +557,7 @@ describe('codes', () => {
     const entry = entryWith(fakeApi());
     await entry.load({});
     scan.queue(result);
-    await entry.scan();
+    await entry.catalog.scan();
     expect(ui.toasts.at(-1)?.message).toBe(message);
     expect(entry.draft.value.lines).toHaveLength(lines);
   });
@@ -565,7 +565,7 @@ describe('codes', () => {
   it('closing the scanner shows nothing', async () => {
     const entry = entryWith(fakeApi());
     await entry.load({});
-    await entry.scan();
+    await entry.catalog.scan();
     expect(scan.scans).toBe(1);
     expect(ui.toasts).toEqual([]);
   });
@@ -574,7 +574,7 @@ describe('codes', () => {
     const entry = entryWith(fakeApi());
     await entry.load({});
     const bundle = { id: 'b', name: 'B', priceCents: 12000, listCents: 10000, items: [] } as unknown as CatalogBundle;
-    entry.tapBundle(bundle);
+    entry.catalog.tapBundle(bundle);
     expect(ui.toasts.at(-1)?.message).toBe('这个套餐里的商品或价格有变动，请让店长在 PC 端检查');
     expect(entry.draft.value.lines).toEqual([]);
   });
@@ -584,7 +584,7 @@ describe('saving a new order', () => {
   async function walkIn(server = fakeApi()) {
     const entry = entryWith(server);
     await entry.load({});
-    entry.addProduct(entry.products.value[0]);
+    entry.catalog.addProduct(entry.catalog.products.value[0]);
     return entry;
   }
 
@@ -608,7 +608,7 @@ describe('saving a new order', () => {
     const server = fakeApi();
     const entry = entryWith(server, print);
     await entry.load({});
-    entry.addProduct(entry.products.value[0]);
+    entry.catalog.addProduct(entry.catalog.products.value[0]);
     await entry.save(false);
     expect(ui.toasts.map((t) => t.message)).toEqual(['已开单 S0100']);
     expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=o-new' }]);
@@ -617,7 +617,7 @@ describe('saving a new order', () => {
 
   it.each([
     { case: 'opened and left alone', act: () => undefined, unsaved: false },
-    { case: 'a line added', act: (e: ReturnType<typeof entryWith>) => e.addProduct(e.products.value[0]), unsaved: true },
+    { case: 'a line added', act: (e: ReturnType<typeof entryWith>) => e.catalog.addProduct(e.catalog.products.value[0]), unsaved: true },
     { case: 'a payment row tapped', act: (e: ReturnType<typeof entryWith>) => e.tapMethod(METHODS[0]), unsaved: true },
     { case: 'a note typed', act: (e: ReturnType<typeof entryWith>) => void (e.draft.value.note = '加急'), unsaved: true },
   ])('unsaved input: $case', async ({ act, unsaved }) => {
@@ -708,7 +708,7 @@ describe('saving a new order', () => {
     await entry.save(false);
     expect(ui.toasts[0]).toEqual({ message: '商品价格有变化，请刷新后重新开单', durationMs: 3000 });
     expect(server.calls.filter((c) => c === 'products')).toHaveLength(2);
-    expect(entry.products.value[0].effectivePriceCents).toBe(12000);
+    expect(entry.catalog.products.value[0].effectivePriceCents).toBe(12000);
     const asked = ui.calls.filter((c) => c.kind === 'confirm');
     expect(asked).toHaveLength(1);
     expect(asked[0].args[0]).toMatchObject({

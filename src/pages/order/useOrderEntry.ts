@@ -1,9 +1,10 @@
-// The order entry screen's flow: the parallel first load with the catalog, bundles and stock slices,
-// the customer's loads, codes typed or scanned, photo uploads, the re-pricing question of a resumed draft
+// The order entry screen's flow: the parallel first load (the catalog among its parts), the customer's
+// loads, the lines the catalog hands over, photo uploads, the re-pricing question of a resumed draft
 // (also after a "PRICE_CHANGED" refusal), and the save sequence with its payments, dialogs, automatic
-// receipt and the lost-reply cases. Server calls come in through `OrderEntryApi`; dialogs, moves,
-// camera, picker and printer through the platform seams, so tests can stand in for each.
-import { computed, ref, shallowRef } from 'vue';
+// receipt and the lost-reply cases. The catalog half is useOrderCatalog, created here and returned as
+// `catalog`. Server calls come in through `OrderEntryApi`; dialogs, moves, camera, picker and printer
+// through the platform seams, so tests can stand in for each.
+import { computed, ref } from 'vue';
 import { ApiError, errorMessage, type MeInfo } from '@/app/api';
 import { whileBusy } from '@/app/openOnce';
 import { unsavedInput } from '@/app/unsavedInput';
@@ -16,7 +17,6 @@ import { getPointsAccount } from '@/api/points';
 import { getStoredValueAccount } from '@/api/storedValue';
 import { getPricebookCatalog } from '@/api/pricebook';
 import {
-  findByBarcode,
   formatCents,
   actorFromMe,
   hasPermission,
@@ -25,15 +25,14 @@ import {
   parseYuan,
   type OrderCreateBody,
   type OrderUpdateBody,
-  type ProductCategory,
 } from '@/domain';
 import type { PickedFile } from '@/platform/http';
 import { media } from '@/platform/media';
 import { navigateBack, redirectTo } from '@/platform/router';
-import { scanFailureMessage, scanner } from '@/platform/scanner';
 import { confirm, toast } from '@/platform/ui';
 import {
   addBundle,
+  addPricebookLine,
   addProductLine,
   amountDue,
   applyNewPrices,
@@ -45,8 +44,6 @@ import {
   togglePayment,
   updateOrderBody,
   validateDraft,
-  type CatalogBundle,
-  type CatalogProduct,
   type OrderDraft,
   type OrderRecord,
   type PaymentMethod,
@@ -54,14 +51,10 @@ import {
 import { autoPrintReceipt } from './orderReceipt';
 import {
   MAX_PHOTOS,
-  MSG_BUNDLE_CHANGED,
   MSG_NO_CUSTOMER_FOUND,
   PRICE_CHANGED_CODE,
   NEW_PRICE_QUESTION_TITLE,
   PRICE_QUESTION_TITLE,
-  bundleChanged,
-  codeAddedMessage,
-  codeMissMessage,
   currentPriceLookup,
   detailUrl,
   entryKind,
@@ -73,7 +66,6 @@ import {
   paymentCappedMessage,
   priceChangeMessage,
   savedMessage,
-  stockSlices,
   HOLD_DROPS_PAYMENTS_TITLE,
   LOAD_PARTS,
   holdDropsPaymentsMessage,
@@ -84,8 +76,9 @@ import {
   type PointsAccount,
   type PricebookBrand,
 } from './orderEntry';
+import { LONG_TOAST_MS, useOrderCatalog, type CatalogPick, type OrderCatalogApi } from './useOrderCatalog';
 
-export const LONG_TOAST_MS = 3000;
+export { LONG_TOAST_MS };
 
 export interface DictEntry {
   id: string;
@@ -107,17 +100,13 @@ export interface PickedCustomer {
   ageRangeId: string | null;
 }
 
-/** Every server call the screen makes. */
-export interface OrderEntryApi {
+/** Every server call the screen makes, the catalog's among them. */
+export interface OrderEntryApi extends OrderCatalogApi {
   me(): Promise<MeInfo>;
   paymentMethods(): Promise<PaymentMethod[]>;
   staff(): Promise<StaffEntry[]>;
   customerDicts(): Promise<EntryDicts>;
-  products(): Promise<CatalogProduct[]>;
-  bundles(): Promise<CatalogBundle[]>;
-  stockLevels(ids: readonly string[]): Promise<Record<string, number>>;
   order(id: string): Promise<OrderRecord>;
-  pricebook(): Promise<PricebookBrand[]>;
   searchCustomers(query: string): Promise<CustomerHit[]>;
   customer(id: string): Promise<PickedCustomer>;
   examRecords(customerId: string): Promise<ExamRecordSummary[]>;
@@ -174,20 +163,11 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   const me = ref<MeInfo | null>(null);
   const draft = ref<OrderDraft>(newOrderDraft('quick', '', now()));
   const existing = ref<OrderRecord | null>(null);
-  // Catalog lists are replaced whole, never changed in place: shallow refs spare Vue from walking thousands of rows.
-  const products = shallowRef<CatalogProduct[]>([]);
-  const bundles = shallowRef<CatalogBundle[]>([]);
-  const stock = shallowRef<Record<string, number>>({});
+  const catalog = useOrderCatalog({ api, onPick: takePick });
   const methods = ref<PaymentMethod[]>([]);
   const staff = ref<StaffEntry[]>([]);
   const dicts = ref<EntryDicts>({ sources: [], ageRanges: [] });
   const examRecords = ref<ExamRecordSummary[]>([]);
-  const tab = ref<'products' | 'pricebook'>('products');
-  const pricebook = shallowRef<PricebookBrand[] | null>(null);
-  const brandKey = ref<string | null>(null);
-  const lensIndex = ref<string | null>(null);
-  const category = ref<ProductCategory | null>(null);
-  const search = ref('');
   const customerQuery = ref('');
   const customerResults = ref<CustomerHit[]>([]);
   const balanceCents = ref<number | null>(null);
@@ -218,25 +198,6 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
 
   // ---- Loading ----------------------------------------------------------------------------------
 
-  async function loadCatalog(): Promise<void> {
-    products.value = await api.products();
-    bundles.value = await api.bundles().catch(() => []);
-    stock.value = {};
-    for (const slice of stockSlices(products.value)) {
-      try {
-        const levels = await api.stockLevels(slice);
-        stock.value = { ...stock.value, ...levels };
-      } catch {
-        // a failed slice shows no stock badges for its products
-      }
-    }
-  }
-
-  async function loadPricebook(): Promise<PricebookBrand[]> {
-    if (pricebook.value === null) pricebook.value = await api.pricebook();
-    return pricebook.value;
-  }
-
   async function loadCustomerExtras(customerId: string, quiet: boolean): Promise<void> {
     points.value = null;
     balanceCents.value = null;
@@ -258,7 +219,6 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     }
   }
 
-  /** Asks whether a held draft takes today's prices (bundle lines are never asked about). */
   /**
    * Asks about the lines whose price is no longer current: a held order may keep its held prices ("按原价"),
    * a new one is only offered the current prices (the server takes no other), its lines unchanged until
@@ -267,8 +227,8 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   async function repriceDraft(held = true): Promise<void> {
     let brands: PricebookBrand[] = [];
     if (draft.value.lines.some((l) => l.pricebookRef)) brands = await api.pricebook().catch(() => []);
-    if (brands.length) pricebook.value = brands;
-    const changes = findPriceChanges(draft.value, currentPriceLookup(products.value, brands));
+    if (brands.length) catalog.pricebook.value = brands;
+    const changes = findPriceChanges(draft.value, currentPriceLookup(catalog.products.value, brands));
     if (changes.length === 0) return;
     const takeNew = await confirm(
       held
@@ -296,7 +256,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     methods: async () => void (methods.value = await api.paymentMethods()),
     staff: async () => void (staff.value = await api.staff()),
     dicts: async () => void (dicts.value = await api.customerDicts()),
-    catalog: () => loadCatalog(),
+    catalog: () => catalog.load(),
   };
 
   /** Runs the given reads together; the ones that fail are left in `failedParts`, the first failure toasted. */
@@ -356,58 +316,12 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     });
   }
 
-  // ---- Catalog taps -----------------------------------------------------------------------------
+  // ---- Lines from the catalog ------------------------------------------------------------------
 
-  function addProduct(product: CatalogProduct): void {
-    addProductLine(draft.value, product);
-  }
-
-  function tapBundle(bundle: CatalogBundle): void {
-    if (bundleChanged(bundle)) {
-      toast(MSG_BUNDLE_CHANGED);
-      return;
-    }
-    addBundle(draft.value, bundle);
-  }
-
-  /** A typed or scanned code; true when it added a product. */
-  function addByCode(code: string): boolean {
-    const hit = findByBarcode(products.value, code);
-    if (!hit) return false;
-    addProductLine(draft.value, hit);
-    toast(codeAddedMessage(hit.name));
-    return true;
-  }
-
-  function confirmSearch(): void {
-    if (addByCode(search.value)) search.value = '';
-  }
-
-  let scanning = false;
-  async function scan(): Promise<void> {
-    if (scanning) return;
-    scanning = true;
-    try {
-      const result = await scanner().scan();
-      if ('code' in result) {
-        if (!addByCode(result.code)) toast(codeMissMessage(result.code), LONG_TOAST_MS);
-        return;
-      }
-      const message = scanFailureMessage(result);
-      if (message) toast(message, LONG_TOAST_MS);
-    } finally {
-      scanning = false;
-    }
-  }
-
-  async function showPricebook(): Promise<void> {
-    tab.value = 'pricebook';
-    try {
-      const brands = await loadPricebook();
-      if (brandKey.value === null && brands.length) brandKey.value = brands[0].key;
-    } catch (e) {
-      toast(errorMessage(e));
-    }
+  function takePick(pick: CatalogPick): void {
+    if (pick.kind === 'product') addProductLine(draft.value, pick.product);
+    else if (pick.kind === 'bundle') addBundle(draft.value, pick.bundle);
+    else addPricebookLine(draft.value, pick.item);
   }
 
   // ---- Customer ---------------------------------------------------------------------------------
@@ -641,7 +555,7 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
       else await redirectTo(detailUrl(order.id));
     } catch (e) {
       if (isPriceChanged(e)) {
-        await loadCatalog().catch(() => undefined);
+        await catalog.load().catch(() => undefined);
         toast(errorMessage(e), LONG_TOAST_MS);
         await repriceDraft(existing.value !== null).catch(() => undefined);
       } else {
@@ -661,19 +575,11 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     me,
     draft,
     existing,
-    products,
-    bundles,
-    stock,
+    catalog,
     methods,
     staff,
     dicts,
     examRecords,
-    tab,
-    pricebook,
-    brandKey,
-    lensIndex,
-    category,
-    search,
     customerQuery,
     customerResults,
     balanceCents,
@@ -702,11 +608,6 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
     load,
     retryFailed,
     hasUnsaved: input.changed,
-    addProduct,
-    tapBundle,
-    confirmSearch,
-    scan,
-    showPricebook,
     searchCustomers,
     pickCustomer,
     clearCustomer,

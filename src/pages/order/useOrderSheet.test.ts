@@ -31,7 +31,7 @@ function flowWith(getSheet?: (id: string, eyes: readonly SheetEye[]) => Promise<
   const asked: string[] = [];
   const rendered: SheetLayout[] = [];
   const flow = useOrderSheet({
-    getSheet: getSheet ?? (async (_, eyes) => (asked.push(eyes.join(',')), doc(eyes))),
+    api: { getSheet: getSheet ?? (async (_, eyes) => (asked.push(eyes.join(',')), doc(eyes))) },
     render: render ?? (async (l) => (rendered.push(l), new Blob(['png'], { type: 'image/png' }))),
   });
   flow.setId('o1');

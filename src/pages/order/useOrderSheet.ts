@@ -3,13 +3,21 @@
 // that has been changed since never replaces the newer image.
 import { reactive } from 'vue';
 import { errorMessage } from '@/app/api';
+import { getCustomSheet } from '@/api/orders';
 import { orderQrText, qrMatrix } from '@/print';
 import { share, ShareUnavailableError, type ShareImage } from '@/platform/share';
 import { toast } from '@/platform/ui';
 import { buildSheetLayout, SHEET_WIDTH, toggleEye, type CustomSheetDoc, type SheetEye, type SheetLayout } from './sheetLayout';
 
-export interface OrderSheetDeps {
+/** The server call of the screen; the default is the real client. */
+export interface OrderSheetApi {
   getSheet(id: string, eyes: readonly SheetEye[]): Promise<CustomSheetDoc>;
+}
+
+const realApi: OrderSheetApi = { getSheet: getCustomSheet };
+
+export interface OrderSheetOptions {
+  api?: OrderSheetApi;
   /** Draws the layout (after the canvas has taken its size) and exports it; raises when it cannot. */
   render(layout: SheetLayout): Promise<Blob>;
 }
@@ -23,7 +31,8 @@ export function sheetFileName(orderNo: string): string {
   return `定制单-${orderNo.replace(/[\\/:*?"<>|\s]/g, '') || '订单'}.png`;
 }
 
-export function useOrderSheet(deps: OrderSheetDeps) {
+export function useOrderSheet(options: OrderSheetOptions) {
+  const api = options.api ?? realApi;
   const state = reactive({
     id: '',
     eyes: ['R', 'L'] as SheetEye[],
@@ -40,7 +49,7 @@ export function useOrderSheet(deps: OrderSheetDeps) {
     const n = ++buildNumber;
     let doc: CustomSheetDoc;
     try {
-      doc = await deps.getSheet(state.id, [...state.eyes]);
+      doc = await api.getSheet(state.id, [...state.eyes]);
     } catch (e) {
       if (n === buildNumber) toast(errorMessage(e));
       return;
@@ -50,7 +59,7 @@ export function useOrderSheet(deps: OrderSheetDeps) {
     state.layout = layout;
     state.image = null;
     try {
-      const blob = await deps.render(layout);
+      const blob = await options.render(layout);
       if (n === buildNumber) state.image = { blob, name: sheetFileName(doc.orderNo) };
     } catch {
       if (n === buildNumber) toast(SHEET_FAILED);

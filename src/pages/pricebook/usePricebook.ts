@@ -1,12 +1,12 @@
 // The price book screen's flow: the catalogue loaded on every showing, page opening (a PDF downloaded
 // and handed to the document viewer, images to the full-screen viewer) and the comparison toggles.
+// The screen calls `load` on every showing; files go through the platform's files seam.
 import { computed, reactive, ref } from 'vue';
 import { errorMessage, fileRequestHeaders, serverOrigin } from '@/app/api';
 import { getPricebookCatalog, type PricebookBrand } from '@/api/pricebook';
 import { loadFailureText } from '@/app/loadFailure';
 import { DownloadRefused, files } from '@/platform/files';
 import { NetworkError } from '@/platform/http';
-import { onPageShow } from '@/platform/router';
 import { toast } from '@/platform/ui';
 import {
   applyCatalog,
@@ -27,12 +27,23 @@ import {
   type PricePage,
 } from './pricebook';
 
-export interface PricebookDeps {
-  load(): Promise<PricebookBrand[]>;
+/** The server calls the screen makes; the defaults are the real clients. */
+export interface PricebookApi {
+  getCatalog(): Promise<PricebookBrand[]>;
+  /** The server's origin: pages elsewhere are shown only over https. */
   origin(): Promise<string>;
+  /** The headers a page download carries (the sign-in, for the server's own files). */
+  fileHeaders(url: string): Promise<Record<string, string>>;
 }
 
-export function usePricebook(deps: PricebookDeps = { load: getPricebookCatalog, origin: serverOrigin }) {
+const realApi: PricebookApi = { getCatalog: getPricebookCatalog, origin: serverOrigin, fileHeaders: fileRequestHeaders };
+
+export interface PricebookOptions {
+  api?: PricebookApi;
+}
+
+export function usePricebook(options: PricebookOptions = {}) {
+  const api = options.api ?? realApi;
   const state = reactive(initialPricebook());
   /** A catalogue has arrived at least once. */
   const loaded = ref(false);
@@ -41,19 +52,23 @@ export function usePricebook(deps: PricebookDeps = { load: getPricebookCatalog, 
   const origin = ref<string | null>(null);
   const opening = ref(false);
 
+  // Each load takes a number; a load overtaken by a newer one stops taking over what it fetched.
+  let loadSeq = 0;
+
   async function load(): Promise<void> {
+    const seq = ++loadSeq;
     try {
-      origin.value ??= await deps.origin();
-      applyCatalog(state, await deps.load());
+      origin.value ??= await api.origin();
+      const brands = await api.getCatalog();
+      if (seq !== loadSeq) return;
+      applyCatalog(state, brands);
       loaded.value = true;
     } catch (e) {
-      toast(loadFailureText(e, loaded.value));
+      if (seq === loadSeq) toast(loadFailureText(e, loaded.value));
     } finally {
-      settled.value = true;
+      if (seq === loadSeq) settled.value = true;
     }
   }
-
-  onPageShow(load);
 
   const brand = computed(() => chosenBrand(state));
   // Only addresses that are https or on the server's own origin are shown or fetched.
@@ -71,7 +86,7 @@ export function usePricebook(deps: PricebookDeps = { load: getPricebookCatalog, 
     if (opening.value) return;
     opening.value = true;
     try {
-      const file = await files().download({ url: page.url, headers: await fileRequestHeaders(page.url), kind: 'pdf' });
+      const file = await files().download({ url: page.url, headers: await api.fileHeaders(page.url), kind: 'pdf' });
       await files().openDocument(file);
     } catch (e) {
       if (e instanceof DownloadRefused) toast(e.message);

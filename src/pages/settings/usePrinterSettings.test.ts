@@ -15,7 +15,6 @@ import { NOTHING_FOUND, NOTHING_PAIRED, usePrinterSettings } from './usePrinterS
 
 let ui: ReturnType<typeof fakeUi>;
 let ble: FakeBle;
-let showHooks: (() => Promise<void>)[];
 
 beforeEach(() => {
   ui = fakeUi();
@@ -24,7 +23,6 @@ beforeEach(() => {
   setBle(ble);
   setStorage(memoryStorage());
   sppConnections.clear();
-  showHooks = [];
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -32,8 +30,8 @@ afterEach(() => {
 });
 
 async function screen() {
-  const flow = usePrinterSettings({ onShow: (reload) => void showHooks.push(reload) });
-  await Promise.all(showHooks.map((h) => h()));
+  const flow = usePrinterSettings();
+  await flow.reload();
   return flow;
 }
 
@@ -188,7 +186,7 @@ describe('bound printers card', () => {
     const flow = await screen();
     await savePrinterSettings({ ...(await loadPrinterSettings()), autoPrint: true });
     expect(flow.settings.value?.autoPrint).toBe(false);
-    await showHooks[0]();
+    await flow.reload();
     expect(flow.settings.value?.autoPrint).toBe(true);
   });
 });

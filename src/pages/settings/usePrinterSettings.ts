@@ -1,11 +1,11 @@
 // The printer settings screen's flow: loading the bindings on every showing, binding each slot over BLE,
 // classic Bluetooth or the LAN, test prints, the diagnosis, automatic printing and the label size. Every
-// change is saved at once on this tablet.
+// change is saved at once on this tablet. The screen calls `reload` on every showing; the printers are
+// reached through the platform's ble and androidBridge seams.
 import { ref, shallowRef } from 'vue';
 import { androidBridge } from '@/platform/androidBridge';
 import { ble, type BleDiscoveryMode } from '@/platform/ble';
 import { whileBusy } from '@/app/openOnce';
-import { onPageShow } from '@/platform/router';
 import { confirm, toast } from '@/platform/ui';
 import {
   defaultLabelSize,
@@ -40,12 +40,7 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' ? message : String(error);
 }
 
-export interface PrinterSettingsHooks {
-  /** Registers the reload for every showing of the screen (the page's show hook by default). */
-  onShow?: (reload: () => Promise<void>) => void;
-}
-
-export function usePrinterSettings(hooks: PrinterSettingsHooks = {}) {
+export function usePrinterSettings() {
   const settings = shallowRef<PrinterSettings | null>(null);
   const scanning = ref(false);
   const busy = ref(false);
@@ -59,7 +54,6 @@ export function usePrinterSettings(hooks: PrinterSettingsHooks = {}) {
   async function reload(): Promise<void> {
     settings.value = await loadPrinterSettings();
   }
-  (hooks.onShow ?? onPageShow)(reload);
 
   /** Writes the changed record (read afresh, so nothing changed elsewhere is lost) and shows it. */
   async function update(change: (current: PrinterSettings) => PrinterSettings): Promise<void> {

@@ -2,7 +2,7 @@
 // changes of each version, the head's flags and actions, the metadata and history lines, and voids.
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '@/app/api';
-import { emptyEyeValues, localDateTime, type EyeValues, type MeInfo, type PermissionKey } from '@/domain';
+import { localDateTime, type EyeValues, type MeInfo, type PermissionKey } from '@/domain';
 import {
   detailActions,
   headFlags,
@@ -13,48 +13,9 @@ import {
   versionChanges,
   versionRows,
   type RecordReply,
-  type StoredVersion,
 } from './recordDetail';
 import { cellText, visionTable } from './visionTable';
-
-const eye = (values: Partial<EyeValues>): EyeValues => ({ ...emptyEyeValues(), ...values });
-
-function version(v: Partial<StoredVersion> = {}): StoredVersion {
-  return {
-    id: `v${v.version ?? 1}`,
-    rootId: 'root-1',
-    customerId: 'c-1',
-    version: 1,
-    status: 'active',
-    kind: 'fitting',
-    performedAt: '2024-05-03T14:05:09+08:00',
-    examinerId: 'u-1',
-    source: 'internal',
-    sourceNote: null,
-    deviceSources: [],
-    deviceModel: null,
-    cycloplegic: 'no',
-    cycloplegicAgent: null,
-    cycloplegicAgentNote: null,
-    usage: 'distance',
-    dominantEye: 'unknown',
-    adjustmentNote: null,
-    oldLensType: null,
-    oldGlassesSince: null,
-    advice: null,
-    note: null,
-    memberVisible: false,
-    photos: [],
-    sections: { current: { R: eye({ sph: '-2.00' }), L: eye({ sph: '-1.75' }) } },
-    store: { name: '人民路店' },
-    examinerName: '陈静',
-    adjusted: false,
-    createdAt: '2024-05-03T06:10:00Z',
-    createdByName: '陈静',
-    correctionReason: null,
-    ...v,
-  };
-}
+import { eye, storedVersion as version } from './recordFixtures';
 
 function me(...permissions: PermissionKey[]): MeInfo {
   return { user: { id: 'u-1', name: '陈静', hasPassword: true }, role: { code: 'optometrist', name: '验光师' }, store: null, stores: [], permissions, adminCapabilities: [] };

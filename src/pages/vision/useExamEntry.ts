@@ -1,15 +1,26 @@
 // The exam entry screen's flow: loading the customer (and, for a correction, the record), the form and
 // its issues, keypad and section actions on the selected cell, the metadata pickers, photo uploads one
 // after another, and saving with a confirmation when the server warns. The rules are in examEntry.ts
-// and examForm.ts; the screen binds what this returns.
-import { computed, onBeforeUnmount, ref, toRaw, watch } from 'vue';
+// and examForm.ts; the screen binds what this returns. Server calls come in through `ExamEntryApi`;
+// dialogs, moves, the photo picker and the issues' clock through the platform seams.
+import { computed, onScopeDispose, ref, toRaw, watch } from 'vue';
 import { errorMessage } from '@/app/api';
 import { unsavedInput } from '@/app/unsavedInput';
 import { getCustomer } from '@/api/customers';
 import { getMe } from '@/api/me';
-import { customerVisionRecords, getVisionRecord, saveVisionRecord, uploadVisionPhoto, visionSettings, type VisionRecordVersion } from '@/api/vision';
+import {
+  customerVisionRecords,
+  getVisionRecord,
+  saveVisionRecord,
+  uploadVisionPhoto,
+  visionSettings,
+  type VisionRecordReply,
+  type VisionRecordVersion,
+  type VisionSave,
+} from '@/api/vision';
 import type { CustomerRecord } from '@/pages/customer/customerForm';
-import { redirectTo, usePage, type PageQuery } from '@/platform/router';
+import type { PickedFile } from '@/platform/http';
+import { redirectTo, type PageQuery } from '@/platform/router';
 import { actionSheet, confirm, pickDate, pickMonth, pickTime, toast } from '@/platform/ui';
 import { media } from '@/platform/media';
 import { timers, type TimerHandle } from '@/platform/timers';
@@ -71,12 +82,44 @@ export const MSG_PHOTOS_UPLOADING = '照片还在上传，请等上传完成后�
 
 const NOTHING_SHOWN = issueView([], false);
 
-export function useExamEntry() {
-  const page = usePage();
+/** The server calls the screen makes; the defaults are the real clients. */
+export interface ExamEntryApi {
+  getMe(): Promise<MeInfo>;
+  getRecord(rootId: string): Promise<VisionRecordReply>;
+  getCustomer(id: string): Promise<CustomerRecord>;
+  /** The store's acuity notation. */
+  getSettings(): Promise<{ vaNotation?: string }>;
+  /** The customer's records, newest first (the list the last fitting prescription is taken from). */
+  listCustomerRecords(customerId: string): Promise<unknown>;
+  saveRecord(save: VisionSave): Promise<VisionRecordReply>;
+  uploadPhoto(file: PickedFile): Promise<{ key: string }>;
+}
+
+const realApi: ExamEntryApi = {
+  getMe,
+  getRecord: (rootId) => getVisionRecord(rootId),
+  getCustomer,
+  getSettings: visionSettings,
+  listCustomerRecords: (customerId) => customerVisionRecords(customerId),
+  saveRecord: saveVisionRecord,
+  uploadPhoto: uploadVisionPhoto,
+};
+
+export interface ExamEntryOptions {
+  api?: ExamEntryApi;
+  /** The current instant in milliseconds (a new form's date and time, the check against the future). */
+  now?: () => number;
+  /** Called with the navigation title once the screen has loaded. */
+  onTitle?: (title: string) => void;
+}
+
+export function useExamEntry(options: ExamEntryOptions = {}) {
+  const api = options.api ?? realApi;
+  const now = options.now ?? (() => timers().now());
 
   const customer = ref<CustomerRecord | null>(null);
   const me = ref<MeInfo | null>(null);
-  const form = ref<ExamForm>(newExamForm('myopia'));
+  const form = ref<ExamForm>(newExamForm('myopia', now()));
   const notation = ref<VaNotation>('decimal');
   const base = ref<VisionRecordVersion | null>(null);
   const reason = ref('');
@@ -101,13 +144,13 @@ export function useExamEntry() {
   const clock = ref(0);
   const issues = computed(() => {
     void clock.value;
-    return validateExamForm(form.value, notation.value, timers().now());
+    return validateExamForm(form.value, notation.value, now());
   });
   let ticking: TimerHandle | null = null;
   watch(attempted, (on) => {
     if (on && ticking === null) ticking = timers().setInterval(() => clock.value++, CLOCK_TICK_MS);
   });
-  onBeforeUnmount(() => {
+  onScopeDispose(() => {
     if (ticking !== null) timers().clearInterval(ticking);
   });
   // Before a save was tried nothing is shown, so a key press does not validate the whole form.
@@ -117,33 +160,47 @@ export function useExamEntry() {
 
   // ---- Loading ----------------------------------------------------------------------------------
 
+  // Each load takes a number; a load overtaken by a newer one stops taking over what it fetched.
+  let loadSeq = 0;
+
   async function load(query: PageQuery): Promise<void> {
+    const seq = ++loadSeq;
+    const current = () => seq === loadSeq;
     openedWith = query;
     phase.value = 'loading';
     try {
-      me.value = await getMe();
+      const identity = await api.getMe();
+      if (!current()) return;
+      me.value = identity;
       let loaded: CustomerRecord;
       const rootId = query.rootId;
       if (rootId) {
-        const reply = await getVisionRecord(rootId);
+        const reply = await api.getRecord(rootId);
+        if (!current()) return;
         base.value = reply.current;
         form.value = examFormFromRecord(reply.current);
         notation.value = reply.current.vaNotation === 'five_point' ? 'five_point' : 'decimal';
-        loaded = await getCustomer(reply.current.customerId);
+        loaded = await api.getCustomer(reply.current.customerId);
       } else {
-        form.value = newExamForm(entryKind(query.kind));
-        loaded = await getCustomer(query.customerId ?? '');
-        const settings = await visionSettings();
+        form.value = newExamForm(entryKind(query.kind), now());
+        loaded = await api.getCustomer(query.customerId ?? '');
+        if (!current()) return;
+        const settings = await api.getSettings();
+        if (!current()) return;
         notation.value = (VA_NOTATIONS as readonly string[]).includes(settings?.vaNotation ?? '') ? (settings.vaNotation as VaNotation) : 'decimal';
-        previous.value = latestFitting(recordItems<RecordSummary>(await customerVisionRecords(loaded.id)));
+        const fitting = latestFitting(recordItems<RecordSummary>(await api.listCustomerRecords(loaded.id)));
+        if (!current()) return;
+        previous.value = fitting;
       }
+      if (!current()) return;
       title.value = entryTitle(form.value.kind, !!base.value);
-      page.setTitle(title.value);
+      options.onTitle?.(title.value);
       selected.value = firstSelection(form.value.kind);
       customer.value = loaded;
       phase.value = 'ready';
       input.mark();
     } catch (e) {
+      if (!current()) return;
       toast(errorMessage(e));
       phase.value = 'failed';
     }
@@ -272,7 +329,7 @@ export function useExamEntry() {
       }
       for (const image of picked.slice(0, room)) {
         try {
-          const reply = await uploadVisionPhoto(image.file);
+          const reply = await api.uploadPhoto(image.file);
           if (form.value.photos.length < MAX_PHOTOS) form.value.photos = [...form.value.photos, { key: reply.key, url: image.url }];
         } catch (e) {
           toast(errorMessage(e));
@@ -312,7 +369,7 @@ export function useExamEntry() {
       const target: SaveTarget = base.value
         ? { mode: 'correction', rootId: base.value.rootId, baseVersion: base.value.version, reason: reason.value }
         : { mode: 'new', customerId: customer.value.id, rootId: newRootId };
-      const send = (ack: boolean) => saveVisionRecord(saveRequest(form.value, target, ack));
+      const send = (ack: boolean) => api.saveRecord(saveRequest(form.value, target, ack));
       let reply;
       try {
         reply = await send(false);

@@ -1,14 +1,15 @@
 // The flow of the exam record detail: loading the record with the signed-in identity on every
 // showing, choosing the version looked at, and the actions (correct, void, member visibility, trend).
+// The screen calls `open` with its query when it loads and `load` on every showing.
 import { computed, ref } from 'vue';
 import { getMe } from '@/api/me';
 import { getVisionRecord, setMemberVisible, voidVisionRecord } from '@/api/vision';
 import { loadFailureText } from '@/app/loadFailure';
 import { errorMessage } from '@/app/api';
-import type { MeInfo } from '@/domain';
+import type { ExamVoidBody, MeInfo } from '@/domain';
 import { oneAtATime, whileBusy } from '@/app/openOnce';
 import { media } from '@/platform/media';
-import { navigateTo, onPageLoad, onPageShow } from '@/platform/router';
+import { navigateTo, type PageQuery } from '@/platform/router';
 import { prompt, toast } from '@/platform/ui';
 import {
   MSG_MEMBER_HIDDEN,
@@ -26,7 +27,27 @@ import {
   type RecordReply,
 } from './recordDetail';
 
-export function useRecordDetail() {
+/** The server calls the screen makes; the defaults are the real clients. */
+export interface RecordDetailApi {
+  getMe(): Promise<MeInfo>;
+  getRecord(rootId: string): Promise<RecordReply>;
+  setMemberVisible(rootId: string, visible: boolean): Promise<unknown>;
+  voidRecord(rootId: string, body: ExamVoidBody): Promise<unknown>;
+}
+
+const realApi: RecordDetailApi = {
+  getMe,
+  getRecord: (rootId) => getVisionRecord<RecordReply>(rootId),
+  setMemberVisible,
+  voidRecord: voidVisionRecord,
+};
+
+export interface RecordDetailOptions {
+  api?: RecordDetailApi;
+}
+
+export function useRecordDetail(options: RecordDetailOptions = {}) {
+  const api = options.api ?? realApi;
   const rootId = ref('');
   const reply = ref<RecordReply | null>(null);
   const me = ref<MeInfo | null>(null);
@@ -47,28 +68,34 @@ export function useRecordDetail() {
   const history = computed(() => versionRows(reply.value?.versions ?? [], changes.value));
 
   async function fetchRecord(): Promise<RecordReply> {
-    return getVisionRecord<RecordReply>(rootId.value);
+    return api.getRecord(rootId.value);
   }
+
+  // Each load takes a number; a load overtaken by a newer one stops taking over what it fetched.
+  let loadSeq = 0;
 
   /** Reads the record and the identity together; on success the current version is the one viewed. */
   async function load(): Promise<void> {
     if (!rootId.value) return;
+    const seq = ++loadSeq;
     loadFailed.value = false;
     try {
-      const [record, identity] = await Promise.all([fetchRecord(), getMe()]);
+      const [record, identity] = await Promise.all([fetchRecord(), api.getMe()]);
+      if (seq !== loadSeq) return;
       reply.value = record;
       me.value = identity;
       viewedVersion.value = record.current.version;
     } catch (e) {
+      if (seq !== loadSeq) return;
       toast(loadFailureText(e, reply.value !== null));
       loadFailed.value = true;
     }
   }
 
-  onPageLoad((query) => {
+  /** The record of the query (`rootId`); read by the next `load`. */
+  function open(query: PageQuery): void {
     rootId.value = query.rootId ?? '';
-  });
-  onPageShow(load);
+  }
 
   function view(version: number): void {
     viewedVersion.value = version;
@@ -80,7 +107,7 @@ export function useRecordDetail() {
       if (!current) return;
       const visible = !current.memberVisible;
       try {
-        await setMemberVisible(current.rootId, visible);
+        await api.setMemberVisible(current.rootId, visible);
       } catch (e) {
         toast(errorMessage(e));
         return;
@@ -100,7 +127,7 @@ export function useRecordDetail() {
         toast(MSG_VOID_REASON_REQUIRED);
         return;
       }
-      const outcome = await sendVoid(() => voidVisionRecord(current.rootId, { baseVersion: current.version, reason }), fetchRecord);
+      const outcome = await sendVoid(() => api.voidRecord(current.rootId, { baseVersion: current.version, reason }), fetchRecord);
       if (outcome.kind === 'failed') {
         toast(errorMessage(outcome.error));
         return;
@@ -109,14 +136,14 @@ export function useRecordDetail() {
       await load();
     });
 
-  const open = oneAtATime(navigateTo);
-  const openTrend = () => (viewed.value ? open(`/pages/vision/trend?customerId=${encodeURIComponent(viewed.value.customerId)}`) : Promise.resolve());
-  const openCorrection = () => (viewed.value ? open(`/pages/vision/edit?rootId=${encodeURIComponent(viewed.value.rootId)}`) : Promise.resolve());
+  const go = oneAtATime(navigateTo);
+  const openTrend = () => (viewed.value ? go(`/pages/vision/trend?customerId=${encodeURIComponent(viewed.value.customerId)}`) : Promise.resolve());
+  const openCorrection = () => (viewed.value ? go(`/pages/vision/edit?rootId=${encodeURIComponent(viewed.value.rootId)}`) : Promise.resolve());
 
   function showPhoto(index: number): void {
     const { urls, start } = photoViewer(viewed.value?.photos ?? [], index);
     media().previewImages(urls, start);
   }
 
-  return { reply, me, viewed, loadFailed, load, latest, highlighted, flags, head, actions, metadata, history, busy, view, toggleMember, voidRecord, openTrend, openCorrection, showPhoto };
+  return { reply, me, viewed, loadFailed, open, load, latest, highlighted, flags, head, actions, metadata, history, busy, view, toggleMember, voidRecord, openTrend, openCorrection, showPhoto };
 }

@@ -1,20 +1,39 @@
 // The flow of the trend screen: the customer, trend points and records loaded together when the
-// screen opens, the two charts drawn at the window's width, and the picks for a date comparison.
-import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
+// screen opens, the two charts drawn at the width the screen measures, and the picks for a date
+// comparison. The screen calls `open` with its query when it loads and `fitWidth` with the window's width.
+import { computed, nextTick, ref, shallowRef } from 'vue';
 import { getCustomer } from '@/api/customers';
 import { customerTrend, customerVisionRecords } from '@/api/vision';
 import { loadFailureText } from '@/app/loadFailure';
 import { oneAtATime } from '@/app/openOnce';
 import type { CustomerRecord } from '@/domain';
 import { canvasSurface } from '@/platform/canvas';
-import { navigateTo, onPageLoad } from '@/platform/router';
+import { navigateTo, type PageQuery } from '@/platform/router';
 import { toast } from '@/platform/ui';
 import { TREND_CHART_HEIGHT, chartWidthFor, drawTrendChart, hasTrendValues, trendChartLayout, type TrendKey, type TrendPoint } from './trendChart';
 import { pickRows, togglePick, trendTableRows, type RecordListItem } from './trendModel';
 
 const INITIAL_CHART_WIDTH = 600;
 
-export function useTrend() {
+/** The server calls the screen makes; the defaults are the real clients. */
+export interface TrendApi {
+  getCustomer(id: string): Promise<CustomerRecord>;
+  getTrend(customerId: string): Promise<TrendPoint[]>;
+  listRecords(customerId: string): Promise<RecordListItem[]>;
+}
+
+const realApi: TrendApi = {
+  getCustomer,
+  getTrend: customerTrend,
+  listRecords: (customerId) => customerVisionRecords<RecordListItem>(customerId),
+};
+
+export interface TrendOptions {
+  api?: TrendApi;
+}
+
+export function useTrend(options: TrendOptions = {}) {
+  const api = options.api ?? realApi;
   const customerId = ref('');
   const customer = ref<CustomerRecord | null>(null);
   const points = shallowRef<TrendPoint[]>([]);
@@ -45,11 +64,16 @@ export function useTrend() {
   const loadFailed = ref(false);
   const loaded = ref(false);
 
+  // Each load takes a number; a load overtaken by a newer one stops taking over what it fetched.
+  let loadSeq = 0;
+
   async function load(): Promise<void> {
     const id = customerId.value;
+    const seq = ++loadSeq;
     loadFailed.value = false;
     try {
-      const [c, p, r] = await Promise.all([getCustomer(id), customerTrend(id), customerVisionRecords(id)]);
+      const [c, p, r] = await Promise.all([api.getCustomer(id), api.getTrend(id), api.listRecords(id)]);
+      if (seq !== loadSeq) return;
       customer.value = c;
       points.value = Array.isArray(p) ? p : [];
       records.value = Array.isArray(r) ? r : [];
@@ -57,32 +81,27 @@ export function useTrend() {
       await nextTick();
       drawCharts();
     } catch (e) {
+      if (seq !== loadSeq) return;
       loadFailed.value = true;
       toast(loadFailureText(e, loaded.value));
     }
   }
 
-  onPageLoad((query) => {
+  /** The customer of the query (`customerId`), loaded. */
+  function open(query: PageQuery): Promise<void> {
     customerId.value = query.customerId ?? '';
     return load();
-  });
+  }
 
-  function measure(): void {
-    const width = chartWidthFor(window.innerWidth);
-    if (width === chartWidth.value) return;
+  /** Charts at the width that fits a window this wide, drawn again when it changed (or when `redraw`). */
+  function fitWidth(windowWidth: number, redraw = false): void {
+    const width = chartWidthFor(windowWidth);
+    if (width === chartWidth.value && !redraw) return;
     chartWidth.value = width;
     void nextTick(drawCharts);
   }
 
-  onMounted(() => {
-    chartWidth.value = chartWidthFor(window.innerWidth);
-    void nextTick(drawCharts);
-    // A tablet turned on its side gets charts at its new width.
-    window.addEventListener('resize', measure);
-  });
-  onBeforeUnmount(() => window.removeEventListener('resize', measure));
-
-  const open = oneAtATime(navigateTo);
+  const go = oneAtATime(navigateTo);
 
   function pick(rootId: string): void {
     picks.value = togglePick(picks.value, rootId);
@@ -94,12 +113,12 @@ export function useTrend() {
       return;
     }
     const [a, b] = picks.value;
-    void open(`/pages/vision/compare?a=${encodeURIComponent(a)}&b=${encodeURIComponent(b)}`);
+    void go(`/pages/vision/compare?a=${encodeURIComponent(a)}&b=${encodeURIComponent(b)}`);
   }
 
   function openRecord(rootId: string): void {
-    void open(`/pages/vision/detail?rootId=${encodeURIComponent(rootId)}`);
+    void go(`/pages/vision/detail?rootId=${encodeURIComponent(rootId)}`);
   }
 
-  return { customer, loaded, loadFailed, load, points, chartWidth, alCanvas, seCanvas, showAl, showSe, tableRows, recordRows, pick, compare, openRecord };
+  return { customer, loaded, loadFailed, open, load, fitWidth, points, chartWidth, alCanvas, seCanvas, showAl, showSe, tableRows, recordRows, pick, compare, openRecord };
 }

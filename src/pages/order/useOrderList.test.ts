@@ -1,0 +1,58 @@
+// The order list's flow against a scripted server and a fixed clock: the tab of the query, "today" as
+// the Beijing date of the injected clock, and a failed refresh said while the rows shown stay.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from '@/app/api';
+import type { OrderListParams, OrderListReply } from '@/api/orders';
+import { fakeUi } from '@/platform/testing/fakeUi';
+import { setUi, vantUi } from '@/platform/ui';
+import { useOrderList, type OrderListApi } from './useOrderList';
+
+// 1 March 2024, 00:30 in Beijing (still February in UTC).
+const NOW = Date.parse('2024-02-29T16:30:00.000Z');
+
+const reply = (n: number): OrderListReply => ({ items: Array.from({ length: n }, (_, i) => ({ id: `o${i}` })), total: n, activeCount: n, activeTotalCents: 0 }) as unknown as OrderListReply;
+
+let ui: ReturnType<typeof fakeUi>;
+beforeEach(() => setUi((ui = fakeUi())));
+afterEach(() => setUi(vantUi));
+
+function server() {
+  const asked: OrderListParams[] = [];
+  let down = false;
+  const api: OrderListApi = {
+    list: async (params) => {
+      asked.push(params);
+      if (down) throw new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' });
+      return reply(2);
+    },
+  };
+  return { api, asked, setDown: (on: boolean) => (down = on) };
+}
+
+describe('the order list', () => {
+  it.each([
+    ['no tab', {}, 'today', { from: '2024-03-01', to: '2024-03-01' }],
+    ['the pickup tab', { tab: 'pickup' }, 'pickup', {}],
+    ['an unknown tab', { tab: 'nonsense' }, 'today', { from: '2024-03-01', to: '2024-03-01' }],
+  ])('opened with %s shows %s', async (_label, query, tab, dates) => {
+    const s = server();
+    const flow = useOrderList({ api: s.api, now: () => NOW });
+    flow.open(query);
+    await flow.load();
+    expect(flow.state.tab).toBe(tab);
+    expect(s.asked[0]).toMatchObject({ page: 1, ...dates });
+    if (!('from' in dates)) expect(s.asked[0].from).toBeUndefined();
+    expect(flow.state.rows).toHaveLength(2);
+  });
+
+  it('keeps the rows shown when a refresh fails, and says so', async () => {
+    const s = server();
+    const flow = useOrderList({ api: s.api, now: () => NOW });
+    await flow.load();
+    s.setDown(true);
+    await flow.load();
+    expect(flow.state.rows).toHaveLength(2);
+    expect(ui.toasts).toHaveLength(1);
+    expect(ui.toasts[0].message).toContain('服务器开小差了');
+  });
+});
