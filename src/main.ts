@@ -6,12 +6,13 @@ import { Capacitor } from '@capacitor/core';
 import 'vant/es/style/base.css';
 import './styles/theme.css';
 import App from './App.vue';
-import { ENTRY_ROUTE, ROUTES, launchPages, loadPage } from './app/routes';
+import { ENTRY_ROUTE, NEXT_SCREENS, ROUTES, fetchScreen, launchPages, loadPage } from './app/routes';
 import { scheduleUpdateCheck } from './app/updateCheck';
 import { installDevPrinterBridge } from './platform/devPrinterBridge';
 import { installNativeDevices } from './platform/nativeDevices';
 import { installTestDevices } from './platform/remote';
 import { attachPlatformEvents, createPageRouter, onLaunch, setRouter, urlFromHash } from './platform/router';
+import { createPrefetcher } from './platform/prefetch';
 import { loadSheets } from './platform/ui';
 
 // Devices in another process: a browser journey's stand-ins (set up by the test before the app starts),
@@ -24,6 +25,13 @@ if (!installTestDevices()) {
 
 const router = createPageRouter({ routes: ROUTES, entry: ENTRY_ROUTE, loadPage });
 setRouter(router);
+
+// After each move, the code of the screens likely to come next is fetched while the device is idle.
+const prefetcher = createPrefetcher(fetchScreen);
+router.afterChange(() => {
+  const top = router.top.value;
+  if (top) prefetcher.schedule(NEXT_SCREENS[top.page.route.path] ?? []);
+});
 
 // Once per launch, 3000 ms after start: the Android update offer (does nothing elsewhere).
 onLaunch(() => {
