@@ -43,13 +43,14 @@ function harness(connection?: ConnectionInfo) {
 }
 
 describe('fetching the next screens ahead', () => {
-  it('waits for the current screen to be quiet and the device idle, then fetches one screen at a time', async () => {
+  it('waits for an idle moment, the current screen\'s reads and another idle moment, then fetches one screen at a time', async () => {
     const h = harness();
     h.prefetcher.schedule(['a', 'b']);
-    expect(h.asked).toEqual([]);
+    expect([h.asked, h.idle.length, h.quiet.length]).toEqual([[], 1, 0]);
+    for (const fn of h.idle.splice(0)) fn();
+    expect([h.asked, h.idle.length, h.quiet.length]).toEqual([[], 0, 1]);
     for (const fn of h.quiet.splice(0)) fn();
-    expect(h.asked).toEqual([]);
-    expect(h.idle).toHaveLength(1);
+    expect([h.asked, h.idle.length, h.quiet.length]).toEqual([[], 1, 0]);
     await h.flush();
     expect(h.asked).toEqual(['a']);
     await h.settle('a');

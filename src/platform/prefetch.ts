@@ -84,16 +84,20 @@ export function createPrefetcher(load: (key: string) => Promise<unknown>, env: P
       if (isMetered(env.connection())) return;
       const wanted = keys.filter((k) => !started.has(k));
       if (wanted.length === 0) return;
-      env.whenQuiet(() =>
-        env.whenIdle(() => {
-          // A later move has asked for its own screens meanwhile.
-          if (mine !== generation || isMetered(env.connection())) return;
-          queue = (failing ? wanted.slice(0, 1) : wanted).filter((k) => !started.has(k));
-          if (!running) {
-            running = true;
-            next();
-          }
-        }),
+      // Idle first, so that the screen has sent its first reads; then those answered; then idle again,
+      // once the screen has drawn what they brought.
+      env.whenIdle(() =>
+        env.whenQuiet(() =>
+          env.whenIdle(() => {
+            // A later move has asked for its own screens meanwhile.
+            if (mine !== generation || isMetered(env.connection())) return;
+            queue = (failing ? wanted.slice(0, 1) : wanted).filter((k) => !started.has(k));
+            if (!running) {
+              running = true;
+              next();
+            }
+          }),
+        ),
       );
     },
   };
