@@ -89,9 +89,11 @@ async function appRound(page: Page, url: string): Promise<Record<Move, number>> 
   const list = await tapAndTime(page, '.tile[data-tile=customer]', { cards: '.customer-list .card' });
   await quiet();
   const detail = await tapAndTime(page, '.customer-list .card', { name: '.customer-detail .name' });
-  await page.goBack();
-  await page.goBack();
-  await page.locator('.home-screen').waitFor({ state: 'visible' });
+  // Back twice with the bar's arrow, to home.
+  await page.click('.app-nav-bar .van-nav-bar__left');
+  await page.locator('.tavelo-page[data-route="pages/customer/list"]').waitFor({ state: 'visible', timeout: 60000 });
+  await page.click('.app-nav-bar .van-nav-bar__left');
+  await page.locator('.home-screen').waitFor({ state: 'visible', timeout: 60000 });
   await quiet();
   const order = await tapAndTime(page, '.tile[data-tile=order]', { columns: '.order-edit .columns' });
   return {

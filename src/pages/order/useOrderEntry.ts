@@ -199,8 +199,10 @@ export function useOrderEntry(options: OrderEntryOptions = {}) {
   // ---- Loading ----------------------------------------------------------------------------------
 
   async function loadCatalog(): Promise<void> {
+    // The bundles do not depend on the products: both go out at once.
+    const bundlesReply = api.bundles().catch(() => []);
     products.value = await api.products();
-    bundles.value = await api.bundles().catch(() => []);
+    bundles.value = await bundlesReply;
     stock.value = {};
     for (const slice of stockSlices(products.value)) {
       try {
