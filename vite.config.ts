@@ -21,6 +21,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     // Small shared pieces are merged into the chunks that use them: on a slow network each file is a
     // round trip, and a first screen split into a dozen tiny files waits for several.
-    rollupOptions: { output: { experimentalMinChunkSize: 16_000 } },
+    rollupOptions: {
+      output: { experimentalMinChunkSize: 16_000 },
+      // The shared rules declare and compute, and change nothing when imported: a screen that uses one
+      // rule does not carry the others.
+      treeshake: { moduleSideEffects: (id) => !id.replaceAll('\\', '/').includes('/src/domain/') },
+    },
   },
 });

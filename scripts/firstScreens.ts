@@ -27,26 +27,79 @@ function isOneOf(id: string, modules: string[]): boolean {
   return modules.some((m) => path.endsWith(m));
 }
 
-/**
- * The chunk of every module the first screens import, directly or through others: their code, the shared
- * code under them and the components they use come as one file (and one style sheet) beside the entry,
- * instead of as a dozen small files that a slow network fetches six at a time.
- */
-export function firstScreenChunk(modules: string[]): GetManualChunk {
-  let wanted: Set<string> | null = null;
-  return (id, { getModuleIds, getModuleInfo }) => {
-    if (!wanted) {
-      const seen = new Set<string>();
-      const stack = [...getModuleIds()].filter((m) => isOneOf(m, modules));
-      while (stack.length) {
-        const m = stack.pop()!;
-        if (seen.has(m)) continue;
-        seen.add(m);
-        stack.push(...(getModuleInfo(m)?.importedIds ?? []));
-      }
-      wanted = seen;
+/** The groups of shared code of the later screens, each named by the screen that needs it first. */
+export const SHARED_GROUPS: readonly { name: string; screen: string }[] = [
+  { name: 'home-shared', screen: 'src/pages/home/index.vue' },
+  { name: 'customer-shared', screen: 'src/pages/customer/list.vue' },
+];
+
+/** Every module `from` reaches through static imports, itself included. */
+function staticClosure(from: string[], importsOf: (id: string) => readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...from];
+  while (stack.length) {
+    const m = stack.pop()!;
+    if (seen.has(m)) continue;
+    seen.add(m);
+    stack.push(...importsOf(m));
+  }
+  return seen;
+}
+
+/** A screen: a page module the route table fetches on first use. */
+function isScreen(id: string, dynamicImporters: readonly string[]): boolean {
+  return /\/src\/pages\/.+\.vue$/.test(id.replaceAll('\\', '/')) && dynamicImporters.some((d) => d.replaceAll('\\', '/').endsWith('/src/app/routes.ts'));
+}
+
+function isSharedRules(id: string): boolean {
+  return id.replaceAll('\\', '/').includes('/src/domain/');
+}
+
+/** The names a module's source imports (not as types) from the shared rules' index. */
+export function namesFromRules(code: string): string[] {
+  const names: string[] = [];
+  for (const m of code.matchAll(/import\s*{([^}]*)}\s*from\s*['"]@\/domain['"]/g)) {
+    for (const part of m[1]!.split(',')) {
+      const name = part.trim().split(/\s+as\s+/)[0]!.trim();
+      if (name && !name.startsWith('type ')) names.push(name);
     }
-    return wanted.has(id) ? 'first-screens' : undefined;
+  }
+  return names;
+}
+
+/**
+ * The chunks of the screens. Every module the first screens import, directly or through others, comes
+ * as one file (and one style sheet) beside the entry, instead of as a dozen small files that a slow
+ * network fetches six at a time; of the shared rules it carries only the modules the first screens use.
+ * Of the later screens, what two or more share comes in a few shared files: what home uses, then what
+ * the customer list uses, then the rest. A move fetches its screen's own file and at most those besides
+ * (each with its styles, six files at most), never the many small pieces of a shared graph.
+ */
+export function firstScreenChunk(modules: string[], groups: readonly { name: string; screen: string }[] = SHARED_GROUPS): GetManualChunk {
+  let chunkOf: Map<string, string> | null = null;
+  return (id, { getModuleIds, getModuleInfo }) => {
+    if (!chunkOf) {
+      const importsOf = (m: string) => getModuleInfo(m)?.importedIds ?? [];
+      const all = [...getModuleIds()];
+      const chunks = new Map<string, string>();
+      // The first screens' code, and of the shared rules only the modules whose names it uses (the index
+      // reaches them all).
+      const first = staticClosure(all.filter((m) => isOneOf(m, modules)), importsOf);
+      const used = new Set([...first].filter((m) => !isSharedRules(m)).flatMap((m) => namesFromRules(getModuleInfo(m)?.code ?? '')));
+      const rulesUsed = all.filter((m) => isSharedRules(m) && (getModuleInfo(m)?.exports ?? []).some((e) => used.has(e)));
+      const rulesInFirst = staticClosure(rulesUsed, (m) => importsOf(m).filter(isSharedRules));
+      for (const m of first) if (!isSharedRules(m) || rulesInFirst.has(m) || /\/src\/domain\/index\.ts$/.test(m.replaceAll('\\', '/'))) chunks.set(m, 'first-screens');
+      const screens = all.filter((m) => !chunks.has(m) && isScreen(m, getModuleInfo(m)?.dynamicImporters ?? []));
+      const reachedBy = new Map<string, number>();
+      for (const screen of screens) for (const m of staticClosure([screen], importsOf)) reachedBy.set(m, (reachedBy.get(m) ?? 0) + 1);
+      const groupReach = groups.map((g) => ({ name: g.name, reach: staticClosure(screens.filter((m) => isOneOf(m, [g.screen])), importsOf) }));
+      for (const [m, count] of reachedBy) {
+        if (count < 2 || chunks.has(m)) continue;
+        chunks.set(m, groupReach.find((g) => g.reach.has(m))?.name ?? 'screens-shared');
+      }
+      chunkOf = chunks;
+    }
+    return chunkOf.get(id);
   };
 }
 

@@ -6,24 +6,36 @@ import { Capacitor } from '@capacitor/core';
 import 'vant/es/style/base.css';
 import './styles/theme.css';
 import App from './App.vue';
-import { ENTRY_ROUTE, ROUTES, launchPages, loadPage } from './app/routes';
+import { ENTRY_ROUTE, NEXT_SCREENS, ROUTES, fetchScreen, launchPages, loadPage } from './app/routes';
 import { scheduleUpdateCheck } from './app/updateCheck';
-import { installDevPrinterBridge } from './platform/devPrinterBridge';
 import { installNativeDevices } from './platform/nativeDevices';
-import { installTestDevices } from './platform/remote';
 import { attachPlatformEvents, createPageRouter, onLaunch, setRouter, urlFromHash } from './platform/router';
+import { createPrefetcher } from './platform/prefetch';
 import { loadSheets } from './platform/ui';
 
-// Devices in another process: a browser journey's stand-ins (set up by the test before the app starts),
-// or the dev server's Node bridge for LAN printers in a development build that asks for it; else, in the
-// Android app, the native printer bridge.
-if (!installTestDevices()) {
-  if (import.meta.env.DEV && import.meta.env.VITE_DEV_PRINTER_BRIDGE) installDevPrinterBridge();
-  else void installNativeDevices().catch(() => undefined);
+// Devices in another process: a browser journey's stand-ins (set up by the test before the app starts,
+// installed before the first screen opens), or the dev server's Node bridge for LAN printers in a
+// development build that asks for it; else, in the Android app, the native printer bridge. Their code
+// is fetched only where it is used.
+const scope = globalThis as unknown as Record<string, unknown>;
+let devicesReady: Promise<unknown> | null = null;
+if (scope.__taveloRemoteDevices && typeof scope.__taveloRemoteCall === 'function') {
+  devicesReady = import('./platform/remote').then((m) => m.installTestDevices());
+} else if (import.meta.env.DEV && import.meta.env.VITE_DEV_PRINTER_BRIDGE) {
+  devicesReady = import('./platform/devPrinterBridge').then((m) => m.installDevPrinterBridge());
+} else {
+  void installNativeDevices().catch(() => undefined);
 }
 
 const router = createPageRouter({ routes: ROUTES, entry: ENTRY_ROUTE, loadPage });
 setRouter(router);
+
+// After each move, the code of the screens likely to come next is fetched while the device is idle.
+const prefetcher = createPrefetcher(fetchScreen);
+router.afterChange(() => {
+  const top = router.top.value;
+  if (top) prefetcher.schedule(NEXT_SCREENS[top.page.route.path] ?? []);
+});
 
 // Once per launch, 3000 ms after start: the Android update offer (does nothing elsewhere).
 onLaunch(() => {
@@ -37,8 +49,10 @@ attachPlatformEvents(router);
 // opens the entry.
 const deepLink = Capacitor.isNativePlatform() ? null : urlFromHash(location.hash, ROUTES);
 const [first, ...above] = launchPages(deepLink);
-void router.launch(first).then(async () => {
+async function start(): Promise<void> {
+  await router.launch(first);
   for (const url of above) await router.navigateTo(url);
   // The sheets and pickers the first screen left out, fetched once the app has nothing else to do.
   setTimeout(() => void loadSheets().catch(() => undefined), 3000);
-});
+}
+void (devicesReady ? devicesReady.then(start, start) : start());

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
 import { buildApp } from '../../server/src/app';
-import { testConfig } from '../../server/src/config';
+import { testConfig, type ServerConfig } from '../../server/src/config';
 import { findChromium } from '../../scripts/chromium';
 import { precompress } from '../../scripts/precompress';
 import type { FastifyInstance } from 'fastify';
@@ -48,10 +48,10 @@ export async function buildInto(root?: string): Promise<{ dir: string; remove():
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The reference server serving a build at "/" on a loopback port. */
-export async function serveBuild(staticDir: string): Promise<{ app: FastifyInstance; url: string; close(): Promise<void> }> {
+/** The reference server serving a build at "/" on a loopback port, with any other settings given. */
+export async function serveBuild(staticDir: string, overrides: Partial<ServerConfig> = {}): Promise<{ app: FastifyInstance; url: string; close(): Promise<void> }> {
   const data = mkdtempSync(join(tmpdir(), 'tavelo-bench-data-'));
-  const app = await buildApp(testConfig(data, { staticDir }));
+  const app = await buildApp(testConfig(data, { ...overrides, staticDir }));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     app,

@@ -72,6 +72,28 @@ export function preloadPage(url: string): void {
 }
 
 /**
+ * The screens a user most likely opens next from a screen, most likely first: their code is fetched
+ * ahead while that screen sits idle.
+ */
+export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
+  'pages/login/index': ['pages/home/index'],
+  'pages/home/index': ['pages/customer/list', 'pages/order/edit', 'pages/order/list', 'pages/followup/index'],
+  'pages/customer/list': ['pages/customer/detail'],
+  'pages/order/list': ['pages/order/detail'],
+};
+
+/** The code of the screen of `path` ("pages/…"); the module graph fetches each file once. */
+export function fetchScreen(path: string): Promise<unknown> {
+  const load = screens[`../${path}.vue`];
+  return load ? load() : Promise.resolve();
+}
+
+/** Whether `path` has a screen of its own (not the placeholder). */
+export function hasScreen(path: string): boolean {
+  return `../${path}.vue` in screens;
+}
+
+/**
  * The pages a browser tab opens at launch for the page address in its hash: the splash, sign-in and
  * home stand alone; any other page stands on the home screen, so that there is a way back from it.
  */

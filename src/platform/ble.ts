@@ -1,8 +1,23 @@
 // The BLE central operations the printer links and the printer settings screen use, over
 // @capacitor-community/bluetooth-le (native plugins on Android and iOS, Web Bluetooth in Chromium).
 // Tests install a fake with setBle.
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
+
+type BleClientApi = (typeof import('@capacitor-community/bluetooth-le'))['BleClient'];
+
+// The plugin is fetched on the first Bluetooth call, not with every screen that might print.
+let client: Promise<BleClientApi> | null = null;
+
+function bleClient(): Promise<BleClientApi> {
+  client ??= import('@capacitor-community/bluetooth-le').then(
+    (m) => m.BleClient,
+    (e: unknown) => {
+      client = null;
+      throw e;
+    },
+  );
+  return client;
+}
 
 /**
  * How nearby devices are found: the platform scans and reports what it hears ("scan", the apps); the
@@ -89,7 +104,7 @@ function isChooserCancel(error: unknown): boolean {
 
 async function chooseWithPlugin(): Promise<BleScanReport | null> {
   try {
-    const device = await BleClient.requestDevice({ optionalServices: [...PRINTER_SERVICE_UUIDS] });
+    const device = await (await bleClient()).requestDevice({ optionalServices: [...PRINTER_SERVICE_UUIDS] });
     return { deviceId: device.deviceId, name: device.name };
   } catch (error) {
     if (isChooserCancel(error)) return null;
@@ -97,26 +112,34 @@ async function chooseWithPlugin(): Promise<BleScanReport | null> {
   }
 }
 
+/** A screen that asks how devices are found is about to use Bluetooth: the plugin starts on its way. */
+function warmUp<T>(mode: T): T {
+  void bleClient().catch(() => undefined);
+  return mode;
+}
+
 export const capacitorBle: BleCentral = {
-  discoveryMode: () => 'scan',
+  discoveryMode: () => warmUp('scan'),
   chooseDevice: chooseWithPlugin,
-  openAdapter: () => BleClient.initialize(),
-  startDiscovery: (onFound, options = {}) =>
-    BleClient.requestLEScan({ allowDuplicates: options.allowDuplicates ?? false }, (result) =>
+  openAdapter: async () => (await bleClient()).initialize(),
+  startDiscovery: async (onFound, options = {}) =>
+    (await bleClient()).requestLEScan({ allowDuplicates: options.allowDuplicates ?? false }, (result) =>
       onFound({ deviceId: result.device.deviceId, name: result.device.name, localName: result.localName, rssi: result.rssi }),
     ),
-  stopDiscovery: () => BleClient.stopLEScan(),
-  connect: (deviceId, timeoutMs) => BleClient.connect(deviceId, undefined, { timeout: timeoutMs }),
-  close: (deviceId) => BleClient.disconnect(deviceId),
-  services: async (deviceId) => (await BleClient.getServices(deviceId)).map(toServiceInfo),
+  stopDiscovery: async () => (await bleClient()).stopLEScan(),
+  connect: async (deviceId, timeoutMs) => (await bleClient()).connect(deviceId, undefined, { timeout: timeoutMs }),
+  close: async (deviceId) => (await bleClient()).disconnect(deviceId),
+  services: async (deviceId) => (await (await bleClient()).getServices(deviceId)).map(toServiceInfo),
   characteristics: async (deviceId, serviceId) => {
-    const services = (await BleClient.getServices(deviceId)).map(toServiceInfo);
+    const services = (await (await bleClient()).getServices(deviceId)).map(toServiceInfo);
     return services.find((s) => s.uuid.toLowerCase() === serviceId.toLowerCase())?.characteristics ?? [];
   },
-  write: (deviceId, serviceId, characteristicId, bytes, writeType) =>
-    writeType === 'writeNoResponse'
-      ? BleClient.writeWithoutResponse(deviceId, serviceId, characteristicId, dataView(bytes))
-      : BleClient.write(deviceId, serviceId, characteristicId, dataView(bytes)),
+  write: async (deviceId, serviceId, characteristicId, bytes, writeType) => {
+    const plugin = await bleClient();
+    return writeType === 'writeNoResponse'
+      ? plugin.writeWithoutResponse(deviceId, serviceId, characteristicId, dataView(bytes))
+      : plugin.write(deviceId, serviceId, characteristicId, dataView(bytes));
+  },
 };
 
 /** The plugin's failure for a device this page has not been given (chosen, or handed back by the browser). */
@@ -134,9 +157,10 @@ export const DEVICE_NOT_ALLOWED = '浏览器还没有允许连接这台打印机
  */
 export const webBle: BleCentral = {
   ...capacitorBle,
-  discoveryMode: () => (typeof navigator !== 'undefined' && (navigator as { bluetooth?: unknown }).bluetooth ? 'choose' : 'unavailable'),
+  discoveryMode: () => (typeof navigator !== 'undefined' && (navigator as { bluetooth?: unknown }).bluetooth ? warmUp('choose') : 'unavailable'),
   async connect(deviceId, timeoutMs) {
-    const connect = () => BleClient.connect(deviceId, undefined, { timeout: timeoutMs });
+    const plugin = await bleClient();
+    const connect = () => plugin.connect(deviceId, undefined, { timeout: timeoutMs });
     try {
       await connect();
       return;
@@ -144,7 +168,7 @@ export const webBle: BleCentral = {
       if (!notKnownHere(error)) throw error;
     }
     try {
-      await BleClient.getDevices([deviceId]);
+      await plugin.getDevices([deviceId]);
       await connect();
     } catch (error) {
       // older browsers have no getDevices: only devices chosen in this tab are known

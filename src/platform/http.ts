@@ -52,7 +52,35 @@ export interface HttpClient {
   upload(req: HttpUpload): Promise<HttpResponse>;
 }
 
+// Requests in flight, so that work which can wait (fetching code ahead) waits for a screen's reads.
+let inFlight = 0;
+const settledListeners: (() => void)[] = [];
+
+export function inFlightRequests(): number {
+  return inFlight;
+}
+
+/** Runs `fn` once, the next time no request is in flight. */
+export function onRequestsSettled(fn: () => void): void {
+  settledListeners.push(fn);
+}
+
+function requestSettled(): void {
+  inFlight--;
+  if (inFlight > 0) return;
+  for (const fn of settledListeners.splice(0)) fn();
+}
+
 async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
+  inFlight++;
+  try {
+    return await fetchOnce(url, init, timeoutMs);
+  } finally {
+    requestSettled();
+  }
+}
+
+async function fetchOnce(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
   const controller = new AbortController();
   let timedOut = false;
   const handle = timers().setTimeout(() => {

@@ -212,13 +212,26 @@ afterEach(() => {
 });
 
 describe('loading', () => {
-  it('loads the four together, then orders, balance, points and follow-up one after the other', async () => {
+  it('sends all eight reads before any answers, and fills the screen from them', async () => {
     const api = scripted(3);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const started: string[] = [];
+    const held = Object.fromEntries(
+      (['getCustomer', 'getCustomerDicts', 'getMe', 'listCustomerExams', 'listCustomerOrders', 'getStoredValue', 'getPoints', 'getCustomerFollowup'] as const).map((name) => {
+        const call = api[name] as (...args: unknown[]) => Promise<unknown>;
+        return [name, async (...args: unknown[]) => (started.push(name), await gate, call(...args))];
+      }),
+    );
+    Object.assign(api, held);
     const d = useCustomerDetail(api);
     d.state.id = 'c1';
-    await d.load();
-    expect(api.calls.slice(4)).toEqual(['orders 1', 'sv', 'points', 'followup']);
-    expect(new Set(api.calls.slice(0, 4))).toEqual(new Set(['customer c1', 'dicts', 'me', 'exams']));
+    const loading = d.load();
+    await new Promise((r) => setTimeout(r));
+    expect(started).toHaveLength(8);
+    open();
+    await loading;
+    expect(new Set(api.calls)).toEqual(new Set(['customer c1', 'dicts', 'me', 'exams', 'orders 1', 'sv', 'points', 'followup']));
     expect([d.state.customer?.id, d.state.orders.length, d.state.balanceCents, d.state.points?.balance, d.state.followup]).toEqual(['c1', 3, 5000, 120, { tasks: [], records: [] }]);
   });
 
@@ -237,8 +250,7 @@ describe('loading', () => {
       api[failing] = boom;
       await d.load();
       expect(ui.toasts.length, failing).toBe(1);
-      expect(api.calls, failing).not.toContain('sv');
-      expect(d.state.followup, failing).toBeNull();
+      expect([d.state.balanceCents, d.state.points, d.state.followup], failing).toEqual([null, null, null]);
       expect(d.state.customer === null, failing).toBe(failing === 'getCustomer');
     }
   });

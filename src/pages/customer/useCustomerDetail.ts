@@ -1,6 +1,5 @@
-// The customer detail's flow: the whole screen loaded on every showing (record, dictionaries, identity
-// and examinations together, then the first order page, the balance, the points and the follow-up
-// summary one after the other), more orders, a new recheck plan and deleting the customer.
+// The customer detail's flow: the whole screen loaded on every showing (all its reads at once), more
+// orders, a new recheck plan and deleting the customer.
 import { reactive, toRef } from 'vue';
 import { errorMessage, type MeInfo } from '@/app/api';
 import { loadFailureText } from '@/app/loadFailure';
@@ -101,11 +100,20 @@ export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => D
     const seq = ++loadSeq;
     const current = () => seq === loadSeq;
     state.loadFailed = false;
+    // Every read goes out at once; the screen fills in the same order as before: the record with its
+    // dictionaries, identity, examinations and first order page, then the balance, points and follow-up.
+    const record = Promise.all([api.getCustomer(id), api.getCustomerDicts(), api.getMe(), api.listCustomerExams(id)]);
+    const firstPage = api.listCustomerOrders(id, 1, ORDER_PAGE_SIZE);
+    // A failed record is reported alone; the order page's failure then needs no second report.
+    firstPage.catch(() => undefined);
+    const balanceReply = optional(() => api.getStoredValue(id));
+    const pointsReply = optional(() => api.getPoints(id));
+    const followupReply = optional(() => api.getCustomerFollowup(id));
     try {
-      const [customer, dicts, me, records] = await Promise.all([api.getCustomer(id), api.getCustomerDicts(), api.getMe(), api.listCustomerExams(id)]);
+      const [customer, dicts, me, records] = await record;
       if (!current()) return;
       Object.assign(state, { customer, dicts, me, records });
-      const first = await api.listCustomerOrders(id, 1, ORDER_PAGE_SIZE);
+      const first = await firstPage;
       if (!current()) return;
       Object.assign(state, { orders: first.items, ordersTotal: first.total, ordersPage: 1 });
     } catch (e) {
@@ -115,13 +123,13 @@ export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => D
       }
       return;
     }
-    const balance = await optional(() => api.getStoredValue(id));
+    const balance = await balanceReply;
     if (!current()) return;
     state.balanceCents = balance ? balance.balanceCents : null;
-    const points = await optional(() => api.getPoints(id));
+    const points = await pointsReply;
     if (!current()) return;
     state.points = points && points.settings?.enabled ? points : null;
-    const followup = await optional(() => api.getCustomerFollowup(id));
+    const followup = await followupReply;
     if (!current()) return;
     state.followup = followup;
   }

@@ -40,10 +40,12 @@ export function useOrderCatalog({ api, onPick }: OrderCatalogOptions) {
   const category = ref<ProductCategory | null>(null);
   const search = ref('');
 
-  /** The products, then the bundles (none when they fail) and the stock levels slice by slice. */
+  /** The products and, asked at once, the bundles (none when they fail); then the stock levels slice by slice. */
   async function load(): Promise<void> {
+    // The bundles do not depend on the products: both go out at once.
+    const bundlesReply = api.bundles().catch(() => []);
     products.value = await api.products();
-    bundles.value = await api.bundles().catch(() => []);
+    bundles.value = await bundlesReply;
     stock.value = {};
     for (const slice of stockSlices(products.value)) {
       try {

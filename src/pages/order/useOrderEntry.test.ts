@@ -207,6 +207,24 @@ describe('loading', () => {
     expect(ui.toasts).toEqual([]);
   });
 
+  it('asks for the bundles while the products are still on the way, and shows both', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const asked: string[] = [];
+    const bundle = { id: 'b1', name: '套餐', priceCents: 100, listCents: 200, items: [] } as unknown as Awaited<ReturnType<OrderEntryApi['bundles']>>[number];
+    const server = fakeApi({
+      products: async () => (asked.push('products'), await held, [product('p1', 100)]),
+      bundles: async () => (asked.push('bundles'), [bundle]),
+    });
+    const entry = entryWith(server);
+    const loading = entry.load({});
+    await new Promise((r) => setTimeout(r));
+    expect(new Set(asked)).toEqual(new Set(['products', 'bundles']));
+    release();
+    await loading;
+    expect([entry.catalog.products.value.length, entry.catalog.bundles.value]).toEqual([1, [bundle]]);
+  });
+
   const down = () => {
     throw new ApiError(503, { code: 'DOWN', message: '服务器维护中' });
   };
