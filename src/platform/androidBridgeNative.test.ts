@@ -3,7 +3,7 @@
 // handle (as the Java plugin does) towards the virtual printer.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startVirtualPrinter, type VirtualPrinter } from '../../tools/virtual-printer/server';
-import { base64Encode, lanConnections, lanTransport, receiptProbe } from '../print/transports';
+import { lanConnections, lanTransport, receiptProbe } from '../print/transports';
 import { androidBridge, setAndroidBridge, type AndroidSocket, type AndroidTcpSocket } from './androidBridge';
 import { Base64Bytes, pluginAndroidBridge, READ_TIMEOUT_MS, type PrinterBridgePlugin } from './androidBridgeNative';
 import { nodeAndroidBridge } from './androidBridgeNode';
@@ -82,7 +82,7 @@ describe('pluginAndroidBridge', () => {
       ['available', { stream: 4 }],
       ['read', { stream: 4, timeoutMs: READ_TIMEOUT_MS }],
       ['write', { stream: 5, data: 'G0DW0Ao=', flags: 0 }],
-      ['write', { stream: 5, data: base64Encode(Uint8Array.of(0xff, 65, 66)), flags: 0 }],
+      ['write', { stream: 5, data: '/0FC', flags: 0 }],
       ['flush', { stream: 5 }],
       ['close', { handle: 5 }],
     ]);

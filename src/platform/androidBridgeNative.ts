@@ -4,6 +4,7 @@
 // its handle and turns a method call into one plugin call. Bytes cross as Base64 text, which the plugin
 // decodes with android.util.Base64. Installed only on Android (androidBridgeInstall.ts, nativeDevices.ts).
 import {
+  base64Encode,
   type AndroidBluetoothAdapter,
   type AndroidBluetoothDevice,
   type AndroidBluetoothSocket,
@@ -74,10 +75,10 @@ export class Base64Bytes implements PlatformByteArray {
 
 function toBase64(bytes: PlatformByteArray | number[]): Base64Bytes {
   if (bytes instanceof Base64Bytes) return bytes;
-  if (!Array.isArray(bytes) && !(bytes instanceof Uint8Array)) throw new Error('不是字节数组');
-  let binary = '';
-  for (const b of bytes as number[] | Uint8Array) binary += String.fromCharCode(b & 0xff);
-  return new Base64Bytes(btoa(binary), 0);
+  if (bytes instanceof Uint8Array) return new Base64Bytes(base64Encode(bytes), 0);
+  if (!Array.isArray(bytes)) throw new Error('不是字节数组');
+  // Signed Java byte values: the array keeps the low eight bits of each.
+  return new Base64Bytes(base64Encode(Uint8Array.from(bytes)), 0);
 }
 
 function streams(plugin: PrinterBridgePlugin, socket: Handle) {

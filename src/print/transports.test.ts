@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAndroidBridge } from '../platform/androidBridge';
+import { base64Encode, setAndroidBridge } from '../platform/androidBridge';
 import { setBle } from '../platform/ble';
 import { fakeAndroidBridge, FakeByteArray, type FakeAndroidBridge } from '../platform/testing/fakeAndroidBridge';
 import { fakeBle } from '../platform/testing/fakeBle';
 import {
-  base64Encode,
   bleCall,
   bleTransport,
   defaultBluetoothAdapter,

@@ -1,6 +1,6 @@
 // The three printer links (BLE, classic Bluetooth SPP, LAN raw TCP) behind one small interface, the
 // choice of link for a binding, and the per-link send tuning with the paper status probes.
-import { androidBridge, type AndroidBridge, type AndroidBluetoothAdapter, type AndroidInputStream, type AndroidOutputStream, type AndroidSocket, type AndroidTcpSocket, type PlatformByteArray } from '../platform/androidBridge';
+import { androidBridge, base64Encode, type AndroidBridge, type AndroidBluetoothAdapter, type AndroidInputStream, type AndroidOutputStream, type AndroidSocket, type AndroidTcpSocket, type PlatformByteArray } from '../platform/androidBridge';
 import { ble, type BleWriteType } from '../platform/ble';
 import { sleep, timers } from '../platform/timers';
 
@@ -147,22 +147,6 @@ export async function defaultBluetoothAdapter(bridge: AndroidBridge = requireBri
   if (!adapter) throw new Error('这台设备没有蓝牙');
   if (!(await adapter.isEnabled())) throw new Error('请先打开平板的蓝牙');
   return adapter;
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Standard Base64 with "=" padding. */
-export function base64Encode(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    out += BASE64[a >> 2] + BASE64[((a & 3) << 4) | (b >> 4)];
-    out += i + 1 < bytes.length ? BASE64[((b & 15) << 2) | (c >> 6)] : '=';
-    out += i + 2 < bytes.length ? BASE64[c & 63] : '=';
-  }
-  return out;
 }
 
 /** The bytes as an Android byte[]: Base64 text decoded by android.util.Base64.decode(text, 0). */
