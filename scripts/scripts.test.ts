@@ -192,7 +192,7 @@ describe('.ci/run', () => {
     chromiumPath?: string;
     aptInstalls?: boolean;
     cjkFont?: 'present' | 'none' | 'no-fc-list';
-    java?: 'present' | 'no-javac' | 'no-junit';
+    java?: 'present' | 'no-javac' | 'no-junit' | 'no-hamcrest';
     npmFails?: string;
   }) {
     const repo = tempDir();
@@ -207,12 +207,13 @@ describe('.ci/run', () => {
     }
     executable(join(bin, 'id'), '#!/bin/sh\necho 0\n');
     const junitJar = join(repo, 'junit4.jar');
+    const hamcrestJar = join(repo, 'hamcrest-core.jar');
     const stub = (name: string) => `printf '#!/bin/sh\\n' > "${bin}/${name}"; /bin/chmod +x "${bin}/${name}"`;
     const install =
       options.aptInstalls === false
         ? ''
         : `case "$*" in *install*chromium*) ${stub('chromium')};; esac\n` +
-          `case "$*" in *install*default-jdk-headless*) ${stub('javac')}; ${stub('java')}; : > "${junitJar}";; esac\n`;
+          `case "$*" in *install*default-jdk-headless*) ${stub('javac')}; ${stub('java')}; : > "${junitJar}"; : > "${hamcrestJar}";; esac\n`;
     executable(join(bin, 'apt-get'), `#!/bin/sh\necho "apt-get $* DEBIAN_FRONTEND=$DEBIAN_FRONTEND" >> "${log}"\n${install}`);
     const fails = options.npmFails ? `[ "$*" = "${options.npmFails}" ] && exit 1\n` : '';
     executable(join(bin, 'npm'), `#!/bin/sh\necho "npm $* in $(pwd) require=$TAVELO_REQUIRE_CHROMIUM java=$TAVELO_REQUIRE_JAVA" >> "${log}"\n${fails}exit 0\n`);
@@ -221,6 +222,7 @@ describe('.ci/run', () => {
     if (java !== 'no-javac') executable(join(bin, 'javac'));
     executable(join(bin, 'java'));
     if (java !== 'no-junit') writeFileSync(junitJar, '');
+    if (java !== 'no-junit' && java !== 'no-hamcrest') writeFileSync(hamcrestJar, '');
     const font = options.cjkFont ?? 'present';
     if (font !== 'no-fc-list') {
       const listed = font === 'present' ? 'echo "/usr/share/fonts/NotoSansCJK-Regular.ttc: Noto Sans CJK SC:style=Regular"' : 'true';
@@ -295,6 +297,7 @@ describe('.ci/run', () => {
   it.each([
     ['javac', 'no-javac'],
     ['the JUnit jar', 'no-junit'],
+    ['the Hamcrest jar', 'no-hamcrest'],
   ] as const)('installs default-jdk-headless and junit4 when %s is missing, with chromium in the same install', (_what, java) => {
     const alone = ciRun({ chromium: true, java });
     expect(alone.status).toBe(0);
