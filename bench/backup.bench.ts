@@ -12,10 +12,9 @@ import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
 import { SQLITE_FILE } from '../server/src/db/database';
 import { takeBackup } from '../server/src/backup/take';
-import { openSession } from '../server/src/sessions';
-import { CUSTOMERS, ORDERS, sellingContext } from './orders.bench';
+import { seedOrdersFor } from './customerSearch.bench';
+import { CUSTOMERS, ORDERS } from './orders.bench';
 import { seedCustomers } from './support/customers';
-import { seedOrders } from './support/orders';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** The longest request delay while a backup runs is held under this. */
@@ -82,14 +81,9 @@ export default async function backupBench(): Promise<boolean> {
   const backups = join(dir, 'backups');
   const app = await buildApp(testConfig(dir));
   try {
-    const stores = await app.db.selectFrom('stores').select(['id', 'tenant_id']).orderBy('sort_order').execute();
-    const tenantId = stores[0].tenant_id;
-    const clerk = await app.db.selectFrom('users').select('id').where('phone', '=', '13900000003').executeTakeFirstOrThrow();
-    const { accessToken } = await openSession(app.db, app.config, clerk.id);
-    const { products, methodId } = await sellingContext(app, accessToken);
-    seedCustomers(join(dir, SQLITE_FILE), tenantId, stores[0].id, CUSTOMERS);
-    const customerIds = (await app.db.selectFrom('customers').select('id').where('tenant_id', '=', tenantId).orderBy('seq').execute()).map((c) => c.id);
-    seedOrders(join(dir, SQLITE_FILE), { tenantId, stores: stores.map((s) => s.id), userId: clerk.id, products, methodId, customerIds }, ORDERS);
+    const store = await app.db.selectFrom('stores').select(['id', 'tenant_id']).orderBy('sort_order').limit(1).executeTakeFirstOrThrow();
+    seedCustomers(join(dir, SQLITE_FILE), store.tenant_id, store.id, CUSTOMERS);
+    const accessToken = await seedOrdersFor(app, join(dir, SQLITE_FILE), store.tenant_id);
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
 
     console.log(`backup of ${CUSTOMERS} customers and ${ORDERS} orders while GET /orders is sent one request after another`);

@@ -4,7 +4,7 @@
 //   painted with its number field, against a bare Vue + Vant form with Vant's whole sheet,
 //   built with the same versions and served by the same server;
 // - the app opened at its splash: from the splash's end to that first frame of the sign-in screen.
-import { buildInto, launchChromium, serveBuild, throttledPage } from './support/browser';
+import { appBesidePeer, launchChromium, throttledPage } from './support/browser';
 import { median } from './support/stats';
 import type { Page } from 'playwright-core';
 
@@ -70,10 +70,8 @@ async function timeSplashGap(url: string): Promise<number> {
 }
 
 export default async function coldLoadBench(): Promise<boolean> {
-  const app = await buildInto();
-  const bare = await buildInto('bench/peers/bare-vant');
-  const appServer = await serveBuild(app.dir);
-  const bareServer = await serveBuild(bare.dir);
+  const served = await appBesidePeer('bench/peers/bare-vant');
+  const { app: appServer, peer: bareServer } = served;
   try {
     const direct = await timeDirect(`${appServer.url}/#/pages/login/index`, '.login-screen input');
     const peer = await timeDirect(`${bareServer.url}/`, '#bare input');
@@ -86,9 +84,6 @@ export default async function coldLoadBench(): Promise<boolean> {
     console.log(`target: sign-in opened directly ≤ ${DIRECT_RATIO_TARGET}× the bare page, sign-in within ${GAP_TARGET_MS} ms of the splash's end: ${met ? 'met' : 'NOT met'}`);
     return met;
   } finally {
-    await appServer.close();
-    await bareServer.close();
-    app.remove();
-    bare.remove();
+    await served.close();
   }
 }

@@ -89,8 +89,11 @@ export async function tagFigures(app: FastifyInstance, scan: FastifyInstance, to
   await sideBySide(tagCases(seeded), (c) => measure(app, token, c.queries, TAG_RUNS), (c) => measure(scan, token, c.queries, TAG_RUNS));
 }
 
-/** 200 000 orders of the seeded customers in the SQLite file, as the order list bench makes them. */
-async function seedOrdersFor(app: FastifyInstance, file: string, tenantId: string): Promise<void> {
+/**
+ * 200 000 orders of the seeded customers in the SQLite file, as the order list bench makes them, sold by
+ * the demo clerk; answers an access token of the clerk's.
+ */
+export async function seedOrdersFor(app: FastifyInstance, file: string, tenantId: string): Promise<string> {
   const clerk = await app.db.selectFrom('users').select('id').where('phone', '=', '13900000003').executeTakeFirstOrThrow();
   const { accessToken } = await openSession(app.db, app.config, clerk.id);
   const stores = await app.db.selectFrom('stores').select('id').where('tenant_id', '=', tenantId).orderBy('sort_order').execute();
@@ -98,6 +101,7 @@ async function seedOrdersFor(app: FastifyInstance, file: string, tenantId: strin
   const t0 = performance.now();
   seedOrders(file, { tenantId, stores: stores.map((s) => s.id), userId: clerk.id, customerIds, ...(await sellingContext(app, accessToken)) }, ORDERS);
   console.log(`seeded ${ORDERS} orders in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  return accessToken;
 }
 
 export default async function customerSearchBench(): Promise<boolean> {

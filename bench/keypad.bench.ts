@@ -7,7 +7,7 @@
 // pressed in turns of a few keys, so a machine that slows down or speeds up during the run weighs on
 // both alike.
 import type { Page } from 'playwright-core';
-import { buildInto, launchChromium, serveBuild, throttledPage } from './support/browser';
+import { appBesidePeer, launchChromium, throttledPage } from './support/browser';
 import { percentile } from './support/stats';
 
 const PRESSES = 300;
@@ -96,10 +96,8 @@ async function results(pad: Keypad): Promise<Figures> {
 }
 
 export default async function keypadBench(): Promise<boolean> {
-  const app = await buildInto();
-  const bare = await buildInto('bench/peers/bare-keypad');
-  const appServer = await serveBuild(app.dir);
-  const bareServer = await serveBuild(bare.dir);
+  const served = await appBesidePeer('bench/peers/bare-keypad');
+  const { app: appServer, peer: bareServer } = served;
   const browser = await launchChromium();
   try {
     const login = await appServer.app.inject({ method: 'POST', url: '/api/auth/login/password', payload: { phone: '13900000004', password: 'demo1234' } });
@@ -143,9 +141,6 @@ export default async function keypadBench(): Promise<boolean> {
     return met;
   } finally {
     await browser.close();
-    await appServer.close();
-    await bareServer.close();
-    app.remove();
-    bare.remove();
+    await served.close();
   }
 }

@@ -9,7 +9,7 @@
 import type { Page } from 'playwright-core';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from '../server/src/config';
 import { DEMO_ACCOUNTS } from '../server/src/db/seed';
-import { buildInto, launchChromium, serveBuild, throttledPage } from './support/browser';
+import { appBesidePeer, launchChromium, throttledPage } from './support/browser';
 import { median } from './support/stats';
 
 const ROUNDS = 8;
@@ -114,10 +114,8 @@ async function peerRound(page: Page, url: string): Promise<number> {
 }
 
 export default async function navigationBench(): Promise<boolean> {
-  const app = await buildInto();
-  const bare = await buildInto('bench/peers/bare-two-screens');
-  const appServer = await serveBuild(app.dir, { rateLimits: GENEROUS });
-  const bareServer = await serveBuild(bare.dir);
+  const served = await appBesidePeer('bench/peers/bare-two-screens', { rateLimits: GENEROUS });
+  const { app: appServer, peer: bareServer } = served;
   const browser = await launchChromium();
   try {
     const times = Object.fromEntries(MOVES.map((m) => [m, [] as number[]])) as Record<Move, number[]>;
@@ -151,9 +149,6 @@ export default async function navigationBench(): Promise<boolean> {
     return met;
   } finally {
     await browser.close();
-    await appServer.close();
-    await bareServer.close();
-    app.remove();
-    bare.remove();
+    await served.close();
   }
 }

@@ -48,8 +48,10 @@ export async function buildInto(root?: string): Promise<{ dir: string; remove():
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+type Served = { app: FastifyInstance; url: string; close(): Promise<void> };
+
 /** The reference server serving a build at "/" on a loopback port, with any other settings given. */
-export async function serveBuild(staticDir: string, overrides: Partial<ServerConfig> = {}): Promise<{ app: FastifyInstance; url: string; close(): Promise<void> }> {
+export async function serveBuild(staticDir: string, overrides: Partial<ServerConfig> = {}): Promise<Served> {
   const data = mkdtempSync(join(tmpdir(), 'tavelo-bench-data-'));
   const app = await buildApp(testConfig(data, { ...overrides, staticDir }));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -59,6 +61,27 @@ export async function serveBuild(staticDir: string, overrides: Partial<ServerCon
     close: async () => {
       await app.close();
       rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The app's release build and a peer's (the Vite project at `peerRoot`), each served by a reference server
+ * of its own, the app's with `appOverrides`; `close` stops both servers and removes both builds.
+ */
+export async function appBesidePeer(peerRoot: string, appOverrides: Partial<ServerConfig> = {}): Promise<{ app: Served; peer: Served; close(): Promise<void> }> {
+  const appBuild = await buildInto();
+  const peerBuild = await buildInto(peerRoot);
+  const app = await serveBuild(appBuild.dir, appOverrides);
+  const peer = await serveBuild(peerBuild.dir);
+  return {
+    app,
+    peer,
+    close: async () => {
+      await app.close();
+      await peer.close();
+      appBuild.remove();
+      peerBuild.remove();
     },
   };
 }

@@ -8,6 +8,9 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from './db/database';
 
+/** The folder under the data directory that holds the uploaded files on the embedded database. */
+export const UPLOADS_FOLDER = 'uploads';
+
 export interface FileStore {
   /** Writes a new file (never over an existing one) from its bytes; answers how many were written. */
   write(path: string, source: AsyncIterable<Buffer | Uint8Array> | Iterable<Buffer | Uint8Array>): Promise<number>;
@@ -136,5 +139,5 @@ export class DatabaseFileStore implements FileStore {
 
 /** The store of a server: in the database with DATABASE_URL, else under the data directory. */
 export function openFileStore(db: Db, config: { databaseUrl: string | null; dataDir: string }): FileStore {
-  return config.databaseUrl ? new DatabaseFileStore(db) : new FolderFileStore(join(config.dataDir, 'uploads'));
+  return config.databaseUrl ? new DatabaseFileStore(db) : new FolderFileStore(join(config.dataDir, UPLOADS_FOLDER));
 }

@@ -70,8 +70,11 @@ describe('a fixed statement', () => {
 describe("SQLite's statement cache", () => {
   it('answers as a fresh statement would, after the schema changed and past its bound', () => {
     const file = new SQLite(':memory:');
+    // The texts the cache had SQLite compile, in order.
+    const compiled: string[] = [];
+    const counting = { prepare: (text: string) => (compiled.push(text), file.prepare(text)), close: () => file.close() } as unknown as SQLite.Database;
     try {
-      const cached = withStatementCache(file);
+      const cached = withStatementCache(counting);
       cached.prepare('create table t (a integer)').run();
       cached.prepare('insert into t (a) values (?)').run(1);
       cached.prepare('insert into t (a) values (?)').run(2);
@@ -86,6 +89,13 @@ describe("SQLite's statement cache", () => {
       // Far more distinct texts than the cache keeps: each still answers its own.
       for (let i = 0; i < 2000; i++) expect(cached.prepare(`select ${i} as v`).get()).toEqual({ v: i });
       expect(cached.prepare('select count(*) as n from t').get()).toEqual({ n: 2 });
+      // A text run again is compiled once; the cache holds the recent texts and lets the oldest go.
+      expect(compiled.filter((t) => t === 'select * from t order by a')).toHaveLength(1);
+      compiled.length = 0;
+      expect(cached.prepare('select 1999 as v').get()).toEqual({ v: 1999 });
+      expect(compiled).toEqual([]);
+      expect(cached.prepare('select 0 as v').get()).toEqual({ v: 0 });
+      expect(compiled).toEqual(['select 0 as v']);
     } finally {
       file.close();
     }

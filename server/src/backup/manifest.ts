@@ -5,13 +5,13 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { checkedPath } from '../files';
+import { checkedPath, UPLOADS_FOLDER } from '../files';
 
 export const MANIFEST_FILE = 'manifest.json';
 /** The database file inside a backup folder. */
 export const BACKUP_DATABASE = 'tavelo.sqlite';
-/** The uploaded files inside a backup folder, as they lay under the data directory. */
-export const BACKUP_UPLOADS = 'uploads';
+/** The uploaded files inside a backup folder, under the same name and layout as in the data directory (a restore puts them back by their paths). */
+export const BACKUP_UPLOADS = UPLOADS_FOLDER;
 export const MANIFEST_FORMAT = 1;
 
 export interface BackupFile {

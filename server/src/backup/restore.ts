@@ -10,11 +10,12 @@ import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { SQLITE_FILE } from '../db/database';
 import { migrations } from '../db/migrations';
+import { UPLOADS_FOLDER } from '../files';
 import { releaseRestoreLock, sqliteFileInUse, takeRestoreLock } from './dataLock';
 import { BACKUP_DATABASE, BackupError, readManifest, sha256File, type BackupFile, type BackupManifest } from './manifest';
 
 /** What the data directory holds that a restore replaces: the database with its WAL (or rollback journal) files, and the uploads. */
-const REPLACED = [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, `${SQLITE_FILE}-journal`, 'uploads'];
+const REPLACED = [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, `${SQLITE_FILE}-journal`, UPLOADS_FOLDER];
 
 export interface CheckOutcome {
   /** 0 clean, 1 findings, 2 could not read the file; anything else is a failure to run. */

@@ -7,6 +7,7 @@ import { copyFile, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/p
 import { join, relative, sep } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { SQLITE_FILE } from '../db/database';
+import { UPLOADS_FOLDER } from '../files';
 import { BACKUP_DATABASE, BACKUP_UPLOADS, BackupError, MANIFEST_FILE, MANIFEST_FORMAT, backupFolderName, sha256File, type BackupFile, type BackupManifest } from './manifest';
 
 /** Pages (4 KiB each) copied in one step of the online backup: well under a millisecond of work. */
@@ -164,7 +165,7 @@ export async function takeBackup(options: TakeBackupOptions): Promise<TakenBacku
     const dbCopy = join(folder, BACKUP_DATABASE);
     const at = await copyDatabase(join(options.dataDir, SQLITE_FILE), dbCopy, options.pagesPerStep ?? PAGES_PER_STEP, now);
     const described = await describeCopy(dbCopy);
-    const uploads = await copyUploads(join(options.dataDir, 'uploads'), join(folder, BACKUP_UPLOADS));
+    const uploads = await copyUploads(join(options.dataDir, UPLOADS_FOLDER), join(folder, BACKUP_UPLOADS));
     const manifest: BackupManifest = {
       format: MANIFEST_FORMAT,
       createdAt: at.toISOString(),

@@ -14,13 +14,18 @@ import { dialectOf, type DialectName } from './dialect';
 /** The name of each marked SQL text. Texts carry their values as parameters, so they are few. */
 const sqlNames = new Map<string, string>();
 
+/** Gives an SQL text its statement name, so that PostgreSQL clients send it as a named prepared statement. */
+function markForPreparing(text: string): void {
+  if (!sqlNames.has(text)) sqlNames.set(text, `tavelo_${createHash('sha1').update(text).digest('hex')}`);
+}
+
 /**
  * The rows of a query sent, on PostgreSQL, as a named prepared statement; on SQLite as any other.
  * Compiled once here, so marking it costs nothing beside running it.
  */
 export async function preparedRows<R>(db: Db, query: Compilable<R>): Promise<R[]> {
   const compiled = query.compile();
-  if (!sqlNames.has(compiled.sql)) sqlNames.set(compiled.sql, `tavelo_${createHash('sha1').update(compiled.sql).digest('hex')}`);
+  markForPreparing(compiled.sql);
   return (await db.executeQuery(compiled)).rows;
 }
 
@@ -58,7 +63,7 @@ export function fixedStatement<P extends string, R>(names: readonly P[], build: 
     for (const n of names) {
       if (slots.filter((s) => s === n).length !== 1) throw new Error(`fixed statement: value ${n} is not exactly one parameter of: ${compiled.sql}`);
     }
-    if (!sqlNames.has(compiled.sql)) sqlNames.set(compiled.sql, `tavelo_${createHash('sha1').update(compiled.sql).digest('hex')}`);
+    markForPreparing(compiled.sql);
     const entry = { compiled, slots };
     compiledFor.set(dialect, entry);
     return entry;

@@ -2,6 +2,7 @@
 // read off the shared rule sets, reply shapes from the components, and the error codes each endpoint
 // may answer (the common ones worked out from what the endpoint takes, the rest from its entry).
 import { ruleSchema, type JsonSchema } from '@/domain';
+import { API_PREFIX } from '../context';
 import { IDEMPOTENCY_KEY_PATTERN } from '../idempotency';
 import { CONTRACT, type ContractEntry } from './contract';
 import { COMPONENT_SCHEMAS, ref } from './schemas';
@@ -145,7 +146,7 @@ export function openApiDocument(version: string): OpenApiDocument {
   const doc: OpenApiDocument = {
     openapi: '3.1.0',
     info: { title: 'Tavelo server contract', version, description: ABOUT },
-    servers: [{ url: '/api', description: '参考服务器（与 app 同源）' }],
+    servers: [{ url: API_PREFIX, description: '参考服务器（与 app 同源）' }],
     paths,
     components: {
       schemas: COMPONENT_SCHEMAS,
