@@ -14,7 +14,7 @@ import { fakeTimers } from '@/platform/testing/fakeTimers';
 import { fakeUi } from '@/platform/testing/fakeUi';
 import { setTimers, systemTimers } from '@/platform/timers';
 import { setUi, vantUi } from '@/platform/ui';
-import { held, inScope, settle } from '@/pages/testing/flow';
+import { held, inScope, scriptedCalls, serverDown, settle } from '@/pages/testing/flow';
 import { MSG_REASON_REQUIRED, MSG_TOO_MANY_PHOTOS, WARNINGS_CODE } from './examEntry';
 import { MSG_PHOTOS_UPLOADING, useExamEntry, type ExamEntryApi } from './useExamEntry';
 
@@ -57,17 +57,10 @@ function version(over: Partial<VisionRecordVersion> = {}): VisionRecordVersion {
 }
 
 const warned = () => new ApiError(422, { code: WARNINGS_CODE, message: '请确认', details: { warnings: [{ message: '右眼柱镜偏大' }] } });
-const down = () => new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' });
-
 /** A scripted server: every call is recorded; `fail` names the calls that are refused. */
 function scripted() {
-  const calls: string[] = [];
+  const { calls, fail, answer } = scriptedCalls();
   const saves: VisionSave[] = [];
-  const fail = new Set<string>();
-  const answer = <T>(name: string, value: T): Promise<T> => {
-    calls.push(name);
-    return fail.has(name) ? Promise.reject(down()) : Promise.resolve(value);
-  };
   const saveReplies: (() => Promise<VisionRecordReply>)[] = [];
   const api: ExamEntryApi = {
     getMe: () => answer('me', me),
@@ -208,7 +201,7 @@ describe('opening', () => {
     const { flow } = open(server);
     const overtaken = flow.load({ customerId: 'c1' });
     await flow.load({ customerId: 'c2' });
-    slowMe.reject(down());
+    slowMe.reject(serverDown());
     await overtaken;
     expect(flow.phase.value).toBe('ready');
     expect(toasts()).toEqual([]);
@@ -230,7 +223,7 @@ describe('saving', () => {
 
   it('sends a save that failed again under the same record id, so a lost reply never makes two records', async () => {
     const { flow, server } = await filledNew();
-    server.saveReplies.push(() => Promise.reject(down()));
+    server.saveReplies.push(() => Promise.reject(serverDown()));
     await flow.save();
     expect(toasts()).toEqual(['服务器开小差了']);
     expect(ui.toasts[0].durationMs).toBe(3000);
