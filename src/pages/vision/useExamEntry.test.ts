@@ -16,6 +16,7 @@ import { setTimers, systemTimers } from '@/platform/timers';
 import { setUi, vantUi } from '@/platform/ui';
 import { held, inScope, scriptedCalls, serverDown, settle } from '@/pages/testing/flow';
 import { MSG_REASON_REQUIRED, MSG_TOO_MANY_PHOTOS, WARNINGS_CODE } from './examEntry';
+import { eye, storedVersion } from './recordFixtures';
 import { MSG_PHOTOS_UPLOADING, useExamEntry, type ExamEntryApi } from './useExamEntry';
 
 // 14:00 in Beijing.
@@ -27,31 +28,18 @@ const me = { user: { id: 'u1', name: '王医生', hasPassword: true }, permissio
 
 function version(over: Partial<VisionRecordVersion> = {}): VisionRecordVersion {
   return {
-    rootId: 'r1',
-    version: 2,
-    customerId: 'c9',
-    kind: 'myopia',
-    performedAt: '2024-05-01T02:00:00.000Z',
-    examinerId: 'u2',
-    examinerName: '李医生',
-    source: 'internal',
-    sourceNote: null,
-    deviceSources: [],
-    deviceModel: null,
-    cycloplegic: 'no',
-    cycloplegicAgent: null,
-    cycloplegicAgentNote: null,
-    usage: null,
-    dominantEye: 'unknown',
-    adjustmentNote: null,
-    oldLensType: null,
-    oldGlassesSince: null,
-    advice: null,
-    note: null,
-    memberVisible: false,
-    photos: [],
+    ...storedVersion({
+      rootId: 'r1',
+      version: 2,
+      customerId: 'c9',
+      kind: 'myopia',
+      performedAt: '2024-05-01T02:00:00.000Z',
+      examinerId: 'u2',
+      examinerName: '李医生',
+      usage: null,
+      sections: { current: { R: eye({ sph: '-1.25' }) } },
+    }),
     vaNotation: 'five_point',
-    sections: { current: { R: { ...emptyEyeValues(), sph: '-1.25' } } },
     ...over,
   };
 }
