@@ -46,7 +46,8 @@ describe('the date comparison', () => {
     expect(s.calls.sort()).toEqual(['autumn', 'spring']);
     expect(flow.pair.value?.map((v) => v.rootId)).toEqual(['spring', 'autumn']);
     expect(flow.title.value).toBe('变化（2024-03-01 → 2024-09-01，取各自的验光 / 检查结果）');
-    expect(flow.changes.value.length).toBeGreaterThan(0);
+    // Read from the earlier record to the later one, whichever the query names first.
+    expect(flow.changes.value).toEqual([{ name: '右眼 球镜', values: '-1.00 → -1.50', difference: '-0.50' }]);
   });
 
   it('shows its failed state when either record cannot be read, and a retry reads both again', async () => {
