@@ -67,8 +67,7 @@ export async function loadPage(route: RouteInfo): Promise<Component> {
  * so the screen shows at once when the move comes. A failure is left to the move, which reports it.
  */
 export function preloadPage(url: string): void {
-  const load = screens[`../${parsePageUrl(url).path}.vue`];
-  load?.().catch(() => undefined);
+  fetchScreen(parsePageUrl(url).path).catch(() => undefined);
 }
 
 /**

@@ -1,9 +1,9 @@
 // The commission screen's flow against a scripted server and a fixed clock: the month the screen opens
 // on, the range each step asks for, no step into the future, and a failed load said.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '@/app/api';
 import { fakeUi } from '@/platform/testing/fakeUi';
 import { setUi, vantUi } from '@/platform/ui';
+import { serverDown } from '@/pages/testing/flow';
 import { useCommission, type CommissionApi } from './useCommission';
 
 // 1 March 2024, 00:30 in Beijing (still February in UTC).
@@ -19,7 +19,7 @@ function server() {
   const api: CommissionApi = {
     getMine: async (from, to) => {
       asked.push(`${from}..${to}`);
-      if (down) throw new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' });
+      if (down) throw serverDown();
       return { rows: [] };
     },
   };

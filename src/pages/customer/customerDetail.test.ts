@@ -9,6 +9,7 @@ import { setRouter } from '@/platform/router';
 import { setUi, vantUi } from '@/platform/ui';
 import { fakeRouter } from '@/platform/testing/fakeRouter';
 import { fakeUi } from '@/platform/testing/fakeUi';
+import { serverDown } from '@/pages/testing/flow';
 import {
   basicInfo,
   canAddChild,
@@ -194,7 +195,7 @@ function scripted(total = 0) {
 
 const POINTS = { centsPerPoint: 1, pointsPerYuan: 1, maxRedeemPercent: 50 };
 
-const boom = () => Promise.reject(new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' }));
+const boom = () => Promise.reject(serverDown());
 
 let ui: ReturnType<typeof fakeUi>;
 let router: ReturnType<typeof fakeRouter>;

@@ -2,7 +2,7 @@
 // orders, a new recheck plan and deleting the customer.
 import { reactive, toRef } from 'vue';
 import { errorMessage, type MeInfo } from '@/app/api';
-import { loadFailureText } from '@/app/loadFailure';
+import { toastLoadFailure } from '@/app/loadFailure';
 import { whileBusy } from '@/app/openOnce';
 import { getMe } from '@/api/me';
 import { customerDicts, deleteCustomer, getCustomer, linkGuardian } from '@/api/customers';
@@ -118,7 +118,7 @@ export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => D
       Object.assign(state, { orders: first.items, ordersTotal: first.total, ordersPage: 1 });
     } catch (e) {
       if (current()) {
-        toast(loadFailureText(e, state.customer !== null));
+        toastLoadFailure(e, state.customer !== null);
         state.loadFailed = true;
       }
       return;

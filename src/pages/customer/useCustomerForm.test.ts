@@ -2,13 +2,12 @@
 // an edit whose record cannot be read, the dictionaries failing on their own with their retry, the
 // checks before anything is sent, and a create retried under the same key after a lost reply.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '@/app/api';
 import { CUSTOMER_NAME_EMPTY, type CustomerDicts, type CustomerRecord, type MeInfo } from '@/domain';
 import { setRouter } from '@/platform/router';
 import { fakeRouter } from '@/platform/testing/fakeRouter';
 import { fakeUi } from '@/platform/testing/fakeUi';
 import { setUi, vantUi } from '@/platform/ui';
-import { settle } from '@/pages/testing/flow';
+import { scriptedCalls, settle } from '@/pages/testing/flow';
 import { MINOR_NEEDS_GUARDIAN } from './customerForm';
 import { useCustomerForm, type CustomerFormApi } from './useCustomerForm';
 
@@ -24,22 +23,15 @@ const DICTS: CustomerDicts = {
 const record = (over: Partial<CustomerRecord> = {}) =>
   ({ id: 'c1', name: '王芳', gender: 'female', phone: '13800000001', birthDate: null, ageYears: 35, tagIds: [], sourceId: null, ageRangeId: null, guardians: [], ...over }) as unknown as CustomerRecord;
 
-const down = () => new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' });
-
 function server() {
-  const calls: string[] = [];
-  const fail = new Set<string>();
-  const answer = <T>(name: string, value: T, arg = '') => {
-    calls.push(arg ? `${name} ${arg}` : name);
-    return fail.has(name) ? Promise.reject(down()) : Promise.resolve(value);
-  };
+  const { calls, fail, answer } = scriptedCalls();
   const keys: string[] = [];
   const api: CustomerFormApi = {
     getMe: () => answer('me', { permissions: ['customer.guardians_phone'] } as unknown as MeInfo),
     getDicts: () => answer('dicts', DICTS),
-    getCustomer: (id) => answer('customer', record({ id, name: id === 'g1' ? '刘强' : '王芳' }), id),
+    getCustomer: (id) => answer(`customer ${id}`, record({ id, name: id === 'g1' ? '刘强' : '王芳' })),
     createCustomer: (body, key) => (keys.push(key), answer('create', record({ id: 'c-new', name: body.name }))),
-    updateCustomer: (id) => answer('update', record({ id }), id),
+    updateCustomer: (id) => answer(`update ${id}`, record({ id })),
   };
   return { api, calls, fail, keys };
 }

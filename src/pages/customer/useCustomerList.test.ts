@@ -1,10 +1,10 @@
 // The customer list's flow against a scripted server: a search from page 1 with the box's text, the
 // next pages until the total, and a failed refresh said while the cards shown stay.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '@/app/api';
 import type { CustomerListRequest, CustomerPage } from '@/api/customers';
 import { fakeUi } from '@/platform/testing/fakeUi';
 import { setUi, vantUi } from '@/platform/ui';
+import { serverDown } from '@/pages/testing/flow';
 import { useCustomerList, type CustomerListApi } from './useCustomerList';
 
 let ui: ReturnType<typeof fakeUi>;
@@ -18,7 +18,7 @@ function server(total: number) {
   const api: CustomerListApi = {
     list: async (request) => {
       asked.push(request);
-      if (down) throw new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' });
+      if (down) throw serverDown();
       const page = request.page ?? 1;
       const items = Array.from({ length: Math.max(0, Math.min(20, total - (page - 1) * 20)) }, (_, i) => ({ id: `c${(page - 1) * 20 + i}` }));
       return { items, total } as unknown as CustomerPage;

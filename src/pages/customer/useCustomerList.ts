@@ -1,9 +1,8 @@
 // The customer list's flow: the first page of the search on every showing and on each search, and the
 // next page. The paging is in customerList.ts; the server call comes in through `CustomerListApi`.
 import { reactive } from 'vue';
-import { loadFailureText } from '@/app/loadFailure';
+import { toastLoadFailure } from '@/app/loadFailure';
 import { listCustomers } from '@/api/customers';
-import { toast } from '@/platform/ui';
 import { initialCustomerList, loadCustomers, loadMoreCustomers, type CustomerListDeps } from './customerList';
 
 /** The server call the screen makes; the default is the real client. */
@@ -16,7 +15,7 @@ export interface CustomerListOptions {
 }
 
 export function useCustomerList(options: CustomerListOptions = {}) {
-  const deps: CustomerListDeps = { ...(options.api ?? realApi), fail: (e, showingEarlier) => toast(loadFailureText(e, showingEarlier)) };
+  const deps: CustomerListDeps = { ...(options.api ?? realApi), fail: toastLoadFailure };
   const state = reactive(initialCustomerList());
   return {
     state,

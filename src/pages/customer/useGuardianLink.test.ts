@@ -2,22 +2,16 @@
 // after a failure, the permission hint, the check before sending, and a link sent again after a lost
 // reply under the same key.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '@/app/api';
 import type { CustomerRecord, MeInfo } from '@/domain';
 import { setRouter } from '@/platform/router';
 import { fakeRouter } from '@/platform/testing/fakeRouter';
 import { fakeUi } from '@/platform/testing/fakeUi';
 import { setUi, vantUi } from '@/platform/ui';
-import { settle } from '@/pages/testing/flow';
+import { scriptedCalls, settle } from '@/pages/testing/flow';
 import { MSG_CHOOSE_GUARDIAN, useGuardianLink, type GuardianLinkApi } from './useGuardianLink';
 
 function server(permissions: string[] = []) {
-  const calls: string[] = [];
-  const fail = new Set<string>();
-  const answer = <T>(name: string, value: T) => {
-    calls.push(name);
-    return fail.has(name.split(' ')[0]) ? Promise.reject(new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' })) : Promise.resolve(value);
-  };
+  const { calls, fail, answer } = scriptedCalls();
   const api: GuardianLinkApi = {
     getMe: () => answer('me', { permissions } as unknown as MeInfo),
     getCustomer: (id) => answer(`customer ${id}`, { id, name: '小明', phone: null } as unknown as CustomerRecord),

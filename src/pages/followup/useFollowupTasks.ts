@@ -3,7 +3,7 @@
 // task, one at a time.
 import { reactive } from 'vue';
 import { errorMessage, type MeInfo } from '@/app/api';
-import { loadFailureText } from '@/app/loadFailure';
+import { toastLoadFailure } from '@/app/loadFailure';
 import { getMe } from '@/api/me';
 import { cancelPlan, closePlan, listTasks, recordContact, updatePlan, type FollowupTask } from '@/api/followup';
 import { newUuid, type CloseReason, type TaskView } from '@/domain';
@@ -71,7 +71,7 @@ export function useFollowupTasks(options: FollowupTasksOptions = {}) {
     } catch (e) {
       if (seq !== loadSeq) return;
       if (!more) state.loadFailed = true;
-      toast(loadFailureText(e, !more && state.items.length > 0));
+      toastLoadFailure(e, !more && state.items.length > 0);
     } finally {
       if (seq === loadSeq) state.loading = false;
     }

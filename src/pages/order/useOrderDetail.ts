@@ -8,7 +8,7 @@ import { ApiError, errorMessage } from '@/app/api';
 import { listPaymentMethods } from '@/api/catalog';
 import { getMe } from '@/api/me';
 import * as orders from '@/api/orders';
-import { loadFailureText } from '@/app/loadFailure';
+import { toastLoadFailure } from '@/app/loadFailure';
 import { oneAtATime } from '@/app/openOnce';
 import { navigateTo } from '@/platform/router';
 import { actionSheet, confirm, prompt, toast } from '@/platform/ui';
@@ -155,7 +155,7 @@ export function useOrderDetail(options: OrderDetailOptions = {}) {
       state.methods = methods;
     } catch (e) {
       if (n === loadNumber) {
-        toast(loadFailureText(e, state.order !== null));
+        toastLoadFailure(e, state.order !== null);
         state.loadFailed = true;
       }
       return;

@@ -1,10 +1,10 @@
 // The order list's flow against a scripted server and a fixed clock: the tab of the query, "today" as
 // the Beijing date of the injected clock, and a failed refresh said while the rows shown stay.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '@/app/api';
 import type { OrderListParams, OrderListReply } from '@/api/orders';
 import { fakeUi } from '@/platform/testing/fakeUi';
 import { setUi, vantUi } from '@/platform/ui';
+import { serverDown } from '@/pages/testing/flow';
 import { useOrderList, type OrderListApi } from './useOrderList';
 
 // 1 March 2024, 00:30 in Beijing (still February in UTC).
@@ -22,7 +22,7 @@ function server() {
   const api: OrderListApi = {
     list: async (params) => {
       asked.push(params);
-      if (down) throw new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' });
+      if (down) throw serverDown();
       return reply(2);
     },
   };

@@ -2,11 +2,10 @@
 // tab changes and searches. The paging, request numbering and texts are in orderList.ts; the server call
 // comes in through `OrderListApi`, today's date from `now`.
 import { reactive } from 'vue';
-import { loadFailureText } from '@/app/loadFailure';
+import { toastLoadFailure } from '@/app/loadFailure';
 import { listOrders } from '@/api/orders';
 import { beijingToday } from '@/domain';
 import type { PageQuery } from '@/platform/router';
-import { toast } from '@/platform/ui';
 import { chooseTab, initialOrderList, loadMoreOrders, loadOrders, tabFromQuery, type OrderListDeps, type OrderTab } from './orderList';
 
 /** The server call the screen makes; the default is the real client. */
@@ -21,7 +20,7 @@ export interface OrderListOptions {
 }
 
 export function useOrderList(options: OrderListOptions = {}) {
-  const deps: OrderListDeps = { ...(options.api ?? realApi), fail: (e, showingEarlier) => toast(loadFailureText(e, showingEarlier)) };
+  const deps: OrderListDeps = { ...(options.api ?? realApi), fail: toastLoadFailure };
   const state = reactive(initialOrderList('today', beijingToday((options.now ?? Date.now)())));
 
   return {

@@ -8,7 +8,7 @@ import { DownloadRefused, setFiles, webFiles, type DownloadRequest, type Files }
 import { NetworkError } from '@/platform/http';
 import { fakeUi } from '@/platform/testing/fakeUi';
 import { setUi, vantUi } from '@/platform/ui';
-import { held } from '@/pages/testing/flow';
+import { held, serverDown } from '@/pages/testing/flow';
 import { usePricebook, type PricebookApi } from './usePricebook';
 
 const ORIGIN = 'http://127.0.0.1:5200';
@@ -88,7 +88,7 @@ describe('showing the price book', () => {
 
   it('ends a failed first showing as settled but not loaded, so the screen shows its failed state', async () => {
     const s = server(() => {
-      throw new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' });
+      throw serverDown();
     });
     const book = usePricebook({ api: s.api });
     await book.load();

@@ -4,7 +4,7 @@
 import { computed, reactive, ref } from 'vue';
 import { errorMessage, fileRequestHeaders, serverOrigin } from '@/app/api';
 import { getPricebookCatalog, type PricebookBrand } from '@/api/pricebook';
-import { loadFailureText } from '@/app/loadFailure';
+import { toastLoadFailure } from '@/app/loadFailure';
 import { DownloadRefused, files } from '@/platform/files';
 import { NetworkError } from '@/platform/http';
 import { toast } from '@/platform/ui';
@@ -64,7 +64,7 @@ export function usePricebook(options: PricebookOptions = {}) {
       applyCatalog(state, brands);
       loaded.value = true;
     } catch (e) {
-      if (seq === loadSeq) toast(loadFailureText(e, loaded.value));
+      if (seq === loadSeq) toastLoadFailure(e, loaded.value);
     } finally {
       if (seq === loadSeq) settled.value = true;
     }

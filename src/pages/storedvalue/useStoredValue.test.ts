@@ -2,20 +2,15 @@
 // form open or not, and nothing typed carried over from an earlier opening), a failed opening and its
 // reload. The recharge rules themselves are tested with storedValue.ts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '@/app/api';
 import type { StoredValueAccount } from '@/api/storedValue';
 import type { MeInfo } from '@/domain';
 import { fakeUi } from '@/platform/testing/fakeUi';
 import { setUi, vantUi } from '@/platform/ui';
+import { scriptedCalls } from '@/pages/testing/flow';
 import { useStoredValue, type StoredValueApi } from './useStoredValue';
 
 function server() {
-  const calls: string[] = [];
-  let down = false;
-  const answer = <T>(name: string, value: T) => {
-    calls.push(name);
-    return down ? Promise.reject(new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' })) : Promise.resolve(value);
-  };
+  const { calls, answer, setDown } = scriptedCalls();
   const api: StoredValueApi = {
     customer: (id) => answer(`customer ${id}`, { name: '王芳', phoneMasked: '138****0001' }),
     account: (id) => answer(`account ${id}`, { balanceCents: 5000 } as StoredValueAccount),
@@ -27,7 +22,7 @@ function server() {
       ]),
     recharge: async () => ({ balanceCents: 0 }) as StoredValueAccount,
   };
-  return { api, calls, setDown: (on: boolean) => (down = on) };
+  return { api, calls, setDown };
 }
 
 let ui: ReturnType<typeof fakeUi>;

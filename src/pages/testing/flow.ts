@@ -1,7 +1,28 @@
-// Helpers for the unit tests of the screens' flows: a reply held back until the test lets it go (to
-// overtake a load), a flush of the pending promise callbacks, and a scope to run a flow in, as its
-// screen's setup would, so its clean-up runs when the test ends.
+// Helpers for the unit tests of the screens' flows: the call log of a scripted server, a reply held
+// back until the test lets it go (to overtake a load), a flush of the pending promise callbacks, and a
+// scope to run a flow in, as its screen's setup would, so its clean-up runs when the test ends.
 import { effectScope } from 'vue';
+import { ApiError } from '@/app/api';
+
+/** The error a server that is down answers with. */
+export const serverDown = () => new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' });
+
+/**
+ * The bookkeeping of a scripted server. `answer(call, value)` logs the call (its name, then its
+ * arguments, separated by spaces) and replies with `value`, or with `serverDown()` while the server
+ * is down or when `fail` holds the call, either whole or by its name alone.
+ */
+export function scriptedCalls() {
+  const calls: string[] = [];
+  const fail = new Set<string>();
+  let down = false;
+  const answer = <T>(call: string, value: T): Promise<T> => {
+    calls.push(call);
+    const refused = down || fail.has(call) || fail.has(call.split(' ')[0]);
+    return refused ? Promise.reject(serverDown()) : Promise.resolve(value);
+  };
+  return { calls, fail, answer, setDown: (on: boolean) => void (down = on) };
+}
 
 export interface Held<T> {
   promise: Promise<T>;

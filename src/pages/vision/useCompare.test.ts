@@ -1,10 +1,9 @@
 // The date comparison's flow against a scripted server: both records read, put in time order whatever
 // order the query names them in, a failure with its retry, and a load overtaken by a newer one.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '@/app/api';
 import { fakeUi } from '@/platform/testing/fakeUi';
 import { setUi, vantUi } from '@/platform/ui';
-import { held } from '@/pages/testing/flow';
+import { held, serverDown } from '@/pages/testing/flow';
 import type { RecordReply } from './recordDetail';
 import { eye, storedVersion } from './recordFixtures';
 import { useCompare, type CompareApi } from './useCompare';
@@ -28,7 +27,7 @@ function server(fail = new Set<string>()) {
   const api: CompareApi = {
     getRecord: async (rootId) => {
       calls.push(rootId);
-      if (fail.has(rootId)) throw new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' });
+      if (fail.has(rootId)) throw serverDown();
       return RECORDS[rootId];
     },
   };
@@ -46,7 +45,8 @@ describe('the date comparison', () => {
     expect(s.calls.sort()).toEqual(['autumn', 'spring']);
     expect(flow.pair.value?.map((v) => v.rootId)).toEqual(['spring', 'autumn']);
     expect(flow.title.value).toBe('变化（2024-03-01 → 2024-09-01，取各自的验光 / 检查结果）');
-    expect(flow.changes.value.length).toBeGreaterThan(0);
+    // Read from the earlier record to the later one, whichever the query names first.
+    expect(flow.changes.value).toEqual([{ name: '右眼 球镜', values: '-1.00 → -1.50', difference: '-0.50' }]);
   });
 
   it('shows its failed state when either record cannot be read, and a retry reads both again', async () => {
@@ -70,7 +70,7 @@ describe('the date comparison', () => {
     const overtaken = flow.open({ a: 'spring', b: 'autumn' });
     await flow.load();
     const shown = flow.pair.value;
-    slow.reject(new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' }));
+    slow.reject(serverDown());
     await overtaken;
     expect(flow.pair.value).toBe(shown);
     expect([flow.loadFailed.value, ui.toasts]).toEqual([false, []]);

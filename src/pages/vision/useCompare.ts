@@ -2,9 +2,8 @@
 // between their refraction or check results. The screen calls `open` with its query when it loads.
 import { computed, ref, shallowRef } from 'vue';
 import { getVisionRecord } from '@/api/vision';
-import { loadFailureText } from '@/app/loadFailure';
+import { toastLoadFailure } from '@/app/loadFailure';
 import type { PageQuery } from '@/platform/router';
-import { toast } from '@/platform/ui';
 import type { RecordReply, StoredVersion } from './recordDetail';
 import { changeRows, changesTitle, columnHead, comparePair, comparisonChanges } from './trendModel';
 
@@ -36,7 +35,7 @@ export function useCompare(options: CompareOptions = {}) {
       if (seq === loadSeq) pair.value = comparePair(a.current, b.current);
     } catch (e) {
       if (seq !== loadSeq) return;
-      toast(loadFailureText(e, pair.value !== null));
+      toastLoadFailure(e, pair.value !== null);
       loadFailed.value = true;
     }
   }

@@ -14,8 +14,9 @@ import { fakeTimers } from '@/platform/testing/fakeTimers';
 import { fakeUi } from '@/platform/testing/fakeUi';
 import { setTimers, systemTimers } from '@/platform/timers';
 import { setUi, vantUi } from '@/platform/ui';
-import { held, inScope, settle } from '@/pages/testing/flow';
+import { held, inScope, scriptedCalls, serverDown, settle } from '@/pages/testing/flow';
 import { MSG_REASON_REQUIRED, MSG_TOO_MANY_PHOTOS, WARNINGS_CODE } from './examEntry';
+import { eye, storedVersion } from './recordFixtures';
 import { MSG_PHOTOS_UPLOADING, useExamEntry, type ExamEntryApi } from './useExamEntry';
 
 // 14:00 in Beijing.
@@ -27,47 +28,27 @@ const me = { user: { id: 'u1', name: '王医生', hasPassword: true }, permissio
 
 function version(over: Partial<VisionRecordVersion> = {}): VisionRecordVersion {
   return {
-    rootId: 'r1',
-    version: 2,
-    customerId: 'c9',
-    kind: 'myopia',
-    performedAt: '2024-05-01T02:00:00.000Z',
-    examinerId: 'u2',
-    examinerName: '李医生',
-    source: 'internal',
-    sourceNote: null,
-    deviceSources: [],
-    deviceModel: null,
-    cycloplegic: 'no',
-    cycloplegicAgent: null,
-    cycloplegicAgentNote: null,
-    usage: null,
-    dominantEye: 'unknown',
-    adjustmentNote: null,
-    oldLensType: null,
-    oldGlassesSince: null,
-    advice: null,
-    note: null,
-    memberVisible: false,
-    photos: [],
+    ...storedVersion({
+      rootId: 'r1',
+      version: 2,
+      customerId: 'c9',
+      kind: 'myopia',
+      performedAt: '2024-05-01T02:00:00.000Z',
+      examinerId: 'u2',
+      examinerName: '李医生',
+      usage: null,
+      sections: { current: { R: eye({ sph: '-1.25' }) } },
+    }),
     vaNotation: 'five_point',
-    sections: { current: { R: { ...emptyEyeValues(), sph: '-1.25' } } },
     ...over,
   };
 }
 
 const warned = () => new ApiError(422, { code: WARNINGS_CODE, message: '请确认', details: { warnings: [{ message: '右眼柱镜偏大' }] } });
-const down = () => new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' });
-
 /** A scripted server: every call is recorded; `fail` names the calls that are refused. */
 function scripted() {
-  const calls: string[] = [];
+  const { calls, fail, answer } = scriptedCalls();
   const saves: VisionSave[] = [];
-  const fail = new Set<string>();
-  const answer = <T>(name: string, value: T): Promise<T> => {
-    calls.push(name);
-    return fail.has(name) ? Promise.reject(down()) : Promise.resolve(value);
-  };
   const saveReplies: (() => Promise<VisionRecordReply>)[] = [];
   const api: ExamEntryApi = {
     getMe: () => answer('me', me),
@@ -208,7 +189,7 @@ describe('opening', () => {
     const { flow } = open(server);
     const overtaken = flow.load({ customerId: 'c1' });
     await flow.load({ customerId: 'c2' });
-    slowMe.reject(down());
+    slowMe.reject(serverDown());
     await overtaken;
     expect(flow.phase.value).toBe('ready');
     expect(toasts()).toEqual([]);
@@ -230,7 +211,7 @@ describe('saving', () => {
 
   it('sends a save that failed again under the same record id, so a lost reply never makes two records', async () => {
     const { flow, server } = await filledNew();
-    server.saveReplies.push(() => Promise.reject(down()));
+    server.saveReplies.push(() => Promise.reject(serverDown()));
     await flow.save();
     expect(toasts()).toEqual(['服务器开小差了']);
     expect(ui.toasts[0].durationMs).toBe(3000);

@@ -8,7 +8,7 @@ import { setRouter } from '@/platform/router';
 import { fakeRouter } from '@/platform/testing/fakeRouter';
 import { fakeUi } from '@/platform/testing/fakeUi';
 import { setUi, vantUi } from '@/platform/ui';
-import { held, settle } from '@/pages/testing/flow';
+import { held, serverDown, settle } from '@/pages/testing/flow';
 import { MSG_MEMBER_SHOWN, MSG_VOIDED, MSG_VOID_REASON_REQUIRED, type RecordReply } from './recordDetail';
 import { storedVersion } from './recordFixtures';
 import { useRecordDetail, type RecordDetailApi } from './useRecordDetail';
@@ -89,7 +89,7 @@ describe('loading and viewing', () => {
   it('keeps what it showed and says so when a later showing cannot read the record', async () => {
     const { flow, s } = await opened();
     s.api.getRecord = async () => {
-      throw new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' });
+      throw serverDown();
     };
     await flow.load();
     expect(flow.loadFailed.value).toBe(true);

@@ -4,7 +4,7 @@
 import { computed, ref } from 'vue';
 import { getMe } from '@/api/me';
 import { getVisionRecord, setMemberVisible, voidVisionRecord } from '@/api/vision';
-import { loadFailureText } from '@/app/loadFailure';
+import { toastLoadFailure } from '@/app/loadFailure';
 import { errorMessage } from '@/app/api';
 import type { ExamVoidBody, MeInfo } from '@/domain';
 import { oneAtATime, whileBusy } from '@/app/openOnce';
@@ -87,7 +87,7 @@ export function useRecordDetail(options: RecordDetailOptions = {}) {
       viewedVersion.value = record.current.version;
     } catch (e) {
       if (seq !== loadSeq) return;
-      toast(loadFailureText(e, reply.value !== null));
+      toastLoadFailure(e, reply.value !== null);
       loadFailed.value = true;
     }
   }

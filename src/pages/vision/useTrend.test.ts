@@ -1,13 +1,12 @@
 // The trend screen's flow against a scripted server: the three reads together, a failure with its
 // retry, a load overtaken by a newer one, and the two picks a date comparison opens with.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '@/app/api';
 import type { CustomerRecord } from '@/domain';
 import { setRouter } from '@/platform/router';
 import { fakeRouter } from '@/platform/testing/fakeRouter';
 import { fakeUi } from '@/platform/testing/fakeUi';
 import { setUi, vantUi } from '@/platform/ui';
-import { held } from '@/pages/testing/flow';
+import { held, scriptedCalls } from '@/pages/testing/flow';
 import type { TrendPoint } from './trendChart';
 import type { RecordListItem } from './trendModel';
 import { useTrend, type TrendApi } from './useTrend';
@@ -26,18 +25,13 @@ const point = (rootId: string, al: number | null): TrendPoint => ({
 const record = (rootId: string, status = 'active'): RecordListItem => ({ rootId, status, kind: 'myopia', performedAt: '2024-05-03T10:00:00+08:00', store: { name: '人民路店' } });
 
 function server() {
-  const calls: string[] = [];
-  let down = false;
-  const answer = <T>(name: string, value: T) => {
-    calls.push(name);
-    return down ? Promise.reject(new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' })) : Promise.resolve(value);
-  };
+  const { calls, answer, setDown } = scriptedCalls();
   const api: TrendApi = {
     getCustomer: (id) => answer(`customer ${id}`, { id, name: `顾客${id}` } as CustomerRecord),
     getTrend: (id) => answer(`trend ${id}`, [point('r1', 24.1), point('r2', null)]),
     listRecords: (id) => answer(`records ${id}`, [record('r1'), record('r0', 'voided'), record('r2'), record('r3')]),
   };
-  return { api, calls, setDown: (on: boolean) => (down = on) };
+  return { api, calls, setDown };
 }
 
 let ui: ReturnType<typeof fakeUi>;

@@ -4,7 +4,7 @@
 import { computed, nextTick, ref, shallowRef } from 'vue';
 import { getCustomer } from '@/api/customers';
 import { customerTrend, customerVisionRecords } from '@/api/vision';
-import { loadFailureText } from '@/app/loadFailure';
+import { toastLoadFailure } from '@/app/loadFailure';
 import { oneAtATime } from '@/app/openOnce';
 import type { CustomerRecord } from '@/domain';
 import { canvasSurface } from '@/platform/canvas';
@@ -83,7 +83,7 @@ export function useTrend(options: TrendOptions = {}) {
     } catch (e) {
       if (seq !== loadSeq) return;
       loadFailed.value = true;
-      toast(loadFailureText(e, loaded.value));
+      toastLoadFailure(e, loaded.value);
     }
   }
 
