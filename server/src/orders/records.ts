@@ -2,7 +2,7 @@
 // exam version, photos (with addresses an <img> can load), the custom block and the next-contact plan.
 import type { CustomProcessing, OrderPlanRecord, OrderRecord, PaymentRecord } from '@/domain';
 import type { Db } from '../db/database';
-import { dialectOf } from '../db/dialect';
+import { heldRows } from '../db/dialect';
 import { orderPlanStatus } from '../followup/plans';
 import { maskPhone } from '../customers/records';
 import { notFound } from '../errors';
@@ -30,7 +30,7 @@ export async function requireOrder(db: Db, tenantId: string, id: string): Promis
  */
 export async function lockOrder(trx: Db, tenantId: string, id: string): Promise<OrderRow> {
   const q = trx.selectFrom('orders').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId);
-  const row = await (dialectOf(trx) === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
+  const row = await heldRows(trx, q).executeTakeFirst();
   if (!row) throw notFound(ORDER_GONE);
   return row;
 }

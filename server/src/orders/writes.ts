@@ -288,8 +288,8 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
     const row = await lockOrder(trx, tenantId, id);
     if (row.version !== body.baseVersion) throw staleVersion(row.version);
     const actor = actorOf(c);
-    if (!mayEditOrder({ status: row.status as 'draft', storeId: row.store_id }, actor)) throw await refusal(trx, row, actor);
-    if (body.salesUserId !== row.sales_user_id && !mayChangeSalesperson({ status: row.status as 'draft' }, actor)) throw salesLocked();
+    if (!mayEditOrder({ status: row.status, storeId: row.store_id }, actor)) throw await refusal(trx, row, actor);
+    if (body.salesUserId !== row.sales_user_id && !mayChangeSalesperson({ status: row.status }, actor)) throw salesLocked();
     const held = await heldLines(trx, id);
     await checkReferences(trx, tenantId, body);
     await checkPrices(trx, tenantId, c.storeId, body.lines, held);
@@ -313,7 +313,7 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
     });
     await writeLines(trx, id, body.lines);
     const opens = !opened && body.finalize;
-    if (opens) await activate(trx, c, id, body.workStatus ?? (row.work_status), body);
+    if (opens) await activate(trx, c, id, body.workStatus ?? row.work_status, body);
     if (opened) {
       await followOrderContact(trx, { tenantId, storeId: row.store_id, orderId: id, customerId: body.customerId, orderedAt: body.orderedAt, nextContact: body.nextContact, createdBy: c.auth.userId, now: c.now });
       await refreshMoney(trx, id);

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { newUuid, type PointsSettings } from '@/domain';
 import type { PointsAccount } from '@/domain';
 import type { Db } from '../db/database';
-import { dialectOf } from '../db/dialect';
+import { heldRows } from '../db/dialect';
 import { conflict } from '../errors';
 
 export type { PointsEntryKind } from '../db/schema';
@@ -37,7 +37,7 @@ export const POINTS_BALANCE_LIMIT = Number.MAX_SAFE_INTEGER;
  */
 export async function lockPoints(trx: Db, customerId: string): Promise<number | undefined> {
   const q = trx.selectFrom('points_accounts').select('balance').where('customer_id', '=', customerId);
-  return (await (dialectOf(trx) === 'postgres' ? q.forUpdate() : q).executeTakeFirst())?.balance;
+  return (await heldRows(trx, q).executeTakeFirst())?.balance;
 }
 
 export async function pointsBalance(db: Db, customerId: string): Promise<number> {

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { newUuid, type StoredValueEntryKind } from '@/domain';
 import type { StoredValueAccount } from '@/domain';
 import type { Db } from '../db/database';
-import { dialectOf } from '../db/dialect';
+import { heldRows } from '../db/dialect';
 import { conflict } from '../errors';
 
 export interface CardChange {
@@ -29,7 +29,7 @@ export const CARD_BALANCE_LIMIT = Number.MAX_SAFE_INTEGER;
  */
 export async function lockCard(trx: Db, customerId: string): Promise<number | undefined> {
   const q = trx.selectFrom('stored_value_accounts').select('balance_cents').where('customer_id', '=', customerId);
-  return (await (dialectOf(trx) === 'postgres' ? q.forUpdate() : q).executeTakeFirst())?.balance_cents;
+  return (await heldRows(trx, q).executeTakeFirst())?.balance_cents;
 }
 
 async function balanceOf(db: Db, customerId: string): Promise<number> {
