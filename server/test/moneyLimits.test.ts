@@ -7,7 +7,7 @@ import { migrations } from '../src/db/migrations';
 import { checkIntegrity } from '../src/integrity/check';
 import { makeServer, MANAGER, OWNER, type TestServer } from './helpers';
 import { createOrderBody } from '../../src/pages/order/orderDraft';
-import { counter, customer, draftOf, method, openOrder, rechargeBody, topUp, type Counter } from './ordersFixture';
+import { counter, createBody, customer, draftOf, method, openOrder, rechargeBody, topUp, type Counter } from './ordersFixture';
 
 let s: TestServer;
 let owner: Counter;
@@ -74,5 +74,20 @@ describe('money columns', () => {
     const r = await owner.call('POST', '/stored-value/recharges', rechargeBody(owner, '赵桂兰', 100));
     expect([r.status, r.body.code, r.body.message]).toEqual([409, 'BALANCE_LIMIT', '储值卡余额已达上限，不能再存入']);
     expect((await owner.call('GET', `/stored-value/customers/${id}`)).body.balanceCents).toBe(Number.MAX_SAFE_INTEGER - 50);
+  });
+
+  it('refuses a payment whose earned points would take an account past the largest exact balance, with no 500', async () => {
+    const who = customer(owner, '刘子轩');
+    const tenantId = (await s.app.db.selectFrom('customers').select('tenant_id').where('id', '=', who.id).executeTakeFirstOrThrow()).tenant_id;
+    const full = Number.MAX_SAFE_INTEGER - 1;
+    await s.app.db
+      .insertInto('points_accounts')
+      .values({ customer_id: who.id, tenant_id: tenantId, balance: full })
+      .onConflict((oc) => oc.column('customer_id').doUpdateSet({ balance: full }))
+      .execute();
+    const r = await owner.call('POST', '/orders', createBody(owner, { codes: ['MS-156'], customer: '刘子轩', pay: [['cash', 38000]] }));
+    expect([r.status, r.body.code, r.body.message]).toEqual([409, 'POINTS_LIMIT', '积分余额已达上限，不能再增加']);
+    const after = await s.app.db.selectFrom('points_accounts').select('balance').where('customer_id', '=', who.id).executeTakeFirstOrThrow();
+    expect(after.balance).toBe(full);
   });
 });
