@@ -566,4 +566,19 @@ describe('the phone layout', () => {
     const widths = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
     expect(widths[0]).toBeLessThanOrEqual(widths[1]);
   });
+
+  it('on a phone with a home indicator, the last of the order scrolls clear of the fixed bar', async () => {
+    const page = await openEntry('kind=fitting', PHONE);
+    await typeCode(page, FRAME.barcode);
+    await line(page, FRAME.name).waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { bottom: 34 } });
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const [lastBottom, barTop] = await page.evaluate(() => {
+      const right = document.querySelector('.order-edit .right')!;
+      const last = [...right.children].filter((el) => (el as HTMLElement).offsetHeight > 0 && getComputedStyle(el).position !== 'fixed').at(-1)!;
+      return [last.getBoundingClientRect().bottom, document.querySelector('.order-edit .actions')!.getBoundingClientRect().top];
+    });
+    expect(lastBottom).toBeLessThanOrEqual(barTop);
+  });
 });
