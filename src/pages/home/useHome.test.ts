@@ -1,17 +1,11 @@
 // The home workbench's flow against a scripted server and a manual clock: a showing's three reads and
 // their failures, a reading overtaken by a newer one or by a store switch, the counters' polling while
 // the screen shows, the store switch, and signing out, which always ends on the sign-in screen.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WORKBENCH_POLL_MS, type Workbench } from '@/app/home';
 import { LOGIN_ROUTE } from '@/app/routes';
 import type { MeInfo, StoreRef } from '@/domain';
-import { setRouter } from '@/platform/router';
-import { fakeRouter } from '@/platform/testing/fakeRouter';
-import { fakeTimers } from '@/platform/testing/fakeTimers';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setTimers, systemTimers } from '@/platform/timers';
-import { setUi, vantUi } from '@/platform/ui';
-import { held, inScope, scriptedCalls, settle } from '@/pages/testing/flow';
+import { fakePlatform, held, inScope, scriptedCalls, settle } from '@/pages/testing/flow';
 import { useHome, type HomeApi } from './useHome';
 
 const HERE: StoreRef = { id: 's1', name: '人民路店' };
@@ -41,21 +35,9 @@ function server() {
   return { ...s, api, state };
 }
 
-let ui: ReturnType<typeof fakeUi>;
-let router: ReturnType<typeof fakeRouter>;
-let clock: ReturnType<typeof fakeTimers>;
-beforeEach(() => {
-  setUi((ui = fakeUi()));
-  setRouter((router = fakeRouter()));
-  setTimers((clock = fakeTimers()));
-});
-afterEach(() => {
-  setUi(vantUi);
-  setRouter(null);
-  setTimers(systemTimers);
-});
+const fakes = fakePlatform();
 
-const toasts = () => ui.toasts.map((t) => t.message);
+const toasts = () => fakes.ui.toasts.map((t) => t.message);
 
 function home(s = server()) {
   const { flow, stop } = inScope(() => useHome({ api: s.api }));
@@ -112,14 +94,14 @@ describe('polling the counters', () => {
     const { flow, stop, s } = home();
     await flow.shown();
     s.state.pending = 5;
-    clock.advance(WORKBENCH_POLL_MS);
+    fakes.clock.advance(WORKBENCH_POLL_MS);
     await settle();
     expect(flow.workbench.value).toEqual(counts(5));
     flow.hidden();
-    clock.advance(WORKBENCH_POLL_MS * 3);
+    fakes.clock.advance(WORKBENCH_POLL_MS * 3);
     await flow.shown();
     stop();
-    expect(clock.pending()).toEqual([]);
+    expect(fakes.clock.pending()).toEqual([]);
     expect(s.calls.filter((c) => c === 'workbench')).toHaveLength(3);
   });
 });
@@ -130,9 +112,9 @@ describe('switching the store', () => {
     await flow.shown();
     s.calls.length = 0;
     s.state.pending = 9;
-    ui.answer(1);
+    fakes.ui.answer(1);
     await flow.switchStore();
-    expect(ui.calls[0]).toEqual({ kind: 'actionSheet', args: [['人民路店', '解放路店'], undefined] });
+    expect(fakes.ui.calls[0]).toEqual({ kind: 'actionSheet', args: [['人民路店', '解放路店'], undefined] });
     expect(s.calls).toEqual(['switch s2', 'workbench']);
     expect([flow.me.value?.store?.id, flow.workbench.value, toasts()]).toEqual(['s2', counts(9), ['已切换到 解放路店']]);
   });
@@ -144,7 +126,7 @@ describe('switching the store', () => {
     const { flow, s } = home();
     await flow.shown();
     s.calls.length = 0;
-    ui.answer(answer);
+    fakes.ui.answer(answer);
     await flow.switchStore();
     expect([s.calls, flow.me.value?.store?.id, toasts()]).toEqual([[], 's1', []]);
   });
@@ -155,14 +137,14 @@ describe('switching the store', () => {
     const { flow } = home(s);
     await flow.shown();
     await flow.switchStore();
-    expect(ui.calls).toEqual([]);
+    expect(fakes.ui.calls).toEqual([]);
   });
 
   it('says why a switch was refused and stays in the store', async () => {
     const { flow, s } = home();
     await flow.shown();
     s.fail.add('switch');
-    ui.answer(1);
+    fakes.ui.answer(1);
     await flow.switchStore();
     expect([flow.me.value?.store?.id, toasts()]).toEqual(['s1', ['服务器开小差了']]);
   });
@@ -170,9 +152,9 @@ describe('switching the store', () => {
   it('takes one switch at a time', async () => {
     const { flow, s } = home();
     await flow.shown();
-    ui.answer(1, 1);
+    fakes.ui.answer(1, 1);
     await Promise.all([flow.switchStore(), flow.switchStore()]);
-    expect(ui.calls.filter((c) => c.kind === 'actionSheet')).toHaveLength(1);
+    expect(fakes.ui.calls.filter((c) => c.kind === 'actionSheet')).toHaveLength(1);
     expect(s.calls.filter((c) => c.startsWith('switch'))).toEqual(['switch s2']);
   });
 
@@ -183,7 +165,7 @@ describe('switching the store', () => {
     const late = held<MeInfo>();
     s.api.getMe = () => late.promise;
     const reading = flow.shown();
-    ui.answer(1);
+    fakes.ui.answer(1);
     await flow.switchStore();
     late.resolve(me(HERE));
     await reading;
@@ -195,12 +177,12 @@ describe('signing out', () => {
   it('asks first; a "no" keeps the session and a later tap asks again', async () => {
     const { flow, s } = home();
     await flow.signOut();
-    ui.answer(true);
+    fakes.ui.answer(true);
     await flow.signOut();
-    expect(ui.calls.map((c) => c.kind)).toEqual(['confirm', 'confirm']);
-    expect(ui.calls[0].args).toEqual([{ message: '确定退出登录？', confirmText: '退出' }]);
+    expect(fakes.ui.calls.map((c) => c.kind)).toEqual(['confirm', 'confirm']);
+    expect(fakes.ui.calls[0].args).toEqual([{ message: '确定退出登录？', confirmText: '退出' }]);
     expect(s.calls).toEqual(['signOut', 'forget']);
-    expect(router.moves).toEqual([{ move: 'reLaunch', url: LOGIN_ROUTE }]);
+    expect(fakes.router.moves).toEqual([{ move: 'reLaunch', url: LOGIN_ROUTE }]);
   });
 
   it.each([
@@ -210,25 +192,25 @@ describe('signing out', () => {
     const { flow, s } = home();
     await flow.shown();
     if (failing) s.fail.add(failing);
-    ui.answer(true);
+    fakes.ui.answer(true);
     await flow.signOut();
     expect(s.calls.slice(-2)).toEqual(['signOut', 'forget']);
-    expect([router.moves, clock.pending()]).toEqual([[{ move: 'reLaunch', url: LOGIN_ROUTE }], []]);
+    expect([fakes.router.moves, fakes.clock.pending()]).toEqual([[{ move: 'reLaunch', url: LOGIN_ROUTE }], []]);
   });
 
   it('opens the sign-in screen even when the session cannot be forgotten', async () => {
     const s = server();
     s.fail.add('forget');
     const { flow } = home(s);
-    ui.answer(true);
+    fakes.ui.answer(true);
     await expect(flow.signOut()).rejects.toThrow();
-    expect(router.moves).toEqual([{ move: 'reLaunch', url: LOGIN_ROUTE }]);
+    expect(fakes.router.moves).toEqual([{ move: 'reLaunch', url: LOGIN_ROUTE }]);
   });
 
   it('asks once for a double tap', async () => {
     const { flow, s } = home();
-    ui.answer(true, true);
+    fakes.ui.answer(true, true);
     await Promise.all([flow.signOut(), flow.signOut()]);
-    expect([ui.calls.length, s.calls]).toEqual([1, ['signOut', 'forget']]);
+    expect([fakes.ui.calls.length, s.calls]).toEqual([1, ['signOut', 'forget']]);
   });
 });

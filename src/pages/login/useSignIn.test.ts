@@ -1,17 +1,11 @@
 // The sign-in flow against a scripted server and a manual clock: the phone check before anything is
 // sent, a refusal and a server that is down, one attempt at a time, and the SMS code's countdown, which
 // blocks a second send until it has run out and stops when the screen is left.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '@/app/api';
 import { HOME_ROUTE } from '@/app/routes';
 import { CODE_SENT, PHONE_REFUSED, SIGN_IN_TOAST_MS, type SignInForm, type SignInMode } from '@/app/signIn';
-import { setRouter } from '@/platform/router';
-import { fakeRouter } from '@/platform/testing/fakeRouter';
-import { fakeTimers } from '@/platform/testing/fakeTimers';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setTimers, systemTimers } from '@/platform/timers';
-import { setUi, vantUi } from '@/platform/ui';
-import { held, inScope, scriptedCalls, settle } from '@/pages/testing/flow';
+import { fakePlatform, held, inScope, scriptedCalls, settle } from '@/pages/testing/flow';
 import { useSignIn, type SignInApi } from './useSignIn';
 
 function server(cooldownSeconds = 60) {
@@ -23,21 +17,9 @@ function server(cooldownSeconds = 60) {
   return { ...s, api };
 }
 
-let ui: ReturnType<typeof fakeUi>;
-let router: ReturnType<typeof fakeRouter>;
-let clock: ReturnType<typeof fakeTimers>;
-beforeEach(() => {
-  setUi((ui = fakeUi()));
-  setRouter((router = fakeRouter()));
-  setTimers((clock = fakeTimers()));
-});
-afterEach(() => {
-  setUi(vantUi);
-  setRouter(null);
-  setTimers(systemTimers);
-});
+const fakes = fakePlatform();
 
-const toasts = () => ui.toasts.map((t) => t.message);
+const toasts = () => fakes.ui.toasts.map((t) => t.message);
 
 function opened(s = server()) {
   const { flow, stop } = inScope(() => useSignIn({ api: s.api }));
@@ -55,7 +37,7 @@ describe('signing in', () => {
     expect(flow.mode.value).toBe(mode);
     await flow.signIn();
     expect(s.calls).toEqual([call]);
-    expect(router.moves).toEqual([{ move: 'reLaunch', url: HOME_ROUTE }]);
+    expect(fakes.router.moves).toEqual([{ move: 'reLaunch', url: HOME_ROUTE }]);
     expect(flow.busy.value).toBe(false);
   });
 
@@ -68,8 +50,8 @@ describe('signing in', () => {
     else s.setDown(true);
     const { flow } = opened(s);
     await flow.signIn();
-    expect(ui.toasts).toEqual([{ message, durationMs: SIGN_IN_TOAST_MS }]);
-    expect(router.moves).toEqual([]);
+    expect(fakes.ui.toasts).toEqual([{ message, durationMs: SIGN_IN_TOAST_MS }]);
+    expect(fakes.router.moves).toEqual([]);
     expect(flow.busy.value).toBe(false);
   });
 
@@ -93,7 +75,7 @@ describe('signing in', () => {
     reply.resolve();
     await first;
     expect(s.calls).toEqual(['signIn']);
-    expect(router.moves).toHaveLength(1);
+    expect(fakes.router.moves).toHaveLength(1);
   });
 });
 
@@ -103,10 +85,10 @@ describe('the SMS code', () => {
     await flow.sendCode();
     expect([toasts(), flow.seconds.value, flow.sendLabel.value]).toEqual([[CODE_SENT], 3, '3s']);
     await flow.sendCode();
-    clock.advance(2000);
+    fakes.clock.advance(2000);
     expect(flow.sendLabel.value).toBe('1s');
-    clock.advance(1000);
-    expect([flow.seconds.value, flow.sendLabel.value, clock.pending()]).toEqual([0, '获取验证码', []]);
+    fakes.clock.advance(1000);
+    expect([flow.seconds.value, flow.sendLabel.value, fakes.clock.pending()]).toEqual([0, '获取验证码', []]);
     await flow.sendCode();
     expect(s.calls).toEqual(['send 13800138000', 'send 13800138000']);
   });
@@ -129,7 +111,7 @@ describe('the SMS code', () => {
     s.fail.add('send');
     const { flow } = opened(s);
     await flow.sendCode();
-    expect([toasts(), flow.seconds.value, flow.sending.value, clock.pending()]).toEqual([['服务器开小差了'], 0, false, []]);
+    expect([toasts(), flow.seconds.value, flow.sending.value, fakes.clock.pending()]).toEqual([['服务器开小差了'], 0, false, []]);
   });
 
   it.each([
@@ -138,16 +120,16 @@ describe('the SMS code', () => {
   ])('stops counting down on %s', async (_label, end) => {
     const { flow } = opened();
     await flow.sendCode();
-    expect(clock.pending()).toEqual([1000]);
+    expect(fakes.clock.pending()).toEqual([1000]);
     await end(flow);
     await settle();
-    expect(clock.pending()).toEqual([]);
+    expect(fakes.clock.pending()).toEqual([]);
   });
 
   it('stops counting down when the screen is unmounted', async () => {
     const { flow, stop } = opened();
     await flow.sendCode();
     stop();
-    expect(clock.pending()).toEqual([]);
+    expect(fakes.clock.pending()).toEqual([]);
   });
 });
