@@ -10,17 +10,20 @@ const throughIndex = {
   regex: '^(@/|(\\.\\./)+(src/)?)domain/',
   message: "The shared rules are reached through their index: import from '@/domain'.",
 };
-/** Refuses imports matching the patterns, static or by import() (which no-restricted-imports does not read). */
+/** Refuses import() of the patterns, which no-restricted-imports does not read. */
+const importCalls = (...patterns) => [
+  'error',
+  ...patterns.map(({ regex, message }) => ({ selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`, message })),
+];
+/** Refuses imports matching the patterns, static or by import(). */
 const refuse = (...patterns) => ({
   'no-restricted-imports': ['error', { patterns: [throughIndex, ...patterns] }],
-  'no-restricted-syntax': [
-    'error',
-    ...patterns.map(({ regex, message }) => ({ selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`, message })),
-  ],
+  'no-restricted-syntax': importCalls(...patterns),
 });
 const TESTS = ['**/*.test.ts', 'src/platform/testing/**'];
 const VIA_API = 'Screens reach the server through a client module in src/api.';
 const SERVER = "The server takes nothing of the app but '@/domain'.";
+const VIA_FLOW = { regex: room('api'), message: 'A component reaches the server through its flow (a useX composable beside it), not a client module.' };
 
 const ROOM_RULES = [
   {
@@ -69,6 +72,15 @@ const ROOM_RULES = [
         { object: 'window', property: 'fetch', message: VIA_API },
         { object: 'globalThis', property: 'fetch', message: VIA_API },
       ],
+    },
+  },
+  {
+    // Components render and take taps; the client modules' types may still be named.
+    name: 'rooms/components',
+    files: ['src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ ...VIA_FLOW, allowTypeImports: true }] }],
+      'no-restricted-syntax': importCalls(VIA_FLOW),
     },
   },
 ];

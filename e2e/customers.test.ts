@@ -318,7 +318,7 @@ describe('the protected number', () => {
     const db = stack.server.db;
     const manager = stack.account('manager');
     const user = await db.selectFrom('users').select('tenant_id').where('phone', '=', manager.phone).executeTakeFirstOrThrow();
-    const grant = { tenant_id: user.tenant_id, role_code: 'manager', permission_key: 'customer.view_full_phone' };
+    const grant = { tenant_id: user.tenant_id, role_code: 'manager' as const, permission_key: 'customer.view_full_phone' };
     await db.deleteFrom('role_permissions').where('tenant_id', '=', grant.tenant_id).where('role_code', '=', 'manager').where('permission_key', '=', grant.permission_key).execute();
     try {
       const customer = await findOne('孙浩');

@@ -6,7 +6,7 @@ import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const ROOM_RULES = new Set(['no-restricted-imports', 'no-restricted-syntax', 'no-restricted-globals', 'no-restricted-properties']);
+const ROOM_RULES = new Set(['no-restricted-imports', '@typescript-eslint/no-restricted-imports', 'no-restricted-syntax', 'no-restricted-globals', 'no-restricted-properties']);
 
 let eslint: ESLint;
 beforeAll(() => {
@@ -20,6 +20,9 @@ async function roomRulesFired(path: string, source: string): Promise<string[]> {
   if (fatal) throw new Error(`${path}: ${fatal.message}`);
   return result.messages.filter((m) => m.ruleId && ROOM_RULES.has(m.ruleId)).map((m) => m.ruleId!);
 }
+
+/** A component whose script block is the given code. */
+const sfc = (script: string) => `<script setup lang="ts">\n${script}\n</script>\n<template><div /></template>`;
 
 describe('lint refuses a wrong arrow between rooms', () => {
   it.each([
@@ -40,6 +43,10 @@ describe('lint refuses a wrong arrow between rooms', () => {
     ['src/pages/order/x.ts', "export const load = () => new XMLHttpRequest();", 'no-restricted-globals'],
     ['src/pages/order/x.vue', "<script setup lang=\"ts\">\nawait globalThis.fetch('/api/orders');\n</script>\n<template><div /></template>", 'no-restricted-properties'],
     ['src/app/x.ts', "import { splitBeijing } from '@/domain/helpers';", 'no-restricted-imports'],
+    ['src/pages/order/x.vue', sfc("import { getOrder } from '@/api/orders';"), '@typescript-eslint/no-restricted-imports'],
+    ['src/pages/order/x.vue', sfc("import { getOrder, type OrderRecord } from '@/api/orders';"), '@typescript-eslint/no-restricted-imports'],
+    ['src/components/X.vue', sfc("import { listCustomers } from '../api/customers';"), '@typescript-eslint/no-restricted-imports'],
+    ['src/pages/home/x.vue', sfc("const later = () => import('@/api/auth');"), 'no-restricted-syntax'],
   ])('%s: %s', async (path, source, rule) => {
     expect([...new Set(await roomRulesFired(path, source))]).toEqual([rule]);
   });
@@ -54,6 +61,7 @@ describe('lint lets the allowed arrows through', () => {
     ['src/print/x.ts', "import { sleep } from '../platform/timers';\nimport { maskName } from '@/domain';"],
     ['src/pages/order/x.ts', "import { getOrder } from '@/api/orders';\nimport { renderReceipt } from '@/print';\nexport const load = (deps: { fetch(id: string): void }) => deps.fetch('o-1');"],
     ['src/print/x.test.ts', "import { getPrintDoc } from '@/api/orders';"],
+    ['src/pages/order/x.vue', sfc("import type { OrderSummary } from '@/api/orders';\nimport { type OrderListReply } from '@/api/orders';\nimport { errorMessage } from '@/app/api';\nimport { useOrderList } from './useOrderList';")],
   ])('%s', async (path, source) => {
     expect(await roomRulesFired(path, source)).toEqual([]);
   });

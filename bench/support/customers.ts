@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
+import type { Gender } from '@/domain';
 import type { Db } from '../../server/src/db/database';
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
@@ -32,7 +33,7 @@ export interface CustomerRow {
   id: string;
   phone: string;
   name: string;
-  gender: string;
+  gender: Gender;
   birth_date: string | null;
   note: string | null;
   created_at: string;

@@ -46,7 +46,7 @@ async function addTokens(db: Db, config: ServerConfig, sessionId: string, now: D
 }
 
 /** The stores a user works in, in the tenant's order. */
-export async function userStores(db: Db, userId: string): Promise<{ id: string; name: string; role_code: string }[]> {
+export async function userStores(db: Db, userId: string): Promise<{ id: string; name: string; role_code: RoleCodeOrOwner }[]> {
   return db
     .selectFrom('store_members')
     .innerJoin('stores', 'stores.id', 'store_members.store_id')
@@ -157,7 +157,7 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 /** The user's membership of a store of their tenant, or undefined when they do not work there. */
-async function storeMembership(db: Db, userId: string, tenantId: string, storeId: string): Promise<{ role_code: string } | undefined> {
+async function storeMembership(db: Db, userId: string, tenantId: string, storeId: string): Promise<{ role_code: RoleCodeOrOwner } | undefined> {
   return db
     .selectFrom('store_members')
     .innerJoin('stores', 'stores.id', 'store_members.store_id')
@@ -181,9 +181,9 @@ interface Granted {
  * and then no rights) and what they were granted: the owner holds every capability, and every
  * permission in every store they work in.
  */
-function rightsFrom(user: RightsUser, storeId: string | null, member: { role_code: string } | undefined, granted: Granted) {
+function rightsFrom(user: RightsUser, storeId: string | null, member: { role_code: RoleCodeOrOwner } | undefined, granted: Granted) {
   if (storeId && !member) return null;
-  const roleCode = storeId ? ((user.is_owner ? 'owner' : member!.role_code) as RoleCodeOrOwner) : null;
+  const roleCode = storeId ? (user.is_owner ? 'owner' : member!.role_code) : null;
   const capabilities = new Set<AdminCapability>(user.is_owner ? ADMIN_CAPABILITY_KEYS : ADMIN_CAPABILITY_KEYS.filter((c) => granted.capabilities.has(c)));
   if (!roleCode) return { roleCode: null, permissions: new Set<PermissionKey>(), capabilities };
   const permissions = roleCode === 'owner' ? [...PERMISSION_KEYS] : PERMISSIONS.map((p) => p.key).filter((k) => granted.permissions.has(k));
@@ -209,7 +209,7 @@ export async function rightsIn(db: Db, user: RightsUser, storeId: string | null)
 // so that the caller's rights come in the same read as their session.
 const capabilityKeys = (db: Db, userId: Expression<string>) =>
   db.selectFrom('user_capabilities').select(sql<string>`string_agg(user_capabilities.capability, ',')`.as('keys')).where('user_capabilities.user_id', '=', userId);
-const permissionKeys = (db: Db, tenantId: Expression<string>, roleCode: Expression<string | null>) =>
+const permissionKeys = (db: Db, tenantId: Expression<string>, roleCode: Expression<RoleCodeOrOwner | null>) =>
   db
     .selectFrom('role_permissions')
     .select(sql<string>`string_agg(role_permissions.permission_key, ',')`.as('keys'))
@@ -324,7 +324,7 @@ export async function requireStoreAccess(db: Db, request: FastifyRequest, storeI
 export async function buildMe(db: Db, auth: AuthContext): Promise<MeInfo> {
   const user = await db.selectFrom('users').select(['id', 'name', 'password_hash', 'tenant_id', 'is_owner']).where('id', '=', auth.userId).executeTakeFirstOrThrow();
   const stores = await userStores(db, auth.userId);
-  const roleCode: RoleCodeOrOwner = auth.isOwner ? 'owner' : (auth.roleCode ?? ((stores[0]?.role_code as RoleCodeOrOwner | undefined) ?? 'clerk'));
+  const roleCode: RoleCodeOrOwner = auth.isOwner ? 'owner' : (auth.roleCode ?? stores[0]?.role_code ?? 'clerk');
   const role = await db.selectFrom('roles').select('name').where('tenant_id', '=', user.tenant_id).where('code', '=', roleCode).executeTakeFirst();
   const current = stores.find((s) => s.id === auth.storeId) ?? null;
   return {

@@ -1,15 +1,11 @@
 // Geometry of the brand mark, shared by the static mark, the splash and the loading indicator.
 // Coordinates are in a 140 × 72 box; the table's figures are lifted by MARK_SHIFT_Y so the
-// lens sits inside the box.
+// lens sits inside the box. The colours are the palette's brand colours.
+import { PALETTE } from '@/styles/palette';
 
 export const MARK_WIDTH = 140;
 export const MARK_HEIGHT = 72;
 export const MARK_SHIFT_Y = -24;
-
-export const INDIGO = '#2B2F8F';
-export const CYAN = '#2FBFB4';
-export const AMBER = '#F5A524';
-export const ROSE = '#E8566C';
 
 export interface Segment {
   x1: number;
@@ -20,11 +16,11 @@ export interface Segment {
 
 const shift = (s: Segment): Segment => ({ x1: s.x1, y1: s.y1 + MARK_SHIFT_Y, x2: s.x2, y2: s.y2 + MARK_SHIFT_Y });
 
-export const BEAM = { ...shift({ x1: 6, y1: 60, x2: 30, y2: 60 }), color: INDIGO, width: 8 };
-export const LENS = { cx: 70, cy: 60 + MARK_SHIFT_Y, r: 34, color: INDIGO };
-export const CORE = { ...shift({ x1: 41, y1: 60, x2: 70, y2: 60 }), color: '#FFFFFF', width: 4.5 };
+export const BEAM = { ...shift({ x1: 6, y1: 60, x2: 30, y2: 60 }), color: PALETTE.brand, width: 8 };
+export const LENS = { cx: 70, cy: 60 + MARK_SHIFT_Y, r: 34, color: PALETTE.brand };
+export const CORE = { ...shift({ x1: 41, y1: 60, x2: 70, y2: 60 }), color: PALETTE.onBrand, width: 4.5 };
 export const FAN = {
-  color: '#FFFFFF',
+  color: PALETTE.onBrand,
   opacity: 0.6,
   width: 3,
   lines: [
@@ -35,9 +31,9 @@ export const FAN = {
 };
 /** Top, middle, bottom. */
 export const RAYS = [
-  { ...shift({ x1: 105.96, y1: 43.76, x2: 133.86, y2: 31.16 }), color: CYAN, width: 8 },
-  { ...shift({ x1: 106, y1: 60, x2: 134, y2: 60 }), color: AMBER, width: 8 },
-  { ...shift({ x1: 105.96, y1: 76.24, x2: 133.86, y2: 88.84 }), color: ROSE, width: 8 },
+  { ...shift({ x1: 105.96, y1: 43.76, x2: 133.86, y2: 31.16 }), color: PALETTE.cyan, width: 8 },
+  { ...shift({ x1: 106, y1: 60, x2: 134, y2: 60 }), color: PALETTE.amber, width: 8 },
+  { ...shift({ x1: 105.96, y1: 76.24, x2: 133.86, y2: 88.84 }), color: PALETTE.rose, width: 8 },
 ];
 
 /** The lockup box: the mark on the left, the word mark to its right. */
@@ -47,7 +43,7 @@ export const LOCKUP_WIDTH = 359;
  * x = 159 to 356 of the lockup box. Each entry is one SVG path.
  */
 export const WORDMARK = {
-  color: INDIGO,
+  color: PALETTE.brand,
   width: 11,
   paths: [
     'M164.5 14.5H190.5M177.5 14.5V57.5', // T

@@ -1,8 +1,10 @@
 // The theme file is the one source of colours: no component writes a colour of its own, and every theme
 // variable a component or the app's code reads is defined there (a misspelt name would fall back silently).
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { THEMED_COLOURS } from './palette';
 
 const SRC = join(import.meta.dirname, '..');
 const THEME = readFileSync(join(import.meta.dirname, 'theme.css'), 'utf8');
@@ -48,9 +50,9 @@ describe('theme', () => {
 /** Every `--name: value` of the theme and of Vant's variables set in it, later ones winning. */
 const values = new Map([...THEME.matchAll(/(--(?:tv|van)-[a-z0-9-]+)\s*:\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]));
 
-/** A variable's colour as [r, g, b], following var() references. */
+/** A variable's colour (or a six-digit colour's own) as [r, g, b], following var() references. */
 function colourOf(name: string): number[] {
-  let value = values.get(name);
+  let value = name.startsWith('#') ? name : values.get(name);
   for (let hops = 0; value?.startsWith('var('); hops++) {
     if (hops > 5) throw new Error(`${name} refers round in circles`);
     value = values.get(value.slice(4, -1).trim());
@@ -104,5 +106,67 @@ describe('theme contrast', () => {
   it.each(['--tv-success', '--tv-warning', '--tv-brand-cyan', '--tv-brand-amber'])('no component writes text in %s', (name) => {
     const found = files.flatMap((p) => [...styleText(p).matchAll(new RegExp(`(?<![-\\w])color:\\s*var\\(${name}\\)`, 'g'))].map(() => relative(SRC, p)));
     expect(found).toEqual([]);
+  });
+});
+
+// ---- Colours written in code ---------------------------------------------------------------------------
+
+/** Code without its comments (a colour named in a comment is not one the code draws). */
+const withoutComments = (code: string) => code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|\s)\/\/.*$/gm, '$1');
+
+/** The code of a source: a TypeScript file whole, a component's script blocks; comments left out. */
+function scriptText(path: string): string {
+  const text = readFileSync(path, 'utf8');
+  const code = path.endsWith('.vue') ? [...text.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n') : path.endsWith('.ts') ? text : '';
+  return withoutComments(code);
+}
+
+/**
+ * The colour literals of a piece of code: a hex colour of 3, 4, 6 or 8 digits standing on its own (so
+ * not `&#8203;`, `#1`, `#anchor` or `#12345`), or an rgb()/hsl() call.
+ */
+function colourLiterals(code: string): string[] {
+  return [...code.matchAll(/(?<![&\w])#(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3,4})(?![\w-])|\b(?:rgba?|hsla?)\(/g)].map((m) => m[0]);
+}
+
+const PALETTE_FILE = join('styles', 'palette.ts');
+
+describe('colours in code', () => {
+  it.each([
+    ["export const INK = '#17183A';", ['#17183A']],
+    ["ctx.fillStyle = '#fff';", ['#fff']],
+    ['const wash = `rgba(0, 0, 0, ${alpha})`;', ['rgba(']],
+    ["el.style.border = '1px solid #ddd8';", ['#ddd8']],
+    ["const faded = 'hsl(240 50% 40%)';", ['hsl(']],
+    ["const zeroWidth = '&#8203;';", []],
+    ["const first = '第#1号';", []],
+    ["navigateTo('/pages/help#anchor');", []],
+    ["const orderNo = 'No.#12345';", []],
+    ['// the brand indigo, #2B2F8F', []],
+    ['/* drawn in #FFFFFF on the lens */', []],
+  ])('%s', (code, found) => {
+    expect(colourLiterals(withoutComments(code))).toEqual(found);
+  });
+
+  it('a component script block is read and its template is not', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'theme-'));
+    try {
+      const path = join(dir, 'X.vue');
+      writeFileSync(path, '<script setup lang="ts">\nconst tint = \'#E8566C\';\n</script>\n<template><p>&#8203;<a href="#abc">#1</a></p></template>\n');
+      expect(colourLiterals(scriptText(path))).toEqual(['#E8566C']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('no code outside the theme and the palette writes a colour', () => {
+    const found = files
+      .filter((p) => !p.endsWith(PALETTE_FILE))
+      .flatMap((p) => colourLiterals(scriptText(p)).map((c) => `${relative(SRC, p)}: ${c}`));
+    expect(found).toEqual([]);
+  });
+
+  it.each(Object.entries(THEMED_COLOURS))("the palette's %s is the theme's colour of the same name", (_name, colour) => {
+    expect(colourOf(colour.variable)).toEqual(colourOf(colour.value));
   });
 });

@@ -1,7 +1,7 @@
 // Customer rows turned into the replies: the list summary and the full record, with the phone shown in
 // full only to callers allowed to see it, the current age, the minor flag and the automatic tags.
 import type { Selectable } from 'kysely';
-import type { AutoTagKey, CustomerRecord, CustomerRef, CustomerSummary, Gender, GuardianRelation } from '@/domain';
+import type { AutoTagKey, CustomerRecord, CustomerRef, CustomerSummary } from '@/domain';
 import type { Db } from '../db/database';
 import { fixedStatement, preparedRows } from '../db/prepared';
 import type { CustomerTables } from '../db/schema';
@@ -129,7 +129,7 @@ export async function toSummaries(db: Db, rows: CustomerRow[], viewer: Viewer): 
     return {
       id: row.id,
       name: row.name,
-      gender: row.gender as Gender,
+      gender: row.gender,
       age,
       minor: isMinor(age, row.age_range_id ? (fact?.max_age ?? null) : null),
       ...(viewer.fullPhone ? { phone: row.phone } : {}),
@@ -193,7 +193,7 @@ export async function toRecord(db: Db, row: CustomerRow, viewer: Viewer): Promis
     tagIds,
     smsOptOut: row.sms_opt_out === 1,
     createdByName: creator?.name ?? null,
-    guardians: guardians.map((g) => ({ id: g.id, name: g.name, relation: g.relation as GuardianRelation, phoneMasked: maskPhone(g.phone) })),
+    guardians: guardians.map((g) => ({ id: g.id, name: g.name, relation: g.relation, phoneMasked: maskPhone(g.phone) })),
     wards: wards.map(ref),
     family: family.map(ref),
   };

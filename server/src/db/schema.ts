@@ -6,6 +6,8 @@ import type {
   ContactResult,
   ExamKind,
   FollowupReason,
+  Gender,
+  GuardianRelation,
   MoneyEntryKind,
   OrderKind,
   OrderStatus,
@@ -17,6 +19,7 @@ import type {
   PrintJobStatus,
   PrintStatus,
   ProductCategory,
+  RoleCodeOrOwner,
   StoredValueEntryKind,
   VaNotation,
   WorkStatus,
@@ -45,9 +48,9 @@ export interface IdentityTables {
     created_at: Instant;
     updated_at: Instant;
   };
-  store_members: { store_id: string; user_id: string; role_code: string; created_at: Instant };
-  roles: { tenant_id: string; code: string; name: string };
-  role_permissions: { tenant_id: string; role_code: string; permission_key: string };
+  store_members: { store_id: string; user_id: string; role_code: RoleCodeOrOwner; created_at: Instant };
+  roles: { tenant_id: string; code: RoleCodeOrOwner; name: string };
+  role_permissions: { tenant_id: string; role_code: RoleCodeOrOwner; permission_key: string };
   user_capabilities: { user_id: string; capability: string };
   sessions: {
     id: string;
@@ -91,7 +94,7 @@ export interface CustomerTables {
     home_store_id: string;
     phone: string;
     name: string;
-    gender: string;
+    gender: Gender;
     birth_date: string | null;
     age_years: number | null;
     /** UTC+8 date (YYYY-MM-DD) on which `age_years` was typed. */
@@ -107,7 +110,7 @@ export interface CustomerTables {
     deleted_at: Instant | null;
   };
   customer_tag_links: { customer_id: string; tag_id: string; position: number };
-  customer_guardians: { customer_id: string; guardian_id: string; relation: string; created_at: Instant; created_by: string | null };
+  customer_guardians: { customer_id: string; guardian_id: string; relation: GuardianRelation; created_at: Instant; created_by: string | null };
 }
 
 /** An uploaded photo: exam photos and order photos are kept alike, each in its own table. */

@@ -49,9 +49,10 @@ export async function seedDemo(db: Db, demoPassword: string | null, now = new Da
       .insertInto('stores')
       .values(DEMO_STORES.map((name, i) => ({ id: storeIds.get(name)!, tenant_id: tenantId, name, sort_order: i + 1, created_at: at })))
       .execute();
+    const roles: RoleCodeOrOwner[] = ['owner', ...ROLE_CODES];
     await trx
       .insertInto('roles')
-      .values((['owner', ...ROLE_CODES] as RoleCodeOrOwner[]).map((code) => ({ tenant_id: tenantId, code, name: ROLE_NAMES[code] })))
+      .values(roles.map((code) => ({ tenant_id: tenantId, code, name: ROLE_NAMES[code] })))
       .execute();
     for (const role of ROLE_CODES) {
       const keys = roleDefaultPermissions(role);

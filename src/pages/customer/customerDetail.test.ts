@@ -225,7 +225,7 @@ describe('loading', () => {
       }),
     );
     Object.assign(api, held);
-    const d = useCustomerDetail(api);
+    const d = useCustomerDetail({ api });
     d.state.id = 'c1';
     const loading = d.load();
     await new Promise((r) => setTimeout(r));
@@ -238,7 +238,7 @@ describe('loading', () => {
 
   it('does nothing without an id', async () => {
     const api = scripted();
-    await useCustomerDetail(api).load();
+    await useCustomerDetail({ api }).load();
     expect(api.calls).toEqual([]);
   });
 
@@ -246,7 +246,7 @@ describe('loading', () => {
     for (const failing of ['getCustomer', 'listCustomerOrders'] as const) {
       ui.toasts.length = 0;
       const api = scripted(1);
-      const d = useCustomerDetail(api);
+      const d = useCustomerDetail({ api });
       d.state.id = 'c1';
       api[failing] = boom;
       await d.load();
@@ -261,7 +261,7 @@ describe('loading', () => {
     api.getStoredValue = boom;
     api.getCustomerFollowup = boom;
     api.getPoints = async () => ({ balance: 10, valueCents: 10, settings: { ...POINTS, enabled: false } });
-    const d = useCustomerDetail(api);
+    const d = useCustomerDetail({ api });
     d.state.id = 'c1';
     await d.load();
     expect([d.state.balanceCents, d.state.points, d.state.followup, ui.toasts]).toEqual([null, null, null, []]);
@@ -269,7 +269,7 @@ describe('loading', () => {
 
   it('pages 120 orders by 50, advancing the page only when one arrives, and starts again at page 1 on reload', async () => {
     const api = scripted(120);
-    const d = useCustomerDetail(api);
+    const d = useCustomerDetail({ api });
     d.state.id = 'c1';
     await d.load();
     expect([d.state.orders.length, ordersTitle(d.state.orders, d.state.ordersTotal)]).toEqual([50, '消费（共 120 张）']);
@@ -301,7 +301,7 @@ describe('loading', () => {
       }
       return customer({ id, name: '新的' });
     };
-    const d = useCustomerDetail(api);
+    const d = useCustomerDetail({ api });
     d.state.id = 'c1';
     const older = d.load();
     await d.load();
@@ -314,7 +314,7 @@ describe('loading', () => {
 describe('actions', () => {
   it('makes the chosen recheck plan, then loads the whole screen again; dismissing does nothing', async () => {
     const api = scripted();
-    const d = useCustomerDetail(api, () => new Date('2024-01-31T02:00:00Z'));
+    const d = useCustomerDetail({ api, now: () => new Date('2024-01-31T02:00:00Z') });
     d.state.id = 'c1';
     ui.answer(null);
     await d.newPlan();
@@ -330,7 +330,7 @@ describe('actions', () => {
 
   it('deletes after the confirm and goes back; a refusal stays with its message', async () => {
     const api = scripted();
-    const d = useCustomerDetail(api);
+    const d = useCustomerDetail({ api });
     d.state.id = 'c1';
     await d.load();
 
@@ -362,7 +362,7 @@ describe('actions', () => {
   ])('改关系: $name', async ({ answer, linked, toast }) => {
     const api = scripted();
     api.getCustomer = async (id) => (api.calls.push(`customer ${id}`), customer({ id, guardians: [{ id: 'g1', name: '周敏', relation: 'mother', phoneMasked: '138****8000' }] }));
-    const d = useCustomerDetail(api);
+    const d = useCustomerDetail({ api });
     d.state.id = 'c1';
     await d.load();
     const loads = api.calls.filter((c) => c === 'customer c1').length;
@@ -378,7 +378,7 @@ describe('actions', () => {
     const api = scripted();
     api.getCustomer = async (id) => customer({ id, guardians: [{ id: 'g1', name: '周敏', relation: 'mother', phoneMasked: '138****8000' }] });
     api.linkGuardian = () => Promise.reject(new ApiError(403, { code: 'PERMISSION_DENIED', message: '需要「管理监护人和手机号」权限' }));
-    const d = useCustomerDetail(api);
+    const d = useCustomerDetail({ api });
     d.state.id = 'c1';
     await d.load();
     ui.answer(0);

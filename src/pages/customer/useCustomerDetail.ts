@@ -65,7 +65,15 @@ export interface CustomerDetailState {
   loadFailed: boolean;
 }
 
-export function useCustomerDetail(api: CustomerDetailApi = realApi, now: () => Date = () => new Date()) {
+export interface CustomerDetailOptions {
+  api?: CustomerDetailApi;
+  /** The current instant (a recheck plan's due date counts from it). */
+  now?: () => Date;
+}
+
+export function useCustomerDetail(options: CustomerDetailOptions = {}) {
+  const api = options.api ?? realApi;
+  const now = options.now ?? (() => new Date());
   const state = reactive<CustomerDetailState>({
     id: '',
     customer: null,

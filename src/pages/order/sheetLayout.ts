@@ -3,6 +3,7 @@
 // the optician. Pure: the canvas only replays the steps (sheetCanvas.ts).
 import { splitBeijing } from '@/domain';
 import type { CustomSheetDoc } from '@/api/orders';
+import { PALETTE } from '@/styles/palette';
 
 export type SheetEye = 'R' | 'L';
 export type { CustomSheetDoc };
@@ -27,11 +28,11 @@ export interface SheetLayoutOptions {
 }
 
 export const SHEET_COLOURS = Object.freeze({
-  ink: '#17183A',
-  grey: '#666666',
-  rule: '#DDDDE6',
-  brand: '#2B2F8F',
-  background: '#FFFFFF',
+  ink: PALETTE.ink,
+  grey: PALETTE.paperGrey,
+  rule: PALETTE.paperRule,
+  brand: PALETTE.brand,
+  background: PALETTE.surface,
 });
 
 export const SHEET_WIDTH = 720;

@@ -1,16 +1,11 @@
 // The password screen's flow against a scripted server and a manual clock: a first password or a
 // change, the checks before sending, a refusal, and the return after a change, which waits its time,
 // takes no second tap, and never comes once the user has left.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { fakePlatform } from '@/pages/testing/flow';
 import { ApiError } from '@/app/api';
 import { PASSWORD_CHANGED, PASSWORD_RETURN_MS } from '@/app/passwordChange';
 import type { MeInfo } from '@/domain';
-import { setRouter } from '@/platform/router';
-import { fakeRouter } from '@/platform/testing/fakeRouter';
-import { fakeTimers } from '@/platform/testing/fakeTimers';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setTimers, systemTimers } from '@/platform/timers';
-import { setUi, vantUi } from '@/platform/ui';
 import { usePasswordChange, type PasswordChangeApi } from './usePasswordChange';
 
 function server(hasPassword: boolean) {
@@ -26,21 +21,9 @@ function server(hasPassword: boolean) {
   return { api, sent, refuseWith: (e: ApiError | null) => (refuse = e) };
 }
 
-let ui: ReturnType<typeof fakeUi>;
-let router: ReturnType<typeof fakeRouter>;
-let clock: ReturnType<typeof fakeTimers>;
-beforeEach(() => {
-  setUi((ui = fakeUi()));
-  setRouter((router = fakeRouter()));
-  setTimers((clock = fakeTimers()));
-});
-afterEach(() => {
-  setUi(vantUi);
-  setRouter(null);
-  setTimers(systemTimers);
-});
+const fakes = fakePlatform();
 
-const toasts = () => ui.toasts.map((t) => t.message);
+const toasts = () => fakes.ui.toasts.map((t) => t.message);
 
 async function opened(hasPassword = true) {
   const s = server(hasPassword);
@@ -75,8 +58,8 @@ describe('changing the password', () => {
     s.refuseWith(new ApiError(400, { code: 'BAD_PASSWORD', message: '原密码不对' }));
     await flow.save();
     expect([toasts(), flow.busy.value, flow.form.oldPassword]).toEqual([['原密码不对'], false, 'old12345']);
-    clock.advance(PASSWORD_RETURN_MS);
-    expect(router.moves).toEqual([]);
+    fakes.clock.advance(PASSWORD_RETURN_MS);
+    expect(fakes.router.moves).toEqual([]);
   });
 
   it('goes back once its time has passed, taking no second change meanwhile', async () => {
@@ -84,17 +67,17 @@ describe('changing the password', () => {
     await flow.save();
     await flow.save();
     expect(s.sent).toHaveLength(1);
-    clock.advance(PASSWORD_RETURN_MS - 1);
-    expect(router.moves).toEqual([]);
-    clock.advance(1);
-    expect(router.moves).toEqual([{ move: 'navigateBack', delta: 1 }]);
+    fakes.clock.advance(PASSWORD_RETURN_MS - 1);
+    expect(fakes.router.moves).toEqual([]);
+    fakes.clock.advance(1);
+    expect(fakes.router.moves).toEqual([{ move: 'navigateBack', delta: 1 }]);
   });
 
   it('never goes back once the user has left the screen', async () => {
     const { flow } = await opened();
     await flow.save();
     flow.leave();
-    clock.advance(PASSWORD_RETURN_MS * 2);
-    expect(router.moves).toEqual([]);
+    fakes.clock.advance(PASSWORD_RETURN_MS * 2);
+    expect(fakes.router.moves).toEqual([]);
   });
 });

@@ -1,8 +1,16 @@
 // Helpers for the unit tests of the screens' flows: the call log of a scripted server, a reply held
 // back until the test lets it go (to overtake a load), a flush of the pending promise callbacks, and a
-// scope to run a flow in, as its screen's setup would, so its clean-up runs when the test ends.
+// scope to run a flow in, as its screen's setup would, so its clean-up runs when the test ends; and the
+// fake dialogs, page stack and clock a flow's test file installs around each test.
+import { afterEach, beforeEach } from 'vitest';
 import { effectScope } from 'vue';
 import { ApiError } from '@/app/api';
+import { setRouter } from '@/platform/router';
+import { fakeRouter } from '@/platform/testing/fakeRouter';
+import { fakeTimers } from '@/platform/testing/fakeTimers';
+import { fakeUi } from '@/platform/testing/fakeUi';
+import { setTimers, systemTimers } from '@/platform/timers';
+import { setUi, vantUi } from '@/platform/ui';
 
 /** The error a server that is down answers with. */
 export const serverDown = () => new ApiError(500, { code: 'INTERNAL', message: '服务器开小差了' });
@@ -51,4 +59,29 @@ export function inScope<T>(setup: () => T): { flow: T; stop: () => void } {
   const scope = effectScope();
   const flow = scope.run(setup) as T;
   return { flow, stop: () => scope.stop() };
+}
+
+export interface FakePlatform {
+  ui: ReturnType<typeof fakeUi>;
+  router: ReturnType<typeof fakeRouter>;
+  clock: ReturnType<typeof fakeTimers>;
+}
+
+/**
+ * Installs a fake UI, page stack and clock before each test of the file, and the real ones after it;
+ * the returned object holds the current test's fakes.
+ */
+export function fakePlatform(): FakePlatform {
+  const fakes = {} as FakePlatform;
+  beforeEach(() => {
+    setUi((fakes.ui = fakeUi()));
+    setRouter((fakes.router = fakeRouter()));
+    setTimers((fakes.clock = fakeTimers()));
+  });
+  afterEach(() => {
+    setUi(vantUi);
+    setRouter(null);
+    setTimers(systemTimers);
+  });
+  return fakes;
 }

@@ -150,11 +150,11 @@ describe('drawTrendChart', () => {
     const after = calls.slice(calls.findIndex((c) => c.op === 'line' && c.colour === '#2B2F8F'));
     expect(after.map((c) => (c.op === 'circle' ? `${c.op}${c.radius}:${c.style.fill ?? '-'}:${c.style.stroke}:${c.style.lineWidth}` : c.op === 'line' ? `line:${c.colour}:${c.lineWidth}` : c.op))).toEqual([
       'line:#2B2F8F:2',
-      'circle5:#ffffff:#2B2F8F:2',
+      'circle5:#FFFFFF:#2B2F8F:2',
       'circle5:#2B2F8F:#2B2F8F:2',
       'circle9:-:#2B2F8F:1',
       'line:#E8566C:2',
-      'circle5:#ffffff:#E8566C:2',
+      'circle5:#FFFFFF:#E8566C:2',
       'show',
     ]);
   });

@@ -3,16 +3,15 @@
 import type { TrendPoint } from '@/api/vision';
 import { beijingDate, formatSignedDioptres } from '@/domain';
 import type { DrawSurface } from '@/platform/canvas';
+import { PALETTE } from '@/styles/palette';
 
 export type { TrendEye, TrendPoint } from '@/api/vision';
 
 export type TrendKey = 'al' | 'se';
 
 export const TREND_CHART_HEIGHT = 240;
-export const SERIES_COLOURS = { R: '#2B2F8F', L: '#E8566C' } as const;
+export const SERIES_COLOURS = { R: PALETTE.brand, L: PALETTE.rose } as const;
 export const SERIES_LABELS = { R: '右眼', L: '左眼' } as const;
-const GRID_COLOUR = '#e6e7ef';
-const LABEL_COLOUR = '#888888';
 const FONT_SIZE = 11;
 /** The room a date label ("24-05-03" at FONT_SIZE) takes, with a little to spare. */
 export const X_LABEL_PX = 52;
@@ -137,14 +136,14 @@ export function drawTrendChart(surface: DrawSurface, layout: TrendChartLayout): 
   surface.clear(width, height);
   surface.font(FONT_SIZE);
   for (const tick of layout.yTicks) {
-    surface.line([{ x: plot.left, y: tick.y }, { x: plot.right, y: tick.y }], GRID_COLOUR, 1);
-    surface.text(tick.label, 4, tick.y + 4, LABEL_COLOUR);
+    surface.line([{ x: plot.left, y: tick.y }, { x: plot.right, y: tick.y }], PALETTE.chartGrid, 1);
+    surface.text(tick.label, 4, tick.y + 4, PALETTE.chartLabel);
   }
-  for (const tick of layout.xTicks) surface.text(tick.label.slice(2), tick.labelX, height - 12, LABEL_COLOUR);
+  for (const tick of layout.xTicks) surface.text(tick.label.slice(2), tick.labelX, height - 12, PALETTE.chartLabel);
   for (const s of layout.series) {
     if (s.points.length) surface.line(s.points, s.colour, 2);
     for (const p of s.points) {
-      surface.circle(p.x, p.y, POINT_RADIUS, { fill: p.hollow ? '#ffffff' : s.colour, stroke: s.colour, lineWidth: 2 });
+      surface.circle(p.x, p.y, POINT_RADIUS, { fill: p.hollow ? PALETTE.surface : s.colour, stroke: s.colour, lineWidth: 2 });
       if (p.marked) surface.circle(p.x, p.y, RING_RADIUS, { stroke: s.colour, lineWidth: 1 });
     }
   }
