@@ -98,6 +98,10 @@ describe('exam grid selection', () => {
     // The keypad's title names the selected cell and is clipped for its ellipsis, so its own text is
     // laid out again at every move; it is taken out of what is counted here, which is the grid.
     await page.addStyleTag({ content: '.pad-title { visibility: hidden; }' });
+    // The tap opens the keypad and may scroll the cell into view; counting starts once both are at rest
+    // and the hidden title has been drawn.
+    await page.locator('[data-keypad]:visible').waitFor();
+    await scrollAtRest(page);
     const count = await layerizations(page, async () => {
       for (const k of '2 next next next 1 next'.split(' ')) await press(page, k);
     });
