@@ -125,9 +125,9 @@ describe('customer detail', () => {
 
     await detail.getByRole('button', { name: '复查任务' }).click();
     const list = current(page, listRoute);
-    await list.locator('.tab.current', { hasText: '全部待联系' }).waitFor();
+    await list.locator('.tab.chosen', { hasText: '全部待联系' }).waitFor();
     await list.locator('[data-view="upcoming"]').click();
-    await list.locator('.tab.current', { hasText: '即将到期' }).waitFor();
+    await list.locator('.tab.chosen', { hasText: '即将到期' }).waitFor();
     await list.locator(`[data-task="${made.id}"]`, { hasText: `约定 ${beijingDate(expected.dueAt)} · 手动新建` }).waitFor();
   });
 
@@ -208,7 +208,7 @@ describe('follow-up work list', () => {
     const plan = await planFor(c.id, 0);
     const page = await open('manager', '/pages/followup/index?view=today');
     const list = current(page, listRoute);
-    await list.locator('.tab.current', { hasText: '今日待复查' }).waitFor();
+    await list.locator('.tab.chosen', { hasText: '今日待复查' }).waitFor();
     const card = list.locator(`[data-task="${plan.id}"]`);
 
     await card.getByRole('button', { name: '记录联系' }).click();
@@ -268,13 +268,13 @@ describe('follow-up work list', () => {
     await counter.locator('.counter-label', { hasText: '今天要联系的顾客' }).waitFor();
     await counter.click();
     const list = current(page, listRoute);
-    await list.locator('.tab.current', { hasText: '今日待复查' }).waitFor();
+    await list.locator('.tab.chosen', { hasText: '今日待复查' }).waitFor();
     await list.locator('.total-line', { hasText: `本店 ${today.total} 条。系统只按设定的周期提醒联系，不做任何判断。` }).waitFor();
     expect(await list.locator('[data-task]').count()).toBe(today.total);
 
     await page.goBack();
     await page.locator('[data-tile="followup"]').click();
-    await current(page, listRoute).locator('.tab.current', { hasText: '今日待复查' }).waitFor();
+    await current(page, listRoute).locator('.tab.chosen', { hasText: '今日待复查' }).waitFor();
   });
 });
 
