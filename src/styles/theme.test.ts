@@ -1,5 +1,7 @@
-// The theme file is the one source of colours: no component writes a colour of its own, and every theme
-// variable a component or the app's code reads is defined there (a misspelt name would fall back silently).
+// The theme file is the one source of colours and sizes: no component writes a colour, a spacing, a text
+// size, a corner or a control height of its own (code draws colours from the palette beside the theme),
+// and every theme variable a component or the app's code reads is defined there (a misspelt name would
+// fall back silently).
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -168,5 +170,65 @@ describe('colours in code', () => {
 
   it.each(Object.entries(THEMED_COLOURS))("the palette's %s is the theme's colour of the same name", (_name, colour) => {
     expect(colourOf(colour.variable)).toEqual(colourOf(colour.value));
+  });
+});
+
+// ---- Sizes ---------------------------------------------------------------------------------------------
+
+/** A file's style text where it stands: everything outside its style blocks blanked, lines kept. */
+function styleInPlace(path: string): string {
+  const text = readFileSync(path, 'utf8');
+  if (path.endsWith('.css')) return text;
+  if (!path.endsWith('.vue')) return '';
+  const blank = (t: string) => t.replace(/[^\n]/g, ' ');
+  return text.replace(/([\s\S]*?)(<style[^>]*>[\s\S]*?<\/style>|$)/g, (_m, outside: string, style: string) => blank(outside) + style);
+}
+
+/** Every `property: value` of a stylesheet's text, comments dropped, with its line. */
+function declarations(text: string): { property: string; value: string; line: number }[] {
+  const bare = text.replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' '));
+  return [...bare.matchAll(/([-a-z]+)\s*:\s*([^;{}]+)[;}]/g)].map((m) => ({
+    property: m[1],
+    value: m[2].trim(),
+    line: bare.slice(0, m.index).split('\n').length,
+  }));
+}
+
+/** The px value of a theme variable, following var() references. */
+function pxOf(name: string): string {
+  let value = values.get(name);
+  for (let hops = 0; value?.startsWith('var('); hops++) value = hops > 5 ? undefined : values.get(value.slice(4, -1).trim());
+  if (!value?.endsWith('px')) throw new Error(`${name} is not a px size: ${value}`);
+  return value;
+}
+
+describe('theme sizes', () => {
+  // Spacing, text sizes and corners come from the theme's steps, in a component's own rules as in the Vant
+  // variables it sets; a 1 px hairline is not a step.
+  const STEPPED = /^(?:font-size|border(?:-[a-z]+)*-radius|(?:row-|column-)?gap|padding(?:-[a-z]+)*|margin(?:-[a-z]+)*|--van-[a-z-]*(?:font-size|padding|radius|gap|margin))$/;
+  // Control heights: a height of one of these values is the control's height and reads its variable.
+  const CONTROL = ['--tv-control-height-sm', '--tv-control-height', '--tv-control-height-lg', '--tv-control-height-xl'].map(pxOf);
+
+  // Left out of the check: a variable's fallback (`var(--van-nav-bar-height, 46px)`: the variable holds the
+  // size) and a fluid size's bounds (`clamp(15px, 4.6vw, 22px)`: the screen's own curve).
+  const own = (value: string) => value.replace(/var\(\s*--[\w-]+\s*,[^)]*\)/g, 'var()').replace(/clamp\([^)]*\)/g, 'clamp()');
+  const PX = /(?<![\w.])(?![01]px)\d+(?:\.\d+)?px\b/;
+
+  it('no component writes a spacing, text size or corner of its own', () => {
+    const found = files.flatMap((p) =>
+      declarations(styleInPlace(p))
+        .filter((d) => STEPPED.test(d.property) && PX.test(own(d.value)))
+        .map((d) => `${relative(SRC, p)}:${d.line}: ${d.property}: ${d.value}`),
+    );
+    expect(found).toEqual([]);
+  });
+
+  it('no component writes a control height of its own', () => {
+    const found = files.flatMap((p) =>
+      declarations(styleInPlace(p))
+        .filter((d) => /^(?:min-|max-)?height$|^--van-[a-z-]*height$/.test(d.property) && CONTROL.some((h) => new RegExp(`(?<![\\w.])${h}\\b`).test(own(d.value))))
+        .map((d) => `${relative(SRC, p)}:${d.line}: ${d.property}: ${d.value}`),
+    );
+    expect(found).toEqual([]);
   });
 });
