@@ -21,6 +21,8 @@ export const THEMED_COLOURS = Object.freeze({
   onBrand: themed('--tv-on-brand', '#FFFFFF'),
   /** The white of a card, a sheet of paper or a chart's background. */
   surface: themed('--tv-card-bg', '#FFFFFF'),
+  /** The trend charts' axis labels (dates and values): small text, in the secondary text colour. */
+  chartLabel: themed('--tv-text-secondary', '#6B6F8A'),
 });
 
 export const PALETTE = Object.freeze({
@@ -31,12 +33,11 @@ export const PALETTE = Object.freeze({
   ink: THEMED_COLOURS.ink.value,
   onBrand: THEMED_COLOURS.onBrand.value,
   surface: THEMED_COLOURS.surface.value,
+  chartLabel: THEMED_COLOURS.chartLabel.value,
   /** The order sheet's secondary text (the time, the eye table's headers, the shop's contact line). */
   paperGrey: '#666666',
   /** The order sheet's rules and the frame of an empty QR box. */
   paperRule: '#DDDDE6',
   /** The trend charts' horizontal grid lines, faint enough to sit behind both series. */
   chartGrid: '#e6e7ef',
-  /** The trend charts' axis labels (dates and values). */
-  chartLabel: '#888888',
 });

@@ -141,7 +141,7 @@ describe('drawTrendChart', () => {
     expect(grid).toHaveLength(layout.yTicks.length);
     expect(grid[0]).toMatchObject({ lineWidth: 1, points: [{ x: 56, y: layout.yTicks[0].y }, { x: 584, y: layout.yTicks[0].y }] });
     const texts = calls.filter((c) => c.op === 'text');
-    expect(texts[0]).toEqual({ op: 'text', text: layout.yTicks[0].label, x: 4, y: layout.yTicks[0].y + 4, colour: '#888888' });
+    expect(texts[0]).toEqual({ op: 'text', text: layout.yTicks[0].label, x: 4, y: layout.yTicks[0].y + 4, colour: '#6B6F8A' });
     expect(texts.slice(-2).map((t) => t.op === 'text' && [t.text, t.x, t.y])).toEqual([
       ['23-01-01', 56 - 24, 228],
       // The last date stands at the plot's right edge: its label is moved in so the canvas does not cut it.
