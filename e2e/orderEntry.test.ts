@@ -167,6 +167,9 @@ describe.each(SIZES)('a fitting order (%s)', (_label, size) => {
 
     // A lens from the price book, the frame by its tile, a bundle.
     await s.getByRole('tab', { name: '价目册（镜片）' }).click();
+    // The brand and index chips are choices a screen reader hears with their state: one brand, all indexes.
+    await expect.poll(() => s.getByRole('radiogroup', { name: '品牌' }).locator('[aria-checked="true"]').count()).toBe(1);
+    expect((await s.getByRole('radiogroup', { name: '折射率' }).locator('[aria-checked="true"]').allTextContents()).map((t) => t.trim())).toEqual(['全部折射率']);
     const lens = s.locator('.tile.lens').first();
     const lensName = (await lens.locator('.tile-name').textContent())!.trim();
     await lens.click();

@@ -134,6 +134,10 @@ describe('price book', () => {
     await expect.poll(names).toEqual(['1.67 防蓝光']);
     await page.locator('[data-series=""]').click();
     await expect.poll(names).toEqual(['1.67 非球面', '1.67 防蓝光']);
+    // Each filter is a choice a screen reader hears with its state, in a group of its own.
+    const checked = (group: string) => page.getByRole('radiogroup', { name: group }).locator('[aria-checked="true"]').allTextContents();
+    expect((await checked('系列')).map((t) => t.trim())).toEqual(['全部系列']);
+    expect((await checked('折射率')).map((t) => t.trim())).toEqual(['1.67']);
 
     const toggle = (name: string) => page.locator('.item', { has: page.locator('.item-name', { hasText: new RegExp(`^${name}$`) }) }).locator('.compare-toggle');
     await toggle('1.67 非球面').click();
