@@ -6,9 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newUuid } from '@/domain';
-import { addProductLine, createOrderBody, newOrderDraft, type CatalogProduct, type PaymentMethod } from '../src/pages/order/orderDraft';
+import { addProductLine, createOrderBody, newOrderDraft } from '../src/pages/order/orderDraft';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
+import { sellingContext } from './orders.bench';
 import { throwAwayDatabase } from './support/instances';
 import { percentile } from './support/stats';
 
@@ -40,13 +41,12 @@ export default async function postgresOrderWrites(): Promise<boolean> {
     };
     const token = (await call('POST', '/auth/login/password', undefined, { phone: '13900000003', password: 'demo1234' })).accessToken as string;
     const me = await call('GET', '/me', token);
-    const products = (await call('GET', '/catalog/products', token)) as CatalogProduct[];
-    const cash = ((await call('GET', '/catalog/payment-methods', token)) as PaymentMethod[]).find((m) => m.kind === 'cash')!;
+    const { products, methodId } = await sellingContext(app, token);
     const sold = products.find((p) => p.category === 'frame') ?? products[0];
     const body = () => {
       const d = newOrderDraft('quick', me.user.id);
       addProductLine(d, sold);
-      d.payments = [{ methodId: cash.id, amountText: (sold.effectivePriceCents / 100).toFixed(2), key: newUuid() }];
+      d.payments = [{ methodId, amountText: (sold.effectivePriceCents / 100).toFixed(2), key: newUuid() }];
       return createOrderBody(d, false);
     };
     const post = async (): Promise<number> => {
