@@ -7,7 +7,6 @@
 // TAVELO_CROWD_SECONDS sets each measured window (10 s); TAVELO_CROWD_CPU_PROF=<folder> profiles the
 // instance (`node --cpu-prof`), and `tsx bench/support/profileTop.ts <file>` lists its top functions.
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,7 +16,7 @@ import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
 import { openSession } from '../server/src/sessions';
 import { sellingContext } from './orders.bench';
-import { admin, startInstance } from './support/instances';
+import { startInstance, stopAll, throwAwayDatabase } from './support/instances';
 import { cpuSeconds } from './support/load';
 import { percentile } from './support/stats';
 
@@ -132,15 +131,9 @@ const ms = (v: number) => v.toFixed(1).padStart(7);
 export default async function crowdBench(): Promise<boolean> {
   const base = process.env.DATABASE_URL?.trim();
   const dir = mkdtempSync(join(tmpdir(), 'tavelo-bench-crowd-'));
-  const dbName = base ? `bench_${randomBytes(4).toString('hex')}` : null;
-  let databaseUrl: string | null = null;
-  if (base && dbName) {
-    await admin(base, `create database "${dbName}"`);
-    const url = new URL(base);
-    url.pathname = `/${dbName}`;
-    databaseUrl = url.toString();
-  }
-  const env: NodeJS.ProcessEnv = { DATA_DIR: dir, DATABASE_URL: databaseUrl ?? '', REDIS_URL: base ? (process.env.REDIS_URL ?? '') : '', REDIS_KEY_PREFIX: `tavelo:${dbName ?? 'crowd'}:` };
+  const database = base ? await throwAwayDatabase(base) : null;
+  const databaseUrl = database?.url ?? null;
+  const env: NodeJS.ProcessEnv = { DATA_DIR: dir, DATABASE_URL: databaseUrl ?? '', REDIS_URL: base ? (process.env.REDIS_URL ?? '') : '', REDIS_KEY_PREFIX: `tavelo:${database?.name ?? 'crowd'}:` };
   let child: ChildProcess | null = null;
   try {
     // The demo tenant, seeded by a first start of the app in this process, which also opens the clerk's
@@ -192,12 +185,8 @@ export default async function crowdBench(): Promise<boolean> {
     console.log(`target: p95 of every kind in the mix < ${P95_TARGET_MS} ms: ${met ? 'met' : 'NOT met'} (worst ${worst.toFixed(1)} ms)`);
     return met;
   } finally {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((r) => child!.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    if (child) await stopAll([child]);
     rmSync(dir, { recursive: true, force: true });
-    if (base && dbName) await admin(base, `drop database if exists "${dbName}" with (force)`);
+    await database?.drop();
   }
 }

@@ -6,7 +6,6 @@
 // order-based tag filters beside a read of every order. Needs a PostgreSQL role
 // that may create databases; `.ci/with-services npm run bench postgres` starts a throw-away one.
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +21,7 @@ import { measure, P95_TARGET_MS, RATIO_TARGET, searchCases, tagFigures } from '.
 import { sideBySide, yardstickApp } from './compare';
 import { ORDERS, orderCases, orderListFigures, sellingContext } from './orders.bench';
 import { seedCustomersPostgres } from './support/customers';
-import { admin, startInstance, stopAll, type Instance } from './support/instances';
+import { startInstance, stopAll, throwAwayDatabase, type Instance } from './support/instances';
 import { cpuSeconds, runLoad } from './support/load';
 import { seedOrdersPostgres } from './support/orders';
 
@@ -35,7 +34,6 @@ const WARM_MS = 1_000;
 const RUN_MS = 5_000;
 const SCALE_TARGET = 1.6;
 
-/** Runs one statement as the bench's PostgreSQL role (creating and dropping its databases). */
 interface Throughput {
   perSecond: number;
   /** Cores each instance kept busy, the load generator (this process), and the database's backends. */
@@ -74,11 +72,8 @@ export default async function postgresBench(): Promise<boolean> {
     console.log('not measured: DATABASE_URL is not set (`.ci/with-services npm run bench postgres` runs this on a throw-away PostgreSQL and Redis)');
     return true;
   }
-  const name = `bench_${randomBytes(4).toString('hex')}`;
-  await admin(base, `create database "${name}"`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  const env = { DATABASE_URL: url.toString(), REDIS_URL: process.env.REDIS_URL ?? '', REDIS_KEY_PREFIX: `tavelo:${name}:` };
+  const database = await throwAwayDatabase(base);
+  const env = { DATABASE_URL: database.url, REDIS_URL: process.env.REDIS_URL ?? '', REDIS_KEY_PREFIX: `tavelo:${database.name}:` };
   const dir = mkdtempSync(join(tmpdir(), 'tavelo-bench-pg-'));
   const app = await buildApp(testConfig(dir, { databaseUrl: env.DATABASE_URL, redisUrl: env.REDIS_URL || null, redisKeyPrefix: env.REDIS_KEY_PREFIX }));
   let scan: FastifyInstance | null = null;
@@ -156,6 +151,6 @@ export default async function postgresBench(): Promise<boolean> {
     await orderScan?.close();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
-    await admin(base, `drop database if exists "${name}" with (force)`);
+    await database.drop();
   }
 }

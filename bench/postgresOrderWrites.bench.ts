@@ -2,15 +2,15 @@
 // cash payment, sent by 20 writers at once in one store, beside one writer alone in the same run. Every
 // opening of a store's order takes the tenant's day counter and the store's tally rows, so the figure
 // shows what the writers wait for each other. `.ci/with-services npm run bench postgresOrderWrites`.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newUuid } from '@/domain';
-import { addProductLine, createOrderBody, newOrderDraft, type CatalogProduct, type PaymentMethod } from '../src/pages/order/orderDraft';
+import { addProductLine, createOrderBody, newOrderDraft } from '../src/pages/order/orderDraft';
 import { buildApp } from '../server/src/app';
 import { testConfig } from '../server/src/config';
-import { admin } from './support/instances';
+import { sellingContext } from './orders.bench';
+import { throwAwayDatabase } from './support/instances';
 import { percentile } from './support/stats';
 
 const WRITERS = 20;
@@ -23,12 +23,9 @@ export default async function postgresOrderWrites(): Promise<boolean> {
     console.log('not measured: DATABASE_URL is not set (`.ci/with-services npm run bench postgresOrderWrites`)');
     return true;
   }
-  const name = `bench_${randomBytes(4).toString('hex')}`;
-  await admin(base, `create database "${name}"`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
+  const database = await throwAwayDatabase(base);
   const dir = mkdtempSync(join(tmpdir(), 'tavelo-bench-writes-'));
-  const app = await buildApp(testConfig(dir, { databaseUrl: url.toString(), redisUrl: process.env.REDIS_URL || null, redisKeyPrefix: `tavelo:${name}:` }));
+  const app = await buildApp(testConfig(dir, { databaseUrl: database.url, redisUrl: process.env.REDIS_URL || null, redisKeyPrefix: `tavelo:${database.name}:` }));
   try {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     const api = `${address}/api`;
@@ -44,13 +41,12 @@ export default async function postgresOrderWrites(): Promise<boolean> {
     };
     const token = (await call('POST', '/auth/login/password', undefined, { phone: '13900000003', password: 'demo1234' })).accessToken as string;
     const me = await call('GET', '/me', token);
-    const products = (await call('GET', '/catalog/products', token)) as CatalogProduct[];
-    const cash = ((await call('GET', '/catalog/payment-methods', token)) as PaymentMethod[]).find((m) => m.kind === 'cash')!;
+    const { products, methodId } = await sellingContext(app, token);
     const sold = products.find((p) => p.category === 'frame') ?? products[0];
     const body = () => {
       const d = newOrderDraft('quick', me.user.id);
       addProductLine(d, sold);
-      d.payments = [{ methodId: cash.id, amountText: (sold.effectivePriceCents / 100).toFixed(2), key: newUuid() }];
+      d.payments = [{ methodId, amountText: (sold.effectivePriceCents / 100).toFixed(2), key: newUuid() }];
       return createOrderBody(d, false);
     };
     const post = async (): Promise<number> => {
@@ -77,7 +73,7 @@ export default async function postgresOrderWrites(): Promise<boolean> {
     return true;
   } finally {
     await app.close();
-    await admin(base, `drop database if exists "${name}" with (force)`);
+    await database.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

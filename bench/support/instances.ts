@@ -2,6 +2,7 @@
 // a process of its own, its API address read off its start banner; and the PostgreSQL admin statements
 // that make and drop a bench's throw-away database.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import pg from 'pg';
 
@@ -37,6 +38,23 @@ export function startInstance(env: NodeJS.ProcessEnv, nodeArgs: string[] = []): 
 export async function stopAll(children: ChildProcess[]): Promise<void> {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))));
+}
+
+export interface ThrowAwayDatabase {
+  name: string;
+  /** The address of the new database on the server of the base address. */
+  url: string;
+  /** Drops it, whoever is still connected. */
+  drop(): Promise<void>;
+}
+
+/** A new database of its own for one run of a bench, on the server of `base` (a role that may create databases). */
+export async function throwAwayDatabase(base: string): Promise<ThrowAwayDatabase> {
+  const name = `bench_${randomBytes(4).toString('hex')}`;
+  await admin(base, `create database "${name}"`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { name, url: url.toString(), drop: () => admin(base, `drop database if exists "${name}" with (force)`) };
 }
 
 /** One statement on the server of `url` (creating or dropping a database), on a connection of its own. */

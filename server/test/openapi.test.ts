@@ -44,6 +44,15 @@ describe('the document and the endpoint table', () => {
     }
   });
 
+  it('names the Idempotency-Key header on exactly the endpoints the faults suite replays by that header', () => {
+    for (const e of ENDPOINTS) {
+      const op = doc.paths[openApiPath(e.path)][e.method.toLowerCase()];
+      const named = op.parameters.some((p) => p.in === 'header' && p.name === 'Idempotency-Key');
+      expect(named, label(e)).toBe(!!e.replay?.header);
+      if (named) expect(op.responses['400']['x-codes'], label(e)).toContain('IDEMPOTENCY_KEY_INVALID');
+    }
+  });
+
   it('is served at /api/openapi.json to a caller who is not signed in, and is the same document', async () => {
     const r = await s.call('GET', '/api/openapi.json');
     expect(r.status).toBe(200);

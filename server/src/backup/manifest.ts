@@ -5,12 +5,15 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SQLITE_FILE } from '../db/database';
 import { checkedPath, UPLOADS_FOLDER } from '../files';
 
 export const MANIFEST_FILE = 'manifest.json';
-/** The database file inside a backup folder. */
-export const BACKUP_DATABASE = 'tavelo.sqlite';
-/** The uploaded files inside a backup folder, under the same name and layout as in the data directory (a restore puts them back by their paths). */
+/**
+ * The database file and the uploaded files inside a backup folder, under the same names and layout as in
+ * the data directory: a restore puts every file back by its path.
+ */
+export const BACKUP_DATABASE = SQLITE_FILE;
 export const BACKUP_UPLOADS = UPLOADS_FOLDER;
 export const MANIFEST_FORMAT = 1;
 

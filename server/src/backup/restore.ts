@@ -12,7 +12,7 @@ import { SQLITE_FILE } from '../db/database';
 import { migrations } from '../db/migrations';
 import { UPLOADS_FOLDER } from '../files';
 import { releaseRestoreLock, sqliteFileInUse, takeRestoreLock } from './dataLock';
-import { BACKUP_DATABASE, BackupError, readManifest, sha256File, type BackupFile, type BackupManifest } from './manifest';
+import { BackupError, readManifest, sha256File, type BackupFile, type BackupManifest } from './manifest';
 
 /** What the data directory holds that a restore replaces: the database with its WAL (or rollback journal) files, and the uploads. */
 const REPLACED = [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, `${SQLITE_FILE}-journal`, UPLOADS_FOLDER];
@@ -115,7 +115,7 @@ async function moveAll(names: string[], from: string, to: string): Promise<strin
 
 /** Copies a file of the backup into the data directory and checks the copy against the manifest. */
 async function placeFile(folder: string, dataDir: string, f: BackupFile): Promise<void> {
-  const target = f.path === BACKUP_DATABASE ? join(dataDir, SQLITE_FILE) : join(dataDir, ...f.path.split('/'));
+  const target = join(dataDir, ...f.path.split('/'));
   await mkdir(join(target, '..'), { recursive: true, mode: 0o700 });
   await copyFile(join(folder, ...f.path.split('/')), target);
   await chmod(target, 0o600);

@@ -67,16 +67,15 @@ export function searchPlan(q: string, mode: SearchMode = 'indexed', phones: Phon
   return { kind: 'like', pattern: likeContains(q), phone };
 }
 
-const lastFour = sql`substr(customers.phone, length(customers.phone) - 3)`;
-
-function phoneCondition(phone: Exclude<PhoneMatch, null>): Expression<SqlBool> {
+/** The phone match as a condition on a customer's phone column (`customers.phone`, or the column under the query's own name for the table). */
+export function phoneCondition(phone: Exclude<PhoneMatch, null>, column: RawBuilder<unknown> = sql`customers.phone`): Expression<SqlBool> {
   switch (phone.kind) {
     case 'contains':
-      return sql<SqlBool>`customers.phone like ${likeContains(phone.digits)} escape '\\'`;
+      return sql<SqlBool>`${column} like ${likeContains(phone.digits)} escape '\\'`;
     case 'tail':
-      return sql<SqlBool>`${lastFour} = ${phone.digits}`;
+      return sql<SqlBool>`substr(${column}, length(${column}) - 3) = ${phone.digits}`;
     case 'exact':
-      return sql<SqlBool>`customers.phone = ${phone.digits}`;
+      return sql<SqlBool>`${column} = ${phone.digits}`;
   }
 }
 

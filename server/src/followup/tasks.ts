@@ -1,12 +1,12 @@
 // The work list: follow-up plans read as tasks, by view (cut by UTC+8 days) and filters, a page at a
 // time, with each task's last contact and contact count; the count of today's tasks for the workbench;
 // and one customer's plans with their contact log.
-import { sql, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { beijingToday, type CloseReason, type ContactMethod, type ContactResult, type FollowupReason, type PlanSource, type PlanStatus, type TaskQuery, type TaskView } from '@/domain';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { dialectOf } from '../db/dialect';
-import { likeContains, likeFolded, phoneMatch } from '../customers/search';
+import { likeContains, likeFolded, phoneCondition, phoneMatch } from '../customers/search';
 import { ageOf, maskPhone } from '../customers/records';
 import { beijingDayEnd, beijingDayStart } from './scope';
 
@@ -77,12 +77,10 @@ function plansOf(db: Db, reader: TaskReader): PlanQuery {
  * for one who sees them masked only as the whole number or its last four digits (what the mask shows),
  * so no fragment rebuilds a number digit by digit.
  */
-function phoneMatches(reader: TaskReader, q: string, pattern: string): RawBuilder<SqlBool> {
+function phoneMatches(reader: TaskReader, q: string, pattern: string): Expression<SqlBool> {
   if (reader.fullPhone) return sql<SqlBool>`c.phone like ${pattern} escape '\\'`;
   const phone = phoneMatch(q, 'masked');
-  if (phone?.kind === 'exact') return sql<SqlBool>`c.phone = ${phone.digits}`;
-  if (phone?.kind === 'tail') return sql<SqlBool>`substr(c.phone, length(c.phone) - 3) = ${phone.digits}`;
-  return sql<SqlBool>`1 = 0`;
+  return phone ? phoneCondition(phone, sql`c.phone`) : sql<SqlBool>`1 = 0`;
 }
 
 function filtered(db: Db, reader: TaskReader, query: TaskQuery): PlanQuery {

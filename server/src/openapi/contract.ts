@@ -271,7 +271,14 @@ export const CONTRACT: ContractEntry[] = [
 
   { method: 'GET', path: '/followup/tasks', summary: '跟进任务', query: taskQueryRule, reply: { schema: page('FollowupTask') }, errors: WHOLE_NUMBER_SEARCH },
   { method: 'GET', path: '/followup/customers/:id', summary: '顾客的跟进任务与联系记录', reply: { schema: ref('CustomerFollowup') } },
-  { method: 'POST', path: '/followup/plans', summary: '新建跟进计划', body: followupPlanCreateRule, reply: { status: 201, schema: ref('FollowupTask') } },
+  {
+    method: 'POST',
+    path: '/followup/plans',
+    summary: '新建跟进计划',
+    body: followupPlanCreateRule,
+    idempotencyHeader: true,
+    reply: { status: 201, schema: ref('FollowupTask') },
+  },
   {
     method: 'PUT',
     path: '/followup/plans/:id',
