@@ -50,11 +50,14 @@ public final class PrinterBridgeCore {
         T run() throws IOException;
     }
 
-    /** The call's result; its IOException becomes a BridgeException with the same text. */
+    /**
+     * The call's result; its IOException, or the IllegalArgumentException of a value the link refuses
+     * (a host, a port, a UUID), becomes a BridgeException with the same text.
+     */
     private static <T> T io(IoCall<T> call) throws BridgeException {
         try {
             return call.run();
-        } catch (IOException failed) {
+        } catch (IOException | IllegalArgumentException failed) {
             throw new BridgeException(BridgeException.describe(failed), failed);
         }
     }
@@ -112,11 +115,7 @@ public final class PrinterBridgeCore {
     /** An unconnected RFCOMM socket to a device for a service UUID. */
     public int createRfcommSocket(int device, String uuid) throws BridgeException {
         Bluetooth.Device d = handles.get(device, Bluetooth.Device.class, DEVICE);
-        try {
-            return handles.add(bluetooth.createRfcommSocket(d.address, uuid));
-        } catch (IOException | IllegalArgumentException failed) {
-            throw new BridgeException(BridgeException.describe(failed), failed);
-        }
+        return io(() -> handles.add(bluetooth.createRfcommSocket(d.address, uuid)));
     }
 
     public void connectRfcomm(int socket) throws BridgeException {
@@ -144,11 +143,10 @@ public final class PrinterBridgeCore {
 
     public void connectTcp(int socket, String host, int port, int timeoutMs) throws BridgeException {
         TcpLink link = handles.get(socket, TcpLink.class, SOCKET);
-        try {
+        io(() -> {
             link.connect(host, port, timeoutMs);
-        } catch (IOException | IllegalArgumentException failed) {
-            throw new BridgeException(BridgeException.describe(failed), failed);
-        }
+            return null;
+        });
     }
 
     // ---- sockets and streams ------------------------------------------------------------------------
