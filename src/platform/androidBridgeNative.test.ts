@@ -227,6 +227,13 @@ describe('the Java plugin it calls', () => {
   const java = readFileSync(new URL('../../android/app/src/main/java/app/tavelo/counter/printer/plugin/PrinterBridgePlugin.java', import.meta.url), 'utf8');
   const javaName = /@CapacitorPlugin\(\s*name\s*=\s*"([^"]+)"/.exec(java)?.[1];
   const javaMethods = [...java.matchAll(/@PluginMethod\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\b/g)].map((m) => m[1]).sort();
+  /** The arguments each Java method reads from its call, by name. */
+  const javaArguments = new Map(
+    [...java.matchAll(/@PluginMethod\s+public\s+void\s+(\w+)\s*\(\s*PluginCall call\s*\)\s*\{([\s\S]*?)\n {4}\}/g)].map((m) => [
+      m[1],
+      [...m[2].matchAll(/(?:handle|text)\(call, "(\w+)"\)|call\.get\w+\("(\w+)"/g)].map((a) => a[1] ?? a[2]).sort(),
+    ]),
+  );
 
   it('is registered under the name the Java plugin declares', async () => {
     const { plugin, calls } = scriptedPlugin({ osVersion: '14' });
@@ -288,5 +295,8 @@ describe('the Java plugin it calls', () => {
     const called = [...new Set(calls.map(([name]) => name))].filter((name) => name !== 'requestPermissions').sort();
     expect(javaMethods.length).toBeGreaterThan(0);
     expect(called).toEqual(javaMethods);
+    // Each call sends the arguments its Java method reads, no more and no fewer.
+    const sent = new Map(calls.filter(([name]) => name !== 'requestPermissions').map(([name, args]) => [name, Object.keys(args ?? {}).sort()]));
+    expect(Object.fromEntries(sent)).toEqual(Object.fromEntries(javaMethods.map((name) => [name, javaArguments.get(name)])));
   });
 });
