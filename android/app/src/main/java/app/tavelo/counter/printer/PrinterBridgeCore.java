@@ -62,6 +62,19 @@ public final class PrinterBridgeCore {
         }
     }
 
+    /** A step on a link that answers nothing and may fail with an IOException. */
+    private interface IoStep {
+        void run() throws IOException;
+    }
+
+    /** The step, its failures turned as io() turns them. */
+    private static void ioStep(IoStep step) throws BridgeException {
+        io(() -> {
+            step.run();
+            return null;
+        });
+    }
+
     private static final String ADAPTER = "蓝牙适配器";
     private static final String DEVICE = "蓝牙设备";
     private static final String SOCKET = "打印机连接";
@@ -120,10 +133,7 @@ public final class PrinterBridgeCore {
 
     public void connectRfcomm(int socket) throws BridgeException {
         RfcommLink link = handles.get(socket, RfcommLink.class, SOCKET);
-        io(() -> {
-            link.connect();
-            return null;
-        });
+        ioStep(() -> link.connect());
     }
 
     private DeviceHandle deviceHandle(Bluetooth.Device device) {
@@ -143,10 +153,7 @@ public final class PrinterBridgeCore {
 
     public void connectTcp(int socket, String host, int port, int timeoutMs) throws BridgeException {
         TcpLink link = handles.get(socket, TcpLink.class, SOCKET);
-        io(() -> {
-            link.connect(host, port, timeoutMs);
-            return null;
-        });
+        ioStep(() -> link.connect(host, port, timeoutMs));
     }
 
     // ---- sockets and streams ------------------------------------------------------------------------
@@ -193,18 +200,12 @@ public final class PrinterBridgeCore {
         } catch (IllegalArgumentException bad) {
             throw new BridgeException("打印数据不是有效的 Base64", bad);
         }
-        io(() -> {
-            link.write(bytes);
-            return null;
-        });
+        ioStep(() -> link.write(bytes));
     }
 
     public void flush(int stream) throws BridgeException {
         Link link = stream(stream, false);
-        io(() -> {
-            link.flush();
-            return null;
-        });
+        ioStep(() -> link.flush());
     }
 
     /** Closes a socket, or the socket of a stream as java.net.Socket's streams do, releasing its handles. */
