@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { firstScreens } from './scripts/firstScreens';
+import { firstScreens, isSharedRules } from './scripts/firstScreens';
 import { precompress } from './scripts/precompress';
 import { vantStyles } from './scripts/vantStyles';
 import { devPrinterBridge } from './tools/dev-printer-bridge/plugin';
@@ -25,7 +25,7 @@ export default defineConfig({
       output: { experimentalMinChunkSize: 16_000 },
       // The shared rules declare and compute, and change nothing when imported: a screen that uses one
       // rule does not carry the others.
-      treeshake: { moduleSideEffects: (id) => !id.replaceAll('\\', '/').includes('/src/domain/') },
+      treeshake: { moduleSideEffects: (id) => !isSharedRules(id) },
     },
   },
 });

@@ -12,8 +12,7 @@ let customerId: string;
 beforeAll(async () => {
   stack = await startStack();
   const staff = await stack.login(stack.account('optometrist').phone);
-  const reply = await stack.api<{ items: { id: string; name: string }[] }>('GET', `/customers?q=${encodeURIComponent('孙浩')}`, undefined, staff.accessToken);
-  customerId = reply.items.find((c) => c.name === '孙浩')!.id;
+  customerId = await stack.customerId('孙浩', staff.accessToken);
 });
 afterAll(async () => stack?.close());
 

@@ -12,8 +12,7 @@ let customer: string;
 beforeAll(async () => {
   stack = await startStack();
   const staff = await stack.login(stack.account('optometrist').phone);
-  const reply = await stack.api<{ items: { id: string; name: string }[] }>('GET', `/customers?q=${encodeURIComponent('王一鸣')}`, undefined, staff.accessToken);
-  customer = reply.items.find((c) => c.name === '王一鸣')!.id;
+  customer = await stack.customerId('王一鸣', staff.accessToken);
 });
 afterAll(async () => stack?.close());
 

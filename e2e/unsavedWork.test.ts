@@ -48,10 +48,7 @@ async function backAsksThenLeaves(page: Page, route: string, back: () => Promise
   expect(await top(page, route).count()).toBe(0);
 }
 
-async function customerId(name: string): Promise<string> {
-  const reply = await api<{ items: { id: string; name: string }[] }>('GET', `/customers?q=${encodeURIComponent(name)}`);
-  return reply.items.find((c) => c.name === name)!.id;
-}
+const customerId = (name: string) => stack.customerId(name, owner.accessToken);
 
 describe('the customer form', () => {
   it('leaves at once when nothing was typed', async () => {

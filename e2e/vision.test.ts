@@ -8,11 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { startStack, type Stack, type Tokens } from './support/stack';
 
-interface Summary {
-  id: string;
-  name: string;
-}
-
 interface StoredEye {
   [field: string]: string | number | null;
 }
@@ -43,12 +38,7 @@ beforeAll(async () => {
 });
 afterAll(async () => stack?.close());
 
-async function customerId(name: string): Promise<string> {
-  const reply = await stack.api<{ items: Summary[] }>('GET', `/customers?q=${encodeURIComponent(name)}`, undefined, staff.accessToken);
-  const hit = reply.items.find((c) => c.name === name);
-  if (!hit) throw new Error(`no demo customer ${name}`);
-  return hit.id;
-}
+const customerId = (name: string) => stack.customerId(name, staff.accessToken);
 
 function getRecord(rootId: string): Promise<RecordReply> {
   return stack.api<RecordReply>('GET', `/vision/records/${rootId}`, undefined, staff.accessToken);

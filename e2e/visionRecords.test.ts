@@ -23,12 +23,7 @@ beforeAll(async () => {
 });
 afterAll(async () => stack?.close());
 
-async function customerId(name: string): Promise<string> {
-  const reply = await stack.api<{ items: { id: string; name: string }[] }>('GET', `/customers?q=${encodeURIComponent(name)}`, undefined, owner.accessToken);
-  const hit = reply.items.find((c) => c.name === name);
-  if (!hit) throw new Error(`no demo customer ${name}`);
-  return hit.id;
-}
+const customerId = (name: string) => stack.customerId(name, owner.accessToken);
 
 function myopiaBody(R: Record<string, unknown>, L: Record<string, unknown>, extra: Record<string, unknown> = {}) {
   return { kind: 'myopia', performedAt: '2025-03-08T10:00:00+08:00', sections: { current: { R, L } }, ...extra };

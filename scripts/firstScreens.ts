@@ -51,7 +51,8 @@ function isScreen(id: string, dynamicImporters: readonly string[]): boolean {
   return /\/src\/pages\/.+\.vue$/.test(id.replaceAll('\\', '/')) && dynamicImporters.some((d) => d.replaceAll('\\', '/').endsWith('/src/app/routes.ts'));
 }
 
-function isSharedRules(id: string): boolean {
+/** A module of the shared rules (src/domain), which declare and compute and change nothing on import. */
+export function isSharedRules(id: string): boolean {
   return id.replaceAll('\\', '/').includes('/src/domain/');
 }
 

@@ -59,6 +59,8 @@ export interface Stack {
   signIn(page: Page, phone?: string, password?: string): Promise<Tokens>;
   /** A JSON call to the API (token optional); rejects on a non-2xx status with the reply body. */
   api<T = unknown>(method: string, path: string, body?: unknown, token?: string): Promise<T>;
+  /** The id of the demo customer of exactly that name, as the token's holder finds it; throws when there is none. */
+  customerId(name: string, token: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -138,6 +140,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return tokens;
     },
     api,
+    async customerId(name, token) {
+      const reply = await api<{ items: { id: string; name: string }[] }>('GET', `/customers?q=${encodeURIComponent(name)}`, undefined, token);
+      const hit = reply.items.find((c) => c.name === name);
+      if (!hit) throw new Error(`no demo customer ${name}`);
+      return hit.id;
+    },
     async close() {
       if (closed) return;
       closed = true;

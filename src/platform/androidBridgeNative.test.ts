@@ -1,7 +1,8 @@
 // The Android bridge over the printer plugin: each call reaches the plugin with the right handle and
 // arguments, and the LAN link works end to end through a plugin that keeps real loopback sockets by
 // handle (as the Java plugin does) towards the virtual printer.
-import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startVirtualPrinter, type VirtualPrinter } from '../../tools/virtual-printer/server';
 import { lanConnections, lanTransport, receiptProbe } from '../print/transports';
 import { androidBridge, setAndroidBridge, type AndroidSocket, type AndroidTcpSocket } from './androidBridge';
@@ -219,5 +220,83 @@ describe('installNativeDevices', () => {
     expect(installed).toBe(true);
     expect(await androidBridge()!.osVersion()).toBe('13');
     expect(calls).toEqual([['osVersion', undefined]]);
+  });
+});
+
+describe('the Java plugin it calls', () => {
+  const java = readFileSync(new URL('../../android/app/src/main/java/app/tavelo/counter/printer/plugin/PrinterBridgePlugin.java', import.meta.url), 'utf8');
+  const javaName = /@CapacitorPlugin\(\s*name\s*=\s*"([^"]+)"/.exec(java)?.[1];
+  const javaMethods = [...java.matchAll(/@PluginMethod\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\b/g)].map((m) => m[1]).sort();
+  /** The arguments each Java method reads from its call, by name. */
+  const javaArguments = new Map(
+    [...java.matchAll(/@PluginMethod\s+public\s+void\s+(\w+)\s*\(\s*PluginCall call\s*\)\s*\{([\s\S]*?)\n {4}\}/g)].map((m) => [
+      m[1],
+      [...m[2].matchAll(/(?:handle|text)\(call, "(\w+)"\)|call\.get\w+\("(\w+)"/g)].map((a) => a[1] ?? a[2]).sort(),
+    ]),
+  );
+
+  it('is registered under the name the Java plugin declares', async () => {
+    const { plugin, calls } = scriptedPlugin({ osVersion: '14' });
+    const names: string[] = [];
+    vi.doMock('@capacitor/core', async (original) => ({
+      ...(await original<typeof import('@capacitor/core')>()),
+      registerPlugin: (name: string) => (names.push(name), plugin),
+    }));
+    try {
+      await installNativeDevices({ platform: 'android' });
+    } finally {
+      vi.doUnmock('@capacitor/core');
+    }
+    expect(javaName).toBeDefined();
+    expect(names).toEqual([javaName]);
+    expect(await androidBridge()!.osVersion()).toBe('14');
+    expect(calls).toEqual([['osVersion', undefined]]);
+  });
+
+  it('has a method for every call the bridge makes, and the bridge makes a call to each of its methods', async () => {
+    const { plugin, calls } = scriptedPlugin({
+      getDefaultAdapter: 1,
+      isEnabled: true,
+      getBondedDevices: [{ handle: 2, address: '66:55:44:33:22:11' }],
+      getRemoteDevice: { handle: 2, address: '66:55:44:33:22:11' },
+      cancelDiscovery: true,
+      createRfcommSocket: 3,
+      newTcpSocket: 4,
+      getInputStream: 5,
+      getOutputStream: 6,
+      available: 0,
+      read: -1,
+      isConnected: false,
+      isClosed: true,
+      osVersion: '14',
+      requestPermissions: { bluetoothConnect: 'granted' },
+    });
+    const bridge = pluginAndroidBridge(plugin);
+    const adapter = (await bridge.getDefaultBluetoothAdapter())!;
+    await adapter.isEnabled();
+    await adapter.getBondedDevices();
+    await adapter.cancelDiscovery();
+    const rfcomm = await (await adapter.getRemoteDevice('66:55:44:33:22:11')).createRfcommSocketToServiceRecord('00001101-0000-1000-8000-00805F9B34FB');
+    await rfcomm.connect();
+    const tcp = await bridge.newTcpSocket();
+    await tcp.connect({ host: '127.0.0.1', port: 9100 }, 100);
+    await tcp.isConnected();
+    await tcp.isClosed();
+    const input = await tcp.getInputStream();
+    await input.available();
+    await input.read();
+    const output = await tcp.getOutputStream();
+    await output.write(Uint8Array.of(1, 2, 3));
+    await output.flush();
+    await tcp.close();
+    await bridge.osVersion();
+    await bridge.requestPermissions(['android.permission.BLUETOOTH_CONNECT']);
+    // requestPermissions is Capacitor's own, inherited by every plugin.
+    const called = [...new Set(calls.map(([name]) => name))].filter((name) => name !== 'requestPermissions').sort();
+    expect(javaMethods.length).toBeGreaterThan(0);
+    expect(called).toEqual(javaMethods);
+    // Each call sends the arguments its Java method reads, no more and no fewer.
+    const sent = new Map(calls.filter(([name]) => name !== 'requestPermissions').map(([name, args]) => [name, Object.keys(args ?? {}).sort()]));
+    expect(Object.fromEntries(sent)).toEqual(Object.fromEntries(javaMethods.map((name) => [name, javaArguments.get(name)])));
   });
 });

@@ -130,10 +130,8 @@ export const capacitorBle: BleCentral = {
   connect: async (deviceId, timeoutMs) => (await bleClient()).connect(deviceId, undefined, { timeout: timeoutMs }),
   close: async (deviceId) => (await bleClient()).disconnect(deviceId),
   services: async (deviceId) => (await (await bleClient()).getServices(deviceId)).map(toServiceInfo),
-  characteristics: async (deviceId, serviceId) => {
-    const services = (await (await bleClient()).getServices(deviceId)).map(toServiceInfo);
-    return services.find((s) => s.uuid.toLowerCase() === serviceId.toLowerCase())?.characteristics ?? [];
-  },
+  characteristics: async (deviceId, serviceId) =>
+    (await capacitorBle.services(deviceId)).find((s) => s.uuid.toLowerCase() === serviceId.toLowerCase())?.characteristics ?? [],
   write: async (deviceId, serviceId, characteristicId, bytes, writeType) => {
     const plugin = await bleClient();
     return writeType === 'writeNoResponse'

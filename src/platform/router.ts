@@ -127,8 +127,9 @@ export function createPageRouter(setup: RouterSetup): PageRouter {
       const before = pages.value[pages.value.length - 1];
       if (before && typeof window !== 'undefined') scrolls.set(before.key, window.scrollY);
       pages.value = stack.entries;
-      for (const key of [...titles.keys()]) if (!stack.entries.some((e) => e.key === key)) titles.delete(key);
-      for (const key of [...scrolls.keys()]) if (!stack.entries.some((e) => e.key === key)) scrolls.delete(key);
+      // What was kept for pages now closed goes with them.
+      const open = new Set(stack.entries.map((e) => e.key));
+      for (const kept of [titles, scrolls]) for (const key of [...kept.keys()]) if (!open.has(key)) kept.delete(key);
       await nextTick();
       const after = stack.entries[stack.entries.length - 1];
       if (after && after !== before && typeof window !== 'undefined') window.scrollTo(0, scrolls.get(after.key) ?? 0);

@@ -25,8 +25,9 @@ export const escPosCommands = Object.freeze({
 });
 
 /**
- * Display columns as printed: 2 for a code point above 127, 1 otherwise, and 1 for each user-perceived
- * character GBK cannot encode (it prints as one "?").
+ * Display columns as counted for layout: 2 for a code point above 127, 1 otherwise, and 2 for each
+ * user-perceived character GBK cannot encode, however many code points it holds (it prints as one "?",
+ * so its line ends a column short).
  */
 export function displayWidth(text: string): number {
   let width = 0;

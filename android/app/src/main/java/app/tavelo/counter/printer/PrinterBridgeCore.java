@@ -50,13 +50,29 @@ public final class PrinterBridgeCore {
         T run() throws IOException;
     }
 
-    /** The call's result; its IOException becomes a BridgeException with the same text. */
+    /**
+     * The call's result; its IOException, or the IllegalArgumentException of a value the link refuses
+     * (a host, a port, a UUID), becomes a BridgeException with the same text.
+     */
     private static <T> T io(IoCall<T> call) throws BridgeException {
         try {
             return call.run();
-        } catch (IOException failed) {
+        } catch (IOException | IllegalArgumentException failed) {
             throw new BridgeException(BridgeException.describe(failed), failed);
         }
+    }
+
+    /** A step on a link that answers nothing and may fail with an IOException. */
+    private interface IoStep {
+        void run() throws IOException;
+    }
+
+    /** The step, its failures turned as io() turns them. */
+    private static void ioStep(IoStep step) throws BridgeException {
+        io(() -> {
+            step.run();
+            return null;
+        });
     }
 
     private static final String ADAPTER = "蓝牙适配器";
@@ -112,19 +128,12 @@ public final class PrinterBridgeCore {
     /** An unconnected RFCOMM socket to a device for a service UUID. */
     public int createRfcommSocket(int device, String uuid) throws BridgeException {
         Bluetooth.Device d = handles.get(device, Bluetooth.Device.class, DEVICE);
-        try {
-            return handles.add(bluetooth.createRfcommSocket(d.address, uuid));
-        } catch (IOException | IllegalArgumentException failed) {
-            throw new BridgeException(BridgeException.describe(failed), failed);
-        }
+        return io(() -> handles.add(bluetooth.createRfcommSocket(d.address, uuid)));
     }
 
     public void connectRfcomm(int socket) throws BridgeException {
         RfcommLink link = handles.get(socket, RfcommLink.class, SOCKET);
-        io(() -> {
-            link.connect();
-            return null;
-        });
+        ioStep(() -> link.connect());
     }
 
     private DeviceHandle deviceHandle(Bluetooth.Device device) {
@@ -144,11 +153,7 @@ public final class PrinterBridgeCore {
 
     public void connectTcp(int socket, String host, int port, int timeoutMs) throws BridgeException {
         TcpLink link = handles.get(socket, TcpLink.class, SOCKET);
-        try {
-            link.connect(host, port, timeoutMs);
-        } catch (IOException | IllegalArgumentException failed) {
-            throw new BridgeException(BridgeException.describe(failed), failed);
-        }
+        ioStep(() -> link.connect(host, port, timeoutMs));
     }
 
     // ---- sockets and streams ------------------------------------------------------------------------
@@ -195,18 +200,12 @@ public final class PrinterBridgeCore {
         } catch (IllegalArgumentException bad) {
             throw new BridgeException("打印数据不是有效的 Base64", bad);
         }
-        io(() -> {
-            link.write(bytes);
-            return null;
-        });
+        ioStep(() -> link.write(bytes));
     }
 
     public void flush(int stream) throws BridgeException {
         Link link = stream(stream, false);
-        io(() -> {
-            link.flush();
-            return null;
-        });
+        ioStep(() -> link.flush());
     }
 
     /** Closes a socket, or the socket of a stream as java.net.Socket's streams do, releasing its handles. */

@@ -30,6 +30,11 @@ public class PrinterBridgePlugin extends Plugin {
         Object run() throws BridgeException;
     }
 
+    /** Work that may block and answers with no value. */
+    private interface Step {
+        void run() throws BridgeException;
+    }
+
     private final ExecutorService workers = Executors.newCachedThreadPool();
     private PrinterBridgeCore core;
 
@@ -57,6 +62,13 @@ public class PrinterBridgePlugin extends Plugin {
             } catch (RuntimeException failed) {
                 call.reject(BridgeException.describe(failed));
             }
+        });
+    }
+
+    private void answerDone(PluginCall call, Step step) {
+        answer(call, () -> {
+            step.run();
+            return null;
         });
     }
 
@@ -116,10 +128,7 @@ public class PrinterBridgePlugin extends Plugin {
 
     @PluginMethod
     public void connectRfcomm(PluginCall call) {
-        answer(call, () -> {
-            core.connectRfcomm(handle(call, "socket"));
-            return null;
-        });
+        answerDone(call, () -> core.connectRfcomm(handle(call, "socket")));
     }
 
     @PluginMethod
@@ -129,10 +138,7 @@ public class PrinterBridgePlugin extends Plugin {
 
     @PluginMethod
     public void connectTcp(PluginCall call) {
-        answer(call, () -> {
-            core.connectTcp(handle(call, "socket"), text(call, "host"), handle(call, "port"), handle(call, "timeoutMs"));
-            return null;
-        });
+        answerDone(call, () -> core.connectTcp(handle(call, "socket"), text(call, "host"), handle(call, "port"), handle(call, "timeoutMs")));
     }
 
     @PluginMethod
@@ -167,26 +173,17 @@ public class PrinterBridgePlugin extends Plugin {
 
     @PluginMethod
     public void write(PluginCall call) {
-        answer(call, () -> {
-            core.write(handle(call, "stream"), text(call, "data"), call.getInt("flags", 0));
-            return null;
-        });
+        answerDone(call, () -> core.write(handle(call, "stream"), text(call, "data"), call.getInt("flags", 0)));
     }
 
     @PluginMethod
     public void flush(PluginCall call) {
-        answer(call, () -> {
-            core.flush(handle(call, "stream"));
-            return null;
-        });
+        answerDone(call, () -> core.flush(handle(call, "stream")));
     }
 
     @PluginMethod
     public void close(PluginCall call) {
-        answer(call, () -> {
-            core.close(handle(call, "handle"));
-            return null;
-        });
+        answerDone(call, () -> core.close(handle(call, "handle")));
     }
 
     @PluginMethod
