@@ -76,8 +76,10 @@ const ROOM_RULES = [
   },
   {
     // Components render and take taps; the client modules' types may still be named.
+    // Only the rooms whose components may import client modules at all: a rule's options replace those of
+    // an earlier block, so a component in print or platform keeps that room's own (stricter) refusals.
     name: 'rooms/components',
-    files: ['src/**/*.vue'],
+    files: ['src/*.vue', 'src/{app,components,pages}/**/*.vue'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ ...VIA_FLOW, allowTypeImports: true }] }],
       'no-restricted-syntax': importCalls(VIA_FLOW),

@@ -47,6 +47,8 @@ describe('lint refuses a wrong arrow between rooms', () => {
     ['src/pages/order/x.vue', sfc("import { getOrder, type OrderRecord } from '@/api/orders';"), '@typescript-eslint/no-restricted-imports'],
     ['src/components/X.vue', sfc("import { listCustomers } from '../api/customers';"), '@typescript-eslint/no-restricted-imports'],
     ['src/pages/home/x.vue', sfc("const later = () => import('@/api/auth');"), 'no-restricted-syntax'],
+    // A component kept in another room keeps that room's import() refusals.
+    ['src/print/X.vue', sfc("const later = () => import('@/pages/order/detail.vue');"), 'no-restricted-syntax'],
   ])('%s: %s', async (path, source, rule) => {
     expect([...new Set(await roomRulesFired(path, source))]).toEqual([rule]);
   });
