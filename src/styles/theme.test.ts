@@ -52,13 +52,19 @@ describe('theme', () => {
 /** Every `--name: value` of the theme and of Vant's variables set in it, later ones winning. */
 const values = new Map([...THEME.matchAll(/(--(?:tv|van)-[a-z0-9-]+)\s*:\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]));
 
-/** A variable's colour (or a six-digit colour's own) as [r, g, b], following var() references. */
-function colourOf(name: string): number[] {
-  let value = name.startsWith('#') ? name : values.get(name);
+/** A variable's value, following var() references. */
+function resolved(name: string): string | undefined {
+  let value = values.get(name);
   for (let hops = 0; value?.startsWith('var('); hops++) {
     if (hops > 5) throw new Error(`${name} refers round in circles`);
     value = values.get(value.slice(4, -1).trim());
   }
+  return value;
+}
+
+/** A variable's colour (or a six-digit colour's own) as [r, g, b], following var() references. */
+function colourOf(name: string): number[] {
+  const value = name.startsWith('#') ? name : resolved(name);
   const hex = /^#([0-9a-f]{6})$/i.exec(value ?? '');
   if (!hex) throw new Error(`${name} is not a six-digit colour: ${value}`);
   return [0, 2, 4].map((i) => parseInt(hex[1].slice(i, i + 2), 16));
@@ -196,8 +202,7 @@ function declarations(text: string): { property: string; value: string; line: nu
 
 /** The px value of a theme variable, following var() references. */
 function pxOf(name: string): string {
-  let value = values.get(name);
-  for (let hops = 0; value?.startsWith('var('); hops++) value = hops > 5 ? undefined : values.get(value.slice(4, -1).trim());
+  const value = resolved(name);
   if (!value?.endsWith('px')) throw new Error(`${name} is not a px size: ${value}`);
   return value;
 }
