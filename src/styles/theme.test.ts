@@ -19,12 +19,13 @@ function sources(dir: string): string[] {
   });
 }
 
-/** The style blocks of a component, or the whole of a stylesheet. */
-function styleText(path: string): string {
+/** A file's style text where it stands: everything outside its style blocks blanked, lines kept. */
+function styleInPlace(path: string): string {
   const text = readFileSync(path, 'utf8');
   if (path.endsWith('.css')) return text;
-  if (path.endsWith('.vue')) return [...text.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n');
-  return '';
+  if (!path.endsWith('.vue')) return '';
+  const blank = (t: string) => t.replace(/[^\n]/g, ' ');
+  return text.replace(/([\s\S]*?)(<style[^>]*>[\s\S]*?<\/style>|$)/g, (_m, outside: string, style: string) => blank(outside) + style);
 }
 
 const files = sources(SRC).filter((p) => !p.endsWith(join('styles', 'theme.css')));
@@ -33,7 +34,7 @@ const defined = new Set([...THEME.matchAll(/(--tv-[a-z0-9-]+)\s*:/g)].map((m) =>
 describe('theme', () => {
   it('no stylesheet outside the theme writes a colour', () => {
     const found = files.flatMap((p) =>
-      [...styleText(p).matchAll(/#[0-9a-fA-F]{3,8}\b|\b(?:rgba?|hsla?)\(/g)].map((m) => `${relative(SRC, p)}: ${m[0]}`),
+      [...styleInPlace(p).matchAll(/#[0-9a-fA-F]{3,8}\b|\b(?:rgba?|hsla?)\(/g)].map((m) => `${relative(SRC, p)}: ${m[0]}`),
     );
     expect(found).toEqual([]);
   });
@@ -112,7 +113,7 @@ describe('theme contrast', () => {
 
   // The brand's cyan and amber (2.27:1 and 2.04:1 on white) are marks and fills, never text.
   it.each(['--tv-success', '--tv-warning', '--tv-brand-cyan', '--tv-brand-amber'])('no component writes text in %s', (name) => {
-    const found = files.flatMap((p) => [...styleText(p).matchAll(new RegExp(`(?<![-\\w])color:\\s*var\\(${name}\\)`, 'g'))].map(() => relative(SRC, p)));
+    const found = files.flatMap((p) => [...styleInPlace(p).matchAll(new RegExp(`(?<![-\\w])color:\\s*var\\(${name}\\)`, 'g'))].map(() => relative(SRC, p)));
     expect(found).toEqual([]);
   });
 });
@@ -180,15 +181,6 @@ describe('colours in code', () => {
 });
 
 // ---- Sizes ---------------------------------------------------------------------------------------------
-
-/** A file's style text where it stands: everything outside its style blocks blanked, lines kept. */
-function styleInPlace(path: string): string {
-  const text = readFileSync(path, 'utf8');
-  if (path.endsWith('.css')) return text;
-  if (!path.endsWith('.vue')) return '';
-  const blank = (t: string) => t.replace(/[^\n]/g, ' ');
-  return text.replace(/([\s\S]*?)(<style[^>]*>[\s\S]*?<\/style>|$)/g, (_m, outside: string, style: string) => blank(outside) + style);
-}
 
 /** Every `property: value` of a stylesheet's text, comments dropped, with its line. */
 function declarations(text: string): { property: string; value: string; line: number }[] {
