@@ -199,33 +199,70 @@ function pxOf(name: string): string {
   return value;
 }
 
-describe('theme sizes', () => {
-  // Spacing, text sizes and corners come from the theme's steps, in a component's own rules as in the Vant
-  // variables it sets; a 1 px hairline is not a step.
-  const STEPPED = /^(?:font-size|border(?:-[a-z]+)*-radius|(?:row-|column-)?gap|padding(?:-[a-z]+)*|margin(?:-[a-z]+)*|--van-[a-z-]*(?:font-size|padding|radius|gap|margin))$/;
-  // Control heights: a height of one of these values is the control's height and reads its variable.
-  const CONTROL = ['--tv-control-height-sm', '--tv-control-height', '--tv-control-height-lg', '--tv-control-height-xl'].map(pxOf);
+// Spacing, text sizes and corners come from the theme's steps, in a component's own rules as in the Vant
+// variables it sets; a 1 px hairline is not a step.
+const STEPPED = /^(?:font-size|border(?:-[a-z]+)*-radius|(?:row-|column-)?gap|padding(?:-[a-z]+)*|margin(?:-[a-z]+)*|--van-[a-z-]*(?:font-size|padding|radius|gap|margin))$/;
+// Control heights: a height of one of these values is the control's height and reads its variable.
+const CONTROL = ['--tv-control-height-sm', '--tv-control-height', '--tv-control-height-lg', '--tv-control-height-xl'].map(pxOf);
+const HEIGHT = /^(?:min-|max-)?height$|^--van-[a-z-]*height$/;
 
-  // Left out of the check: a variable's fallback (`var(--van-nav-bar-height, 46px)`: the variable holds the
-  // size) and a fluid size's bounds (`clamp(15px, 4.6vw, 22px)`: the screen's own curve).
-  const own = (value: string) => value.replace(/var\(\s*--[\w-]+\s*,[^)]*\)/g, 'var()').replace(/clamp\([^)]*\)/g, 'clamp()');
-  const PX = /(?<![\w.])(?![01]px)\d+(?:\.\d+)?px\b/;
+// Left out of the check: a variable's fallback (`var(--van-nav-bar-height, 46px)`: the variable holds the
+// size) and a fluid size's bounds (`clamp(15px, 4.6vw, 22px)`: the screen's own curve).
+const own = (value: string) => value.replace(/var\(\s*--[\w-]+\s*,[^)]*\)/g, 'var()').replace(/clamp\([^)]*\)/g, 'clamp()');
+const PX = /(?<![\w.])(?![01]px)\d+(?:\.\d+)?px\b/;
+
+/** The declarations of a stylesheet's text that write a spacing, text size or corner of their own, as `line: property: value`. */
+function ownSizes(text: string): string[] {
+  return declarations(text)
+    .filter((d) => STEPPED.test(d.property) && PX.test(own(d.value)))
+    .map((d) => `${d.line}: ${d.property}: ${d.value}`);
+}
+
+/** The declarations of a stylesheet's text that write one of the control heights, as `line: property: value`. */
+function ownControlHeights(text: string): string[] {
+  return declarations(text)
+    .filter((d) => HEIGHT.test(d.property) && CONTROL.some((h) => new RegExp(`(?<![\\w.])${h}\\b`).test(own(d.value))))
+    .map((d) => `${d.line}: ${d.property}: ${d.value}`);
+}
+
+describe('theme sizes', () => {
+  it.each([
+    ['.a { padding: 7px; }', ['1: padding: 7px']],
+    ['.a { margin: 0 var(--tv-space-2) -8px; }', ['1: margin: 0 var(--tv-space-2) -8px']],
+    ['.a { border-top-left-radius: 3px }', ['1: border-top-left-radius: 3px']],
+    ['.a { --van-cell-font-size: 15px; }', ['1: --van-cell-font-size: 15px']],
+    ['.a { padding: calc(var(--tv-tap) - 10px); }', ['1: padding: calc(var(--tv-tap) - 10px)']],
+    ['\n\n.a {\n  row-gap: 12px;\n}', ['4: row-gap: 12px']],
+    ['.a { font-size: var(--tv-font-size-md); gap: var(--tv-gap); }', []],
+    ['.a { margin: 0 1px; padding: 0px; }', []],
+    ['.a { padding-top: var(--van-nav-bar-height, 46px); }', []],
+    ['.a { font-size: clamp(15px, 4.6vw, 22px); }', []],
+    ['.a { width: 28px; top: 12px; }', []],
+    ['.a { /* padding: 7px */ color: red; }', []],
+  ])('a spacing, text size or corner of its own in %j', (text, found) => {
+    expect(ownSizes(text)).toEqual(found);
+  });
+
+  it.each([
+    ['.a { height: 44px; }', ['1: height: 44px']],
+    ['.a { min-height: 36px }', ['1: min-height: 36px']],
+    ['.a { --van-search-input-height: 46px; }', ['1: --van-search-input-height: 46px']],
+    ['.a { max-height: calc(52px + 2px); }', ['1: max-height: calc(52px + 2px)']],
+    ['.a { height: 45px; min-height: 144px; }', []],
+    ['.a { height: var(--tv-control-height); }', []],
+    ['.a { height: var(--van-nav-bar-height, 44px); }', []],
+    ['.a { width: 44px; line-height: 44px; }', []],
+  ])('a control height of its own in %j', (text, found) => {
+    expect(ownControlHeights(text)).toEqual(found);
+  });
 
   it('no component writes a spacing, text size or corner of its own', () => {
-    const found = files.flatMap((p) =>
-      declarations(styleInPlace(p))
-        .filter((d) => STEPPED.test(d.property) && PX.test(own(d.value)))
-        .map((d) => `${relative(SRC, p)}:${d.line}: ${d.property}: ${d.value}`),
-    );
+    const found = files.flatMap((p) => ownSizes(styleInPlace(p)).map((f) => `${relative(SRC, p)}:${f}`));
     expect(found).toEqual([]);
   });
 
   it('no component writes a control height of its own', () => {
-    const found = files.flatMap((p) =>
-      declarations(styleInPlace(p))
-        .filter((d) => /^(?:min-|max-)?height$|^--van-[a-z-]*height$/.test(d.property) && CONTROL.some((h) => new RegExp(`(?<![\\w.])${h}\\b`).test(own(d.value))))
-        .map((d) => `${relative(SRC, p)}:${d.line}: ${d.property}: ${d.value}`),
-    );
+    const found = files.flatMap((p) => ownControlHeights(styleInPlace(p)).map((f) => `${relative(SRC, p)}:${f}`));
     expect(found).toEqual([]);
   });
 });
