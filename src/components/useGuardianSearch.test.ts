@@ -1,11 +1,9 @@
 // The guardian picker's flow against a scripted server: what a search sends and who it offers (no
 // minor, not the customer themselves), a failed search, one search at a time, the search the picker
 // opens with, and the relation question.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CustomerSummary } from '@/domain';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi, vantUi } from '@/platform/ui';
-import { held, scriptedCalls } from '@/pages/testing/flow';
+import { fakePlatform, held, scriptedCalls } from '@/pages/testing/flow';
 import { useGuardianSearch, type GuardianSearchApi, type GuardianSearchOptions } from './useGuardianSearch';
 
 const person = (id: string, age: number | null): CustomerSummary => ({
@@ -27,9 +25,7 @@ function server() {
   return { ...s, api };
 }
 
-let ui: ReturnType<typeof fakeUi>;
-beforeEach(() => setUi((ui = fakeUi())));
-afterEach(() => setUi(vantUi));
+const fakes = fakePlatform();
 
 function picker(options: Omit<GuardianSearchOptions, 'api'> = {}, s = server()) {
   return { flow: useGuardianSearch({ api: s.api, excludeId: () => 'self', ...options }), s };
@@ -70,7 +66,7 @@ describe('searching for a guardian', () => {
     await flow.search();
     s.setDown(true);
     await flow.search();
-    expect(ui.toasts.map((t) => t.message)).toEqual(['服务器开小差了']);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['服务器开小差了']);
     expect([ids(flow), flow.searching.value]).toEqual([['adult', 'eighteen', 'unknown'], false]);
   });
 
@@ -106,8 +102,8 @@ describe('the relation', () => {
     ['nothing when the list is dismissed', null, null],
   ])('gives %s', async (_label, answer, relation) => {
     const { flow } = picker();
-    ui.answer(answer);
+    fakes.ui.answer(answer);
     expect(await flow.pickRelation()).toBe(relation);
-    expect(ui.calls).toEqual([{ kind: 'actionSheet', args: [['父亲', '母亲', '祖父母', '外祖父母', '其他监护人'], { title: '与顾客的关系' }] }]);
+    expect(fakes.ui.calls).toEqual([{ kind: 'actionSheet', args: [['父亲', '母亲', '祖父母', '外祖父母', '其他监护人'], { title: '与顾客的关系' }] }]);
   });
 });

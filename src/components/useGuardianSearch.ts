@@ -3,6 +3,7 @@
 // pages/customer/customerForm.ts; the search comes in through `GuardianSearchApi`.
 import { ref } from 'vue';
 import { errorMessage } from '@/app/api';
+import { whileBusy } from '@/app/openOnce';
 import { listCustomers, type CustomerListRequest, type CustomerPage } from '@/api/customers';
 import type { CustomerSummary, GuardianRelation } from '@/domain';
 import { actionSheet, toast } from '@/platform/ui';
@@ -32,16 +33,15 @@ export function useGuardianSearch(options: GuardianSearchOptions = {}) {
   /** "搜索": nothing for an empty box; a search while one is out is not sent. */
   async function search(): Promise<void> {
     const request = guardianSearch(text.value);
-    if (!request || searching.value) return;
-    searching.value = true;
-    try {
-      const reply = await api.listCustomers(request);
-      results.value = guardianCandidates(reply.items, options.excludeId?.());
-    } catch (e) {
-      toast(errorMessage(e));
-    } finally {
-      searching.value = false;
-    }
+    if (!request) return;
+    await whileBusy(searching, async () => {
+      try {
+        const reply = await api.listCustomers(request);
+        results.value = guardianCandidates(reply.items, options.excludeId?.());
+      } catch (e) {
+        toast(errorMessage(e));
+      }
+    });
   }
 
   /** A search for the text the picker opened with, if any. */

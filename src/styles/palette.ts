@@ -25,15 +25,12 @@ export const THEMED_COLOURS = Object.freeze({
   chartLabel: themed('--tv-text-secondary', '#6B6F8A'),
 });
 
+const themedValues = Object.fromEntries(Object.entries(THEMED_COLOURS).map(([name, c]) => [name, c.value])) as {
+  readonly [Name in keyof typeof THEMED_COLOURS]: string;
+};
+
 export const PALETTE = Object.freeze({
-  brand: THEMED_COLOURS.brand.value,
-  cyan: THEMED_COLOURS.cyan.value,
-  amber: THEMED_COLOURS.amber.value,
-  rose: THEMED_COLOURS.rose.value,
-  ink: THEMED_COLOURS.ink.value,
-  onBrand: THEMED_COLOURS.onBrand.value,
-  surface: THEMED_COLOURS.surface.value,
-  chartLabel: THEMED_COLOURS.chartLabel.value,
+  ...themedValues,
   /** The order sheet's secondary text (the time, the eye table's headers, the shop's contact line). */
   paperGrey: '#666666',
   /** The order sheet's rules and the frame of an empty QR box. */

@@ -19,12 +19,13 @@ function sources(dir: string): string[] {
   });
 }
 
-/** The style blocks of a component, or the whole of a stylesheet. */
-function styleText(path: string): string {
+/** A file's style text where it stands: everything outside its style blocks blanked, lines kept. */
+function styleInPlace(path: string): string {
   const text = readFileSync(path, 'utf8');
   if (path.endsWith('.css')) return text;
-  if (path.endsWith('.vue')) return [...text.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n');
-  return '';
+  if (!path.endsWith('.vue')) return '';
+  const blank = (t: string) => t.replace(/[^\n]/g, ' ');
+  return text.replace(/([\s\S]*?)(<style[^>]*>[\s\S]*?<\/style>|$)/g, (_m, outside: string, style: string) => blank(outside) + style);
 }
 
 const files = sources(SRC).filter((p) => !p.endsWith(join('styles', 'theme.css')));
@@ -33,7 +34,7 @@ const defined = new Set([...THEME.matchAll(/(--tv-[a-z0-9-]+)\s*:/g)].map((m) =>
 describe('theme', () => {
   it('no stylesheet outside the theme writes a colour', () => {
     const found = files.flatMap((p) =>
-      [...styleText(p).matchAll(/#[0-9a-fA-F]{3,8}\b|\b(?:rgba?|hsla?)\(/g)].map((m) => `${relative(SRC, p)}: ${m[0]}`),
+      [...styleInPlace(p).matchAll(/#[0-9a-fA-F]{3,8}\b|\b(?:rgba?|hsla?)\(/g)].map((m) => `${relative(SRC, p)}: ${m[0]}`),
     );
     expect(found).toEqual([]);
   });
@@ -52,13 +53,19 @@ describe('theme', () => {
 /** Every `--name: value` of the theme and of Vant's variables set in it, later ones winning. */
 const values = new Map([...THEME.matchAll(/(--(?:tv|van)-[a-z0-9-]+)\s*:\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]));
 
-/** A variable's colour (or a six-digit colour's own) as [r, g, b], following var() references. */
-function colourOf(name: string): number[] {
-  let value = name.startsWith('#') ? name : values.get(name);
+/** A variable's value, following var() references. */
+function resolved(name: string): string | undefined {
+  let value = values.get(name);
   for (let hops = 0; value?.startsWith('var('); hops++) {
     if (hops > 5) throw new Error(`${name} refers round in circles`);
     value = values.get(value.slice(4, -1).trim());
   }
+  return value;
+}
+
+/** A variable's colour (or a six-digit colour's own) as [r, g, b], following var() references. */
+function colourOf(name: string): number[] {
+  const value = name.startsWith('#') ? name : resolved(name);
   const hex = /^#([0-9a-f]{6})$/i.exec(value ?? '');
   if (!hex) throw new Error(`${name} is not a six-digit colour: ${value}`);
   return [0, 2, 4].map((i) => parseInt(hex[1].slice(i, i + 2), 16));
@@ -106,7 +113,7 @@ describe('theme contrast', () => {
 
   // The brand's cyan and amber (2.27:1 and 2.04:1 on white) are marks and fills, never text.
   it.each(['--tv-success', '--tv-warning', '--tv-brand-cyan', '--tv-brand-amber'])('no component writes text in %s', (name) => {
-    const found = files.flatMap((p) => [...styleText(p).matchAll(new RegExp(`(?<![-\\w])color:\\s*var\\(${name}\\)`, 'g'))].map(() => relative(SRC, p)));
+    const found = files.flatMap((p) => [...styleInPlace(p).matchAll(new RegExp(`(?<![-\\w])color:\\s*var\\(${name}\\)`, 'g'))].map(() => relative(SRC, p)));
     expect(found).toEqual([]);
   });
 });
@@ -175,15 +182,6 @@ describe('colours in code', () => {
 
 // ---- Sizes ---------------------------------------------------------------------------------------------
 
-/** A file's style text where it stands: everything outside its style blocks blanked, lines kept. */
-function styleInPlace(path: string): string {
-  const text = readFileSync(path, 'utf8');
-  if (path.endsWith('.css')) return text;
-  if (!path.endsWith('.vue')) return '';
-  const blank = (t: string) => t.replace(/[^\n]/g, ' ');
-  return text.replace(/([\s\S]*?)(<style[^>]*>[\s\S]*?<\/style>|$)/g, (_m, outside: string, style: string) => blank(outside) + style);
-}
-
 /** Every `property: value` of a stylesheet's text, comments dropped, with its line. */
 function declarations(text: string): { property: string; value: string; line: number }[] {
   const bare = text.replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' '));
@@ -196,39 +194,75 @@ function declarations(text: string): { property: string; value: string; line: nu
 
 /** The px value of a theme variable, following var() references. */
 function pxOf(name: string): string {
-  let value = values.get(name);
-  for (let hops = 0; value?.startsWith('var('); hops++) value = hops > 5 ? undefined : values.get(value.slice(4, -1).trim());
+  const value = resolved(name);
   if (!value?.endsWith('px')) throw new Error(`${name} is not a px size: ${value}`);
   return value;
 }
 
-describe('theme sizes', () => {
-  // Spacing, text sizes and corners come from the theme's steps, in a component's own rules as in the Vant
-  // variables it sets; a 1 px hairline is not a step.
-  const STEPPED = /^(?:font-size|border(?:-[a-z]+)*-radius|(?:row-|column-)?gap|padding(?:-[a-z]+)*|margin(?:-[a-z]+)*|--van-[a-z-]*(?:font-size|padding|radius|gap|margin))$/;
-  // Control heights: a height of one of these values is the control's height and reads its variable.
-  const CONTROL = ['--tv-control-height-sm', '--tv-control-height', '--tv-control-height-lg', '--tv-control-height-xl'].map(pxOf);
+// Spacing, text sizes and corners come from the theme's steps, in a component's own rules as in the Vant
+// variables it sets; a 1 px hairline is not a step.
+const STEPPED = /^(?:font-size|border(?:-[a-z]+)*-radius|(?:row-|column-)?gap|padding(?:-[a-z]+)*|margin(?:-[a-z]+)*|--van-[a-z-]*(?:font-size|padding|radius|gap|margin))$/;
+// Control heights: a height of one of these values is the control's height and reads its variable.
+const CONTROL = ['--tv-control-height-sm', '--tv-control-height', '--tv-control-height-lg', '--tv-control-height-xl'].map(pxOf);
+const HEIGHT = /^(?:min-|max-)?height$|^--van-[a-z-]*height$/;
 
-  // Left out of the check: a variable's fallback (`var(--van-nav-bar-height, 46px)`: the variable holds the
-  // size) and a fluid size's bounds (`clamp(15px, 4.6vw, 22px)`: the screen's own curve).
-  const own = (value: string) => value.replace(/var\(\s*--[\w-]+\s*,[^)]*\)/g, 'var()').replace(/clamp\([^)]*\)/g, 'clamp()');
-  const PX = /(?<![\w.])(?![01]px)\d+(?:\.\d+)?px\b/;
+// Left out of the check: a variable's fallback (`var(--van-nav-bar-height, 46px)`: the variable holds the
+// size) and a fluid size's bounds (`clamp(15px, 4.6vw, 22px)`: the screen's own curve).
+const own = (value: string) => value.replace(/var\(\s*--[\w-]+\s*,[^)]*\)/g, 'var()').replace(/clamp\([^)]*\)/g, 'clamp()');
+const PX = /(?<![\w.])(?![01]px)\d+(?:\.\d+)?px\b/;
+
+/** The declarations of a stylesheet's text that write a spacing, text size or corner of their own, as `line: property: value`. */
+function ownSizes(text: string): string[] {
+  return declarations(text)
+    .filter((d) => STEPPED.test(d.property) && PX.test(own(d.value)))
+    .map((d) => `${d.line}: ${d.property}: ${d.value}`);
+}
+
+/** The declarations of a stylesheet's text that write one of the control heights, as `line: property: value`. */
+function ownControlHeights(text: string): string[] {
+  return declarations(text)
+    .filter((d) => HEIGHT.test(d.property) && CONTROL.some((h) => new RegExp(`(?<![\\w.])${h}\\b`).test(own(d.value))))
+    .map((d) => `${d.line}: ${d.property}: ${d.value}`);
+}
+
+describe('theme sizes', () => {
+  it.each([
+    ['.a { padding: 7px; }', ['1: padding: 7px']],
+    ['.a { margin: 0 var(--tv-space-2) -8px; }', ['1: margin: 0 var(--tv-space-2) -8px']],
+    ['.a { border-top-left-radius: 3px }', ['1: border-top-left-radius: 3px']],
+    ['.a { --van-cell-font-size: 15px; }', ['1: --van-cell-font-size: 15px']],
+    ['.a { padding: calc(var(--tv-tap) - 10px); }', ['1: padding: calc(var(--tv-tap) - 10px)']],
+    ['\n\n.a {\n  row-gap: 12px;\n}', ['4: row-gap: 12px']],
+    ['.a { font-size: var(--tv-font-size-md); gap: var(--tv-gap); }', []],
+    ['.a { margin: 0 1px; padding: 0px; }', []],
+    ['.a { padding-top: var(--van-nav-bar-height, 46px); }', []],
+    ['.a { font-size: clamp(15px, 4.6vw, 22px); }', []],
+    ['.a { width: 28px; top: 12px; }', []],
+    ['.a { /* padding: 7px */ color: red; }', []],
+  ])('a spacing, text size or corner of its own in %j', (text, found) => {
+    expect(ownSizes(text)).toEqual(found);
+  });
+
+  it.each([
+    ['.a { height: 44px; }', ['1: height: 44px']],
+    ['.a { min-height: 36px }', ['1: min-height: 36px']],
+    ['.a { --van-search-input-height: 46px; }', ['1: --van-search-input-height: 46px']],
+    ['.a { max-height: calc(52px + 2px); }', ['1: max-height: calc(52px + 2px)']],
+    ['.a { height: 45px; min-height: 144px; }', []],
+    ['.a { height: var(--tv-control-height); }', []],
+    ['.a { height: var(--van-nav-bar-height, 44px); }', []],
+    ['.a { width: 44px; line-height: 44px; }', []],
+  ])('a control height of its own in %j', (text, found) => {
+    expect(ownControlHeights(text)).toEqual(found);
+  });
 
   it('no component writes a spacing, text size or corner of its own', () => {
-    const found = files.flatMap((p) =>
-      declarations(styleInPlace(p))
-        .filter((d) => STEPPED.test(d.property) && PX.test(own(d.value)))
-        .map((d) => `${relative(SRC, p)}:${d.line}: ${d.property}: ${d.value}`),
-    );
+    const found = files.flatMap((p) => ownSizes(styleInPlace(p)).map((f) => `${relative(SRC, p)}:${f}`));
     expect(found).toEqual([]);
   });
 
   it('no component writes a control height of its own', () => {
-    const found = files.flatMap((p) =>
-      declarations(styleInPlace(p))
-        .filter((d) => /^(?:min-|max-)?height$|^--van-[a-z-]*height$/.test(d.property) && CONTROL.some((h) => new RegExp(`(?<![\\w.])${h}\\b`).test(own(d.value))))
-        .map((d) => `${relative(SRC, p)}:${d.line}: ${d.property}: ${d.value}`),
-    );
+    const found = files.flatMap((p) => ownControlHeights(styleInPlace(p)).map((f) => `${relative(SRC, p)}:${f}`));
     expect(found).toEqual([]);
   });
 });

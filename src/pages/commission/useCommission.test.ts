@@ -1,17 +1,13 @@
 // The commission screen's flow against a scripted server and a fixed clock: the month the screen opens
 // on, the range each step asks for, no step into the future, and a failed load said.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi, vantUi } from '@/platform/ui';
-import { serverDown } from '@/pages/testing/flow';
+import { describe, expect, it } from 'vitest';
+import { fakePlatform, serverDown } from '@/pages/testing/flow';
 import { useCommission, type CommissionApi } from './useCommission';
 
 // 1 March 2024, 00:30 in Beijing (still February in UTC).
 const NOW = Date.parse('2024-02-29T16:30:00.000Z');
 
-let ui: ReturnType<typeof fakeUi>;
-beforeEach(() => setUi((ui = fakeUi())));
-afterEach(() => setUi(vantUi));
+const fakes = fakePlatform();
 
 function server() {
   const asked: string[] = [];
@@ -44,7 +40,7 @@ describe('my commission', () => {
     s.setDown(true);
     const flow = useCommission({ api: s.api, now: () => NOW });
     await flow.load();
-    expect([flow.state.failed, ui.toasts.map((t) => t.message)]).toEqual([true, ['服务器开小差了']]);
+    expect([flow.state.failed, fakes.ui.toasts.map((t) => t.message)]).toEqual([true, ['服务器开小差了']]);
     s.setDown(false);
     await flow.load();
     expect(flow.state.failed).toBe(false);

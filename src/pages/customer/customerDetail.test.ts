@@ -1,15 +1,11 @@
 // The customer detail's texts and its loading, paging, plan and delete flow, with the server calls
 // replaced by a scripted set.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CustomerDicts, CustomerRecord, MeInfo } from '@/domain';
 import type { ExamSummary } from '@/api/vision';
 import type { OrderSummary } from '@/api/orders';
 import { ApiError } from '@/app/api';
-import { setRouter } from '@/platform/router';
-import { setUi, vantUi } from '@/platform/ui';
-import { fakeRouter } from '@/platform/testing/fakeRouter';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { serverDown } from '@/pages/testing/flow';
+import { fakePlatform, serverDown } from '@/pages/testing/flow';
 import {
   basicInfo,
   canAddChild,
@@ -197,20 +193,7 @@ const POINTS = { centsPerPoint: 1, pointsPerYuan: 1, maxRedeemPercent: 50 };
 
 const boom = () => Promise.reject(serverDown());
 
-let ui: ReturnType<typeof fakeUi>;
-let router: ReturnType<typeof fakeRouter>;
-
-beforeEach(() => {
-  ui = fakeUi();
-  setUi(ui);
-  router = fakeRouter();
-  setRouter(router);
-});
-
-afterEach(() => {
-  setUi(vantUi);
-  setRouter(null);
-});
+const fakes = fakePlatform();
 
 describe('loading', () => {
   it('sends all eight reads before any answers, and fills the screen from them', async () => {
@@ -244,13 +227,13 @@ describe('loading', () => {
 
   it('stops at a failing record or first order page with a toast, keeping what was shown', async () => {
     for (const failing of ['getCustomer', 'listCustomerOrders'] as const) {
-      ui.toasts.length = 0;
+      fakes.ui.toasts.length = 0;
       const api = scripted(1);
       const d = useCustomerDetail({ api });
       d.state.id = 'c1';
       api[failing] = boom;
       await d.load();
-      expect(ui.toasts.length, failing).toBe(1);
+      expect(fakes.ui.toasts.length, failing).toBe(1);
       expect([d.state.balanceCents, d.state.points, d.state.followup], failing).toEqual([null, null, null]);
       expect(d.state.customer === null, failing).toBe(failing === 'getCustomer');
     }
@@ -264,7 +247,7 @@ describe('loading', () => {
     const d = useCustomerDetail({ api });
     d.state.id = 'c1';
     await d.load();
-    expect([d.state.balanceCents, d.state.points, d.state.followup, ui.toasts]).toEqual([null, null, null, []]);
+    expect([d.state.balanceCents, d.state.points, d.state.followup, fakes.ui.toasts]).toEqual([null, null, null, []]);
   });
 
   it('pages 120 orders by 50, advancing the page only when one arrives, and starts again at page 1 on reload', async () => {
@@ -277,7 +260,7 @@ describe('loading', () => {
     const next = api.listCustomerOrders;
     api.listCustomerOrders = boom;
     await d.loadMoreOrders();
-    expect([d.state.orders.length, d.state.ordersPage, ui.toasts.length]).toEqual([50, 1, 1]);
+    expect([d.state.orders.length, d.state.ordersPage, fakes.ui.toasts.length]).toEqual([50, 1, 1]);
     api.listCustomerOrders = next;
 
     await d.loadMoreOrders();
@@ -316,15 +299,15 @@ describe('actions', () => {
     const api = scripted();
     const d = useCustomerDetail({ api, now: () => new Date('2024-01-31T02:00:00Z') });
     d.state.id = 'c1';
-    ui.answer(null);
+    fakes.ui.answer(null);
     await d.newPlan();
     expect(api.calls.filter((c) => c.startsWith('plan'))).toEqual([]);
 
-    ui.answer(0);
+    fakes.ui.answer(0);
     await d.newPlan();
-    expect(ui.calls.find((c) => c.kind === 'actionSheet')!.args[0]).toEqual(['复查 · 一个月后', '复查 · 三个月后', '复查 · 半年后']);
+    expect(fakes.ui.calls.find((c) => c.kind === 'actionSheet')!.args[0]).toEqual(['复查 · 一个月后', '复查 · 三个月后', '复查 · 半年后']);
     expect(api.calls).toContain('plan c1 2024-02-29T00:00:00.000Z');
-    expect(ui.toasts.map((t) => t.message)).toEqual(['已新建联系计划']);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['已新建联系计划']);
     expect(api.calls.at(-1)).toBe('followup');
   });
 
@@ -334,24 +317,24 @@ describe('actions', () => {
     d.state.id = 'c1';
     await d.load();
 
-    ui.answer(false);
+    fakes.ui.answer(false);
     await d.remove();
     expect(api.calls).not.toContain('delete c1');
 
     api.deleteCustomer = () => Promise.reject(new ApiError(409, { code: 'ONLY_GUARDIAN', message: '是唯一的监护人' }));
-    ui.answer(true);
+    fakes.ui.answer(true);
     await d.remove();
-    expect(router.moves).toEqual([]);
-    expect(ui.toasts.map((t) => t.message)).toEqual(['是唯一的监护人']);
+    expect(fakes.router.moves).toEqual([]);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['是唯一的监护人']);
 
     api.deleteCustomer = async (id) => void api.calls.push(`delete ${id}`);
-    ui.answer(true);
+    fakes.ui.answer(true);
     await d.remove();
-    const asked = ui.calls.filter((c) => c.kind === 'confirm').at(-1)!.args[0];
+    const asked = fakes.ui.calls.filter((c) => c.kind === 'confirm').at(-1)!.args[0];
     expect(asked).toMatchObject({ title: '删除顾客', message: '确定删除「刘小雨」？删除后在列表和搜索中不再显示。' });
     expect(api.calls).toContain('delete c1');
-    expect(ui.toasts.at(-1)!.message).toBe('已删除');
-    expect(router.moves).toEqual([{ move: 'navigateBack', delta: 1 }]);
+    expect(fakes.ui.toasts.at(-1)!.message).toBe('已删除');
+    expect(fakes.router.moves).toEqual([{ move: 'navigateBack', delta: 1 }]);
   });
 
   // The relations offered: 父亲, 母亲, 祖父母, 外祖父母, 其他监护人 (indexes 0 … 4); the guardian is the mother now.
@@ -366,11 +349,11 @@ describe('actions', () => {
     d.state.id = 'c1';
     await d.load();
     const loads = api.calls.filter((c) => c === 'customer c1').length;
-    ui.answer(answer);
+    fakes.ui.answer(answer);
     await d.changeRelation('g1');
-    expect(ui.calls.find((c) => c.kind === 'actionSheet')!.args).toEqual([['父亲', '母亲', '祖父母', '外祖父母', '其他监护人'], { title: '「周敏」与顾客的关系' }]);
+    expect(fakes.ui.calls.find((c) => c.kind === 'actionSheet')!.args).toEqual([['父亲', '母亲', '祖父母', '外祖父母', '其他监护人'], { title: '「周敏」与顾客的关系' }]);
     expect(api.calls.filter((c) => c.startsWith('link'))).toEqual(linked);
-    expect(ui.toasts.map((t) => t.message)).toEqual(toast ? [toast] : []);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(toast ? [toast] : []);
     expect(api.calls.filter((c) => c === 'customer c1').length).toBe(loads + (linked.length ? 1 : 0));
   });
 
@@ -381,9 +364,9 @@ describe('actions', () => {
     const d = useCustomerDetail({ api });
     d.state.id = 'c1';
     await d.load();
-    ui.answer(0);
+    fakes.ui.answer(0);
     await d.changeRelation('g1');
-    expect(ui.toasts).toEqual([{ message: '需要「管理监护人和手机号」权限', durationMs: 3000 }]);
+    expect(fakes.ui.toasts).toEqual([{ message: '需要「管理监护人和手机号」权限', durationMs: 3000 }]);
     expect(d.state.customer?.guardians[0].relation).toBe('mother');
   });
 });

@@ -1,13 +1,9 @@
 // The customer form's flow against a scripted server: a new customer (from a number, from a guardian),
 // an edit whose record cannot be read, the dictionaries failing on their own with their retry, the
 // checks before anything is sent, and a create retried under the same key after a lost reply.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CUSTOMER_NAME_EMPTY, type CustomerDicts, type CustomerRecord, type MeInfo } from '@/domain';
-import { setRouter } from '@/platform/router';
-import { fakeRouter } from '@/platform/testing/fakeRouter';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi, vantUi } from '@/platform/ui';
-import { scriptedCalls, settle } from '@/pages/testing/flow';
+import { fakePlatform, scriptedCalls, settle } from '@/pages/testing/flow';
 import { MINOR_NEEDS_GUARDIAN } from './customerForm';
 import { useCustomerForm, type CustomerFormApi } from './useCustomerForm';
 
@@ -36,16 +32,7 @@ function server() {
   return { api, calls, fail, keys };
 }
 
-let ui: ReturnType<typeof fakeUi>;
-let router: ReturnType<typeof fakeRouter>;
-beforeEach(() => {
-  setUi((ui = fakeUi()));
-  setRouter((router = fakeRouter()));
-});
-afterEach(() => {
-  setUi(vantUi);
-  setRouter(null);
-});
+const fakes = fakePlatform();
 
 function open(s = server()) {
   const titles: string[] = [];
@@ -53,7 +40,7 @@ function open(s = server()) {
   return { flow, s, titles };
 }
 
-const toasts = () => ui.toasts.map((t) => t.message);
+const toasts = () => fakes.ui.toasts.map((t) => t.message);
 
 describe('opening', () => {
   it('opens a new customer with the typed number, and from a guardian with the guardian’s number and name', async () => {
@@ -116,12 +103,12 @@ describe('saving', () => {
     flow.form.name = '李雷';
     s.fail.add('create');
     await flow.save();
-    expect([toasts(), flow.saving.value, router.moves]).toEqual([['服务器开小差了'], false, []]);
+    expect([toasts(), flow.saving.value, fakes.router.moves]).toEqual([['服务器开小差了'], false, []]);
     s.fail.clear();
     await flow.save();
     expect(s.keys).toHaveLength(2);
     expect(s.keys[1]).toBe(s.keys[0]);
-    expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/customer/detail?id=c-new' }]);
+    expect(fakes.router.moves).toEqual([{ move: 'redirectTo', url: '/pages/customer/detail?id=c-new' }]);
   });
 
   it('updates the customer being edited', async () => {
@@ -131,6 +118,6 @@ describe('saving', () => {
     expect(flow.hasUnsaved()).toBe(true);
     await flow.save();
     expect(s.calls.at(-1)).toBe('update c1');
-    expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/customer/detail?id=c1' }]);
+    expect(fakes.router.moves).toEqual([{ move: 'redirectTo', url: '/pages/customer/detail?id=c1' }]);
   });
 });

@@ -1,15 +1,11 @@
 // The customer list's flow against a scripted server: a search from page 1 with the box's text, the
 // next pages until the total, and a failed refresh said while the cards shown stay.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CustomerListRequest, CustomerPage } from '@/api/customers';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi, vantUi } from '@/platform/ui';
-import { serverDown } from '@/pages/testing/flow';
+import { fakePlatform, serverDown } from '@/pages/testing/flow';
 import { useCustomerList, type CustomerListApi } from './useCustomerList';
 
-let ui: ReturnType<typeof fakeUi>;
-beforeEach(() => setUi((ui = fakeUi())));
-afterEach(() => setUi(vantUi));
+const fakes = fakePlatform();
 
 /** A server of `total` customers, twenty a page. */
 function server(total: number) {
@@ -54,7 +50,7 @@ describe('the customer list', () => {
     s.setDown(true);
     await flow.search();
     expect([flow.state.items.length, flow.state.loadFailed]).toEqual([3, true]);
-    expect(ui.toasts).toHaveLength(1);
-    expect(ui.toasts[0].message).toContain('服务器开小差了');
+    expect(fakes.ui.toasts).toHaveLength(1);
+    expect(fakes.ui.toasts[0].message).toContain('服务器开小差了');
   });
 });

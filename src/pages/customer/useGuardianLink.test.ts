@@ -1,13 +1,9 @@
 // The guardian link's flow against a scripted server: the child read from the query with a new try
 // after a failure, the permission hint, the check before sending, and a link sent again after a lost
 // reply under the same key.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CustomerRecord, MeInfo } from '@/domain';
-import { setRouter } from '@/platform/router';
-import { fakeRouter } from '@/platform/testing/fakeRouter';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi, vantUi } from '@/platform/ui';
-import { scriptedCalls, settle } from '@/pages/testing/flow';
+import { fakePlatform, scriptedCalls, settle } from '@/pages/testing/flow';
 import { MSG_CHOOSE_GUARDIAN, useGuardianLink, type GuardianLinkApi } from './useGuardianLink';
 
 function server(permissions: string[] = []) {
@@ -20,18 +16,9 @@ function server(permissions: string[] = []) {
   return { api, calls, fail };
 }
 
-let ui: ReturnType<typeof fakeUi>;
-let router: ReturnType<typeof fakeRouter>;
-beforeEach(() => {
-  setUi((ui = fakeUi()));
-  setRouter((router = fakeRouter()));
-});
-afterEach(() => {
-  setUi(vantUi);
-  setRouter(null);
-});
+const fakes = fakePlatform();
 
-const toasts = () => ui.toasts.map((t) => t.message);
+const toasts = () => fakes.ui.toasts.map((t) => t.message);
 
 describe('linking a guardian', () => {
   it.each([
@@ -78,13 +65,13 @@ describe('linking a guardian', () => {
     flow.relation.value = 'mother';
     s.fail.add('link');
     await flow.save();
-    expect([toasts(), router.moves, flow.saving.value]).toEqual([['服务器开小差了'], [], false]);
+    expect([toasts(), fakes.router.moves, flow.saving.value]).toEqual([['服务器开小差了'], [], false]);
     s.fail.clear();
     await flow.save();
     const links = s.calls.filter((c) => c.startsWith('link'));
     expect(links).toHaveLength(2);
     expect(links[1]).toBe(links[0]);
     expect(links[0]).toMatch(/^link k1 g1 mother /);
-    expect(router.moves).toEqual([{ move: 'navigateBack', delta: 1 }]);
+    expect(fakes.router.moves).toEqual([{ move: 'navigateBack', delta: 1 }]);
   });
 });

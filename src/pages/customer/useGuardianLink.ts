@@ -3,6 +3,7 @@
 // and relation under one key per opening. Server calls come in through `GuardianLinkApi`.
 import { ref } from 'vue';
 import { errorMessage } from '@/app/api';
+import { whileBusy } from '@/app/openOnce';
 import { getCustomer, linkGuardian } from '@/api/customers';
 import { getMe } from '@/api/me';
 import { hasPermission, newUuid, type CustomerRecord, type GuardianLink, type GuardianRelation, type MeInfo } from '@/domain';
@@ -45,15 +46,15 @@ export function useGuardianLink(options: GuardianLinkOptions = {}) {
 
   /** The child again ("重新加载"); ignored while a read runs. */
   async function load(): Promise<void> {
-    if (!childId.value || loading.value) return;
-    loading.value = true;
-    try {
-      child.value = await api.getCustomer(childId.value);
-    } catch (e) {
-      toast(errorMessage(e));
-    } finally {
-      loading.value = false;
-    }
+    const id = childId.value;
+    if (!id) return;
+    await whileBusy(loading, async () => {
+      try {
+        child.value = await api.getCustomer(id);
+      } catch (e) {
+        toast(errorMessage(e));
+      }
+    });
   }
 
   /** The child of the query (`childId`). */
@@ -66,21 +67,21 @@ export function useGuardianLink(options: GuardianLinkOptions = {}) {
   const linkKey = newUuid();
 
   async function save(): Promise<void> {
-    if (saving.value || !child.value) return;
-    if (guardianId.value === '' || relation.value === '') {
-      toast(MSG_CHOOSE_GUARDIAN);
-      return;
-    }
-    saving.value = true;
-    try {
-      await api.linkGuardian(child.value.id, { guardianId: guardianId.value, relation: relation.value }, linkKey);
-      toast('已保存');
-      await navigateBack();
-    } catch (e) {
-      toast(errorMessage(e), SAVE_FAILURE_MS);
-    } finally {
-      saving.value = false;
-    }
+    const childRecord = child.value;
+    if (!childRecord) return;
+    await whileBusy(saving, async () => {
+      if (guardianId.value === '' || relation.value === '') {
+        toast(MSG_CHOOSE_GUARDIAN);
+        return;
+      }
+      try {
+        await api.linkGuardian(childRecord.id, { guardianId: guardianId.value, relation: relation.value }, linkKey);
+        toast('已保存');
+        await navigateBack();
+      } catch (e) {
+        toast(errorMessage(e), SAVE_FAILURE_MS);
+      }
+    });
   }
 
   return { child, childId, guardianId, relation, saving, mayManage, loading, open, load, save };

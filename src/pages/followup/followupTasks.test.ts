@@ -1,11 +1,10 @@
 // The follow-up work list's texts and its flow: paging, overlapping loads, the contact panel's key,
 // the one-at-a-time actions and the permission-guarded "更多", with the server calls scripted.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '@/app/api';
 import type { FollowupTask, TaskPage } from '@/api/followup';
 import type { ContactRecordBody, MeInfo, TaskView } from '@/domain';
-import { setUi, vantUi } from '@/platform/ui';
-import { fakeUi } from '@/platform/testing/fakeUi';
+import { fakePlatform } from '@/pages/testing/flow';
 import { customerLine, endedLine, lastContactLine, moreText, postponedPlan, reasonLine, viewFromQuery } from './followupTasks';
 import { useFollowupTasks, type FollowupTasksApi } from './useFollowupTasks';
 
@@ -122,12 +121,7 @@ function scripted() {
 
 const page = (from: number, count: number, total: number): TaskPage => ({ items: Array.from({ length: count }, (_, i) => task(from + i)), total });
 
-let ui: ReturnType<typeof fakeUi>;
-beforeEach(() => {
-  ui = fakeUi();
-  setUi(ui);
-});
-afterEach(() => setUi(vantUi));
+const fakes = fakePlatform();
 
 describe('loading', () => {
   it('shows 230 tasks in three pages of 100, the button naming what is shown, gone at the end', async () => {
@@ -159,7 +153,7 @@ describe('loading', () => {
     await s.answer(new ApiError(0, { code: 'NETWORK', message: '无法连接服务器' }));
     await more;
     expect(s.pending).toEqual([]);
-    expect([f.state.page, f.state.items.length, ui.toasts.map((t) => t.message)]).toEqual([1, 100, ['无法连接服务器']]);
+    expect([f.state.page, f.state.items.length, fakes.ui.toasts.map((t) => t.message)]).toEqual([1, 100, ['无法连接服务器']]);
     const retry = f.load(true);
     await Promise.resolve();
     await Promise.resolve();
@@ -220,7 +214,7 @@ describe('actions', () => {
     await saved;
     expect(s.contacts.map((c) => c.idempotencyKey)).toEqual([s.contacts[0].idempotencyKey, s.contacts[0].idempotencyKey]);
     expect(s.contacts[1]).toMatchObject({ customerId: t.customer.id, planId: t.id, method: 'phone', result: 'unreached', note: '没人接' });
-    expect(ui.toasts.at(-1)!.message).toBe('已记录联系');
+    expect(fakes.ui.toasts.at(-1)!.message).toBe('已记录联系');
     expect(f.state.panel.taskId).toBeNull();
     f.togglePanel(t.id);
     expect(f.state.panel.key).not.toBe(s.contacts[0].idempotencyKey);
@@ -244,15 +238,15 @@ describe('actions', () => {
     const s = scripted();
     const f = await loaded(s);
     const t = f.state.items[0];
-    ui.answer(true, true);
+    fakes.ui.answer(true, true);
     const one = f.close(t, 'visited');
     const two = f.close(t, 'handled');
     await two;
     await s.answer(page(2, 1, 1));
     await one;
     expect(s.writes).toEqual([`close ${t.id} visited`]);
-    expect(ui.calls.filter((c) => c.kind === 'confirm')).toHaveLength(1);
-    expect(ui.toasts.map((x) => x.message)).toEqual(['已标记到店']);
+    expect(fakes.ui.calls.filter((c) => c.kind === 'confirm')).toHaveLength(1);
+    expect(fakes.ui.toasts.map((x) => x.message)).toEqual(['已标记到店']);
     expect(f.state.items.map((x) => x.id)).toEqual(['t2']);
   });
 
@@ -265,15 +259,15 @@ describe('actions', () => {
     const s = scripted();
     const f = await loaded(s);
     const t = f.state.items[0];
-    ui.answer(answer);
+    fakes.ui.answer(answer);
     const done = f.close(t, reason);
     if (answer) await s.answer(page(1, 2, 2));
     await done;
     const label = reason === 'visited' ? '已到店' : '已处理';
     const message = reason === 'visited' ? `确认${t.customer.name}已到店？任务将关闭，不能撤销。` : `确认已处理${t.customer.name}的这条任务？任务将关闭，不能撤销。`;
-    expect(ui.calls.find((c) => c.kind === 'confirm')!.args[0]).toEqual({ title: label, confirmText: label, message });
+    expect(fakes.ui.calls.find((c) => c.kind === 'confirm')!.args[0]).toEqual({ title: label, confirmText: label, message });
     expect(s.writes).toEqual(write ? [write] : []);
-    expect(ui.toasts.map((x) => x.message)).toEqual(toastText ? [toastText] : []);
+    expect(fakes.ui.toasts.map((x) => x.message)).toEqual(toastText ? [toastText] : []);
     expect(f.state.saving).toBe(false);
   });
 
@@ -284,12 +278,12 @@ describe('actions', () => {
   ])('"更多" entry %i sends %s', async (choice, write, toastText) => {
     const s = scripted();
     const f = await loaded(s);
-    ui.answer(choice);
+    fakes.ui.answer(choice);
     const done = f.more(f.state.items[0]);
     await s.answer(page(1, 2, 2));
     await done;
-    expect(ui.calls.find((c) => c.kind === 'actionSheet')!.args[0]).toEqual(['推迟一周', '推迟一个月', '取消这条任务']);
+    expect(fakes.ui.calls.find((c) => c.kind === 'actionSheet')!.args[0]).toEqual(['推迟一周', '推迟一个月', '取消这条任务']);
     expect(s.writes).toEqual([write]);
-    expect(ui.toasts.map((x) => x.message)).toEqual([toastText]);
+    expect(fakes.ui.toasts.map((x) => x.message)).toEqual([toastText]);
   });
 });

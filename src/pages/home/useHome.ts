@@ -7,6 +7,7 @@ import { signOut as endSession, switchStore as moveSession } from '@/api/auth';
 import { getMe } from '@/api/me';
 import { getWorkbench } from '@/api/orders';
 import { WORKBENCH_POLL_MS, loadWorkbenchFor, makePoller, type Workbench } from '@/app/home';
+import { whileBusy } from '@/app/openOnce';
 import { LOGIN_ROUTE } from '@/app/routes';
 import type { MeInfo } from '@/domain';
 import { reLaunch } from '@/platform/router';
@@ -107,27 +108,26 @@ export function useHome(options: HomeOptions = {}) {
   }
   onScopeDispose(hidden);
 
-  let switching = false;
+  const switching = { value: false };
 
   /** The store block's tap: the user's stores as a list; another one chosen moves the session there. */
   async function switchStore(): Promise<void> {
     const stores = me.value?.stores ?? [];
-    if (stores.length <= 1 || switching) return;
-    switching = true;
-    try {
-      const index = await actionSheet(stores.map((s) => s.name));
-      const store = index == null ? undefined : stores[index];
-      if (!store || store.id === me.value?.store?.id) return;
-      const reply = await api.switchStore(store.id);
-      const current = reading();
-      me.value = reply.me;
-      await loadWorkbenchFor(me.value, api.getWorkbench, showWorkbench(current));
-      toast(`已切换到 ${store.name}`);
-    } catch (e) {
-      toast(errorMessage(e));
-    } finally {
-      switching = false;
-    }
+    if (stores.length <= 1) return;
+    await whileBusy(switching, async () => {
+      try {
+        const index = await actionSheet(stores.map((s) => s.name));
+        const store = index == null ? undefined : stores[index];
+        if (!store || store.id === me.value?.store?.id) return;
+        const reply = await api.switchStore(store.id);
+        const current = reading();
+        me.value = reply.me;
+        await loadWorkbenchFor(me.value, api.getWorkbench, showWorkbench(current));
+        toast(`已切换到 ${store.name}`);
+      } catch (e) {
+        toast(errorMessage(e));
+      }
+    });
   }
 
   let signingOut = false;

@@ -3,6 +3,7 @@
 // server calls come in through `SignInApi`, the countdown's clock through the timers seam.
 import { computed, onScopeDispose, reactive, ref } from 'vue';
 import { errorMessage, saveSession } from '@/app/api';
+import { whileBusy } from '@/app/openOnce';
 import { sendSmsCode, signIn as requestSignIn } from '@/api/auth';
 import { HOME_ROUTE } from '@/app/routes';
 import { CODE_SENT, Countdown, SIGN_IN_TOAST_MS, phoneIssue, sendCodeLabel, type SignInForm, type SignInMode } from '@/app/signIn';
@@ -44,36 +45,33 @@ export function useSignIn(options: SignInOptions = {}) {
 
   /** "获取验证码": refused while counting down or sending; the countdown starts from the server's cooldown. */
   async function sendCode(): Promise<void> {
-    if (seconds.value > 0 || sending.value) return;
-    const issue = phoneIssue(form.phone);
-    if (issue) return say(issue);
-    sending.value = true;
-    try {
-      const reply = await api.sendSmsCode(form.phone);
-      say(CODE_SENT);
-      countdown.start(Number(reply?.cooldownSeconds ?? 0));
-    } catch (e) {
-      say(errorMessage(e));
-    } finally {
-      sending.value = false;
-    }
+    if (seconds.value > 0) return;
+    await whileBusy(sending, async () => {
+      const issue = phoneIssue(form.phone);
+      if (issue) return say(issue);
+      try {
+        const reply = await api.sendSmsCode(form.phone);
+        say(CODE_SENT);
+        countdown.start(Number(reply?.cooldownSeconds ?? 0));
+      } catch (e) {
+        say(errorMessage(e));
+      }
+    });
   }
 
   /** "登录": one attempt at a time; on success the page stack starts again at the home screen. */
   async function signIn(): Promise<void> {
-    if (busy.value) return;
-    const issue = phoneIssue(form.phone);
-    if (issue) return say(issue);
-    busy.value = true;
-    try {
-      await api.signIn(mode.value, form);
-      countdown.stop();
-      await reLaunch(HOME_ROUTE);
-    } catch (e) {
-      say(errorMessage(e));
-    } finally {
-      busy.value = false;
-    }
+    await whileBusy(busy, async () => {
+      const issue = phoneIssue(form.phone);
+      if (issue) return say(issue);
+      try {
+        await api.signIn(mode.value, form);
+        countdown.stop();
+        await reLaunch(HOME_ROUTE);
+      } catch (e) {
+        say(errorMessage(e));
+      }
+    });
   }
 
   /** The screen is left: the countdown stops ticking. */

@@ -1,11 +1,10 @@
 // The order catalog's flow on its own: what each tap, typed code or scan hands over (and what it never
 // hands over), and the price book read once on first showing, its failure said and asked again later.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '@/app/api';
 import { setScanner } from '@/platform/scanner';
 import { fakeScanner } from '@/platform/testing/fakeScanner';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi, vantUi } from '@/platform/ui';
+import { fakePlatform } from '@/pages/testing/flow';
 import type { CatalogBundle, CatalogProduct, PricebookItem } from './orderDraft';
 import type { PricebookBrand } from './orderEntry';
 import { useOrderCatalog, type CatalogPick, type OrderCatalogApi } from './useOrderCatalog';
@@ -16,17 +15,13 @@ const brands = [{ key: 'b1', name: '明视', source: 'platform', pages: [], seri
 const bundle = (over: Partial<CatalogBundle> = {}): CatalogBundle =>
   ({ id: 'k1', name: '学生套餐', priceCents: 30000, listCents: 40000, items: [{ productId: 'p1', name: '钛架', isActive: true, qty: 1, listCents: 40000 }], ...over }) as CatalogBundle;
 
-let ui: ReturnType<typeof fakeUi>;
+const fakes = fakePlatform();
 let scanner: ReturnType<typeof fakeScanner>;
 
 beforeEach(() => {
-  ui = fakeUi();
   scanner = fakeScanner();
-  setUi(ui);
   setScanner(scanner);
 });
-
-afterEach(() => setUi(vantUi));
 
 function catalog(over: Partial<OrderCatalogApi> = {}) {
   const picks: CatalogPick[] = [];
@@ -42,7 +37,7 @@ function catalog(over: Partial<OrderCatalogApi> = {}) {
   return { flow, picks, calls };
 }
 
-const toasts = () => ui.toasts.map((t) => t.message);
+const toasts = () => fakes.ui.toasts.map((t) => t.message);
 
 describe('what the catalog hands to the order', () => {
   it('hands over a tapped product, a lens of the price book and a bundle as they are', () => {

@@ -1,13 +1,10 @@
 // The order detail flow against a fake server: keys kept across lost replies, a return that already went
 // through, one action at a time, and receipt / label printing with their outcomes.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '@/app/api';
 import { PERMISSION_KEYS, type MeInfo } from '@/domain';
-import { setRouter } from '@/platform/router';
-import { fakeRouter } from '@/platform/testing/fakeRouter';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi } from '@/platform/ui';
 import { printResultMessage, type PrinterBinding, type PrinterSettings, type PrintJob, type SendResult } from '@/print';
+import { fakePlatform } from '@/pages/testing/flow';
 import type { OrderRecord, PaymentRecord } from './orderDraft';
 import { NO_PRINTER_MESSAGE, useOrderDetail, type OrderDetailApi } from './useOrderDetail';
 
@@ -133,15 +130,7 @@ function fakePrinting(settings: Partial<PrinterSettings>) {
 
 const BINDING: PrinterBinding = { deviceId: '127.0.0.1:9100', serviceId: '', characteristicId: '', name: 'XP-58', transport: 'lan' };
 
-let ui: ReturnType<typeof fakeUi>;
-let router: ReturnType<typeof fakeRouter>;
-beforeEach(() => {
-  ui = fakeUi();
-  router = fakeRouter();
-  setUi(ui);
-  setRouter(router);
-});
-afterEach(() => setRouter(null));
+const fakes = fakePlatform();
 
 async function opened(server = fakeServer(), printer = fakePrinting({})) {
   let n = 0;
@@ -152,7 +141,7 @@ async function opened(server = fakeServer(), printer = fakePrinting({})) {
   return { flow, server, printer };
 }
 
-const toasts = () => ui.toasts.map((t) => t.message);
+const toasts = () => fakes.ui.toasts.map((t) => t.message);
 
 describe('loading', () => {
   it('an empty job list when the print jobs cannot be read', async () => {
@@ -161,7 +150,7 @@ describe('loading', () => {
     const { flow } = await opened(server);
     expect(flow.state.order?.id).toBe('o1');
     expect(flow.state.jobs).toEqual([]);
-    expect(ui.toasts).toEqual([]);
+    expect(fakes.ui.toasts).toEqual([]);
   });
 });
 
@@ -189,7 +178,7 @@ describe('collecting a payment', () => {
     server.failNext(lost(), true);
     await flow.confirmPay();
     expect(flow.state.panel).toBe('pay');
-    expect(ui.toasts.at(-1)).toEqual({ message: '网络不可用，请检查网络', durationMs: 3000 });
+    expect(fakes.ui.toasts.at(-1)).toEqual({ message: '网络不可用，请检查网络', durationMs: 3000 });
     await flow.confirmPay();
     const sent = server.calls.filter((c) => c.name === 'addPayment').map((c) => (c.body as { idempotencyKey: string }).idempotencyKey);
     expect(sent).toEqual([key, key]);
@@ -219,9 +208,9 @@ describe('returning the order', () => {
     expect(flow.state.returnKey).not.toBe(first);
     expect(flow.state.refunds).toEqual([{ methodId: 'cash', name: '现金', text: '100.00' }]);
     flow.state.returnReason = ' 不合适 ';
-    ui.answer(true);
+    fakes.ui.answer(true);
     await flow.confirmReturn();
-    expect(ui.calls.find((c) => c.kind === 'confirm')?.args[0]).toEqual({ title: '整单退货', message: '确定退货？退款合计 ¥100.00，退货后不能再修改这张单。' });
+    expect(fakes.ui.calls.find((c) => c.kind === 'confirm')?.args[0]).toEqual({ title: '整单退货', message: '确定退货？退款合计 ¥100.00，退货后不能再修改这张单。' });
     expect(server.calls.find((c) => c.name === 'return')?.body).toEqual({ idempotencyKey: flow.state.returnKey, baseVersion: 1, reason: '不合适', refunds: [{ methodId: 'cash', amountCents: 10000 }] });
     expect(flow.state.order?.status).toBe('returned');
     expect(toasts().at(-1)).toBe('已退货');
@@ -232,10 +221,10 @@ describe('returning the order', () => {
     flow.openReturn();
     flow.state.returnReason = '不合适';
     server.failNext(lost(), true);
-    ui.answer(true);
+    fakes.ui.answer(true);
     await flow.confirmReturn();
     expect(flow.state.panel).toBe('return');
-    ui.answer(true);
+    fakes.ui.answer(true);
     await flow.confirmReturn();
     expect(flow.state.order?.status).toBe('returned');
     expect(flow.state.panel).toBe('none');
@@ -247,12 +236,12 @@ describe('returning the order', () => {
     flow.openReturn();
     flow.state.returnReason = '不合适';
     server.failNext(lost(), true);
-    ui.answer(true);
+    fakes.ui.answer(true);
     await flow.confirmReturn();
     flow.closePanel();
     flow.openReturn();
     flow.state.returnReason = '不合适';
-    ui.answer(true);
+    fakes.ui.answer(true);
     await flow.confirmReturn();
     const keys = server.calls.filter((c) => c.name === 'return').map((c) => (c.body as { idempotencyKey: string }).idempotencyKey);
     expect(new Set(keys).size).toBe(2);
@@ -266,7 +255,7 @@ describe('returning the order', () => {
     flow.openReturn();
     flow.state.returnReason = '不合适';
     await server.api.setWorkStatus('o1', { to: 'ordered' });
-    ui.answer(true);
+    fakes.ui.answer(true);
     await flow.confirmReturn();
     expect(toasts().at(-1)).toBe('订单已被修改，请刷新后再操作');
     expect(flow.state.panel).toBe('return');
@@ -277,7 +266,7 @@ describe('returning the order', () => {
     const { flow, server } = await opened();
     flow.openReturn();
     flow.state.returnReason = '不合适';
-    ui.answer(false);
+    fakes.ui.answer(false);
     await flow.confirmReturn();
     expect(server.calls.some((c) => c.name === 'return')).toBe(false);
   });
@@ -294,9 +283,9 @@ describe('work status, pickup, reversal and delete', () => {
 
   it('取消工单 asks first', async () => {
     const { flow, server } = await opened();
-    ui.answer(false);
+    fakes.ui.answer(false);
     await flow.cancelWork();
-    ui.answer(true);
+    fakes.ui.answer(true);
     await flow.cancelWork();
     expect(server.calls.filter((c) => c.name === 'workStatus').map((c) => c.body)).toEqual([{ to: 'cancelled' }]);
     expect(toasts()).toEqual(['工单已取消']);
@@ -310,7 +299,7 @@ describe('work status, pickup, reversal and delete', () => {
     [[null], null],
   ])('pickup answers %j send %j', async (answers, body) => {
     const { flow, server } = await opened();
-    ui.answer(...answers);
+    fakes.ui.answer(...answers);
     await flow.changePickup();
     expect(server.calls.find((c) => c.name === 'pickup')?.body ?? null).toEqual(body);
   });
@@ -318,22 +307,22 @@ describe('work status, pickup, reversal and delete', () => {
   it('a reversal needs a reason and sends a fresh key each time', async () => {
     const { flow, server } = await opened();
     const entry = flow.state.order!.payments[0];
-    ui.answer('  ');
+    fakes.ui.answer('  ');
     await flow.reverse(entry);
     expect(toasts()).toEqual(['请填写原因']);
-    ui.answer(' 收错了 ');
+    fakes.ui.answer(' 收错了 ');
     await flow.reverse(entry);
-    ui.answer('再来');
+    fakes.ui.answer('再来');
     await flow.reverse(entry);
     const bodies = server.calls.filter((c) => c.name === 'reverse').map((c) => c.body as { idempotencyKey: string; reason: string; id: string });
     expect(bodies.map((b) => [b.id, b.reason])).toEqual([['p1', '收错了'], ['p1', '再来']]);
     expect(bodies[0].idempotencyKey).not.toBe(bodies[1].idempotencyKey);
-    expect(ui.calls.find((c) => c.kind === 'prompt')?.args[0]).toMatchObject({ title: '冲正这笔记录', message: '收款 现金 ¥100.00', placeholder: '原因（必填）' });
+    expect(fakes.ui.calls.find((c) => c.kind === 'prompt')?.args[0]).toMatchObject({ title: '冲正这笔记录', message: '收款 现金 ¥100.00', placeholder: '原因（必填）' });
   });
 
   it('delete reloads and keeps the deleted order on screen', async () => {
     const { flow } = await opened();
-    ui.answer('录错了');
+    fakes.ui.answer('录错了');
     await flow.remove();
     expect(flow.state.order).toMatchObject({ status: 'deleted', deleteReason: '录错了' });
     expect(toasts()).toEqual(['已删除']);
@@ -343,10 +332,10 @@ describe('work status, pickup, reversal and delete', () => {
 describe('printing', () => {
   it('with no receipt printer bound it offers the printer settings instead', async () => {
     const { flow, printer } = await opened();
-    ui.answer(true);
+    fakes.ui.answer(true);
     await flow.printReceipt();
-    expect(ui.calls[0].args[0]).toEqual({ title: '还没有绑定打印机', message: NO_PRINTER_MESSAGE });
-    expect(router.moves).toEqual([{ move: 'navigateTo', url: '/pages/settings/printer' }]);
+    expect(fakes.ui.calls[0].args[0]).toEqual({ title: '还没有绑定打印机', message: NO_PRINTER_MESSAGE });
+    expect(fakes.router.moves).toEqual([{ move: 'navigateTo', url: '/pages/settings/printer' }]);
     expect(printer.sent).toEqual([]);
   });
 
@@ -356,19 +345,19 @@ describe('printing', () => {
     const { flow } = await opened(server, printer);
     // the job the print opens on the server comes with the reload after it
     server.jobs = [{ id: 'j1' } as PrintJob];
-    ui.answer(1);
+    fakes.ui.answer(1);
     await flow.printReceipt();
-    expect(ui.calls[0]).toEqual({ kind: 'actionSheet', args: [['58mm 小票', '80mm 配镜单'], undefined] });
+    expect(fakes.ui.calls[0]).toEqual({ kind: 'actionSheet', args: [['58mm 小票', '80mm 配镜单'], undefined] });
     expect(flow.state.jobs).toHaveLength(1);
     printer.answer({ status: 'failed', bytesWritten: 0, error: '打印机缺纸' });
     const before = server.calls.filter((c) => c.name === 'getOrder').length;
-    ui.answer(0);
+    fakes.ui.answer(0);
     await flow.printReceipt();
     expect(printer.sent).toEqual([
       { kind: 'receipt', paper: '80', reprint: false },
       { kind: 'receipt', paper: '58', reprint: true },
     ]);
-    expect(ui.toasts.slice(-1)).toEqual([{ message: '打印失败：打印机缺纸，可点「补打」', durationMs: 3000 }]);
+    expect(fakes.ui.toasts.slice(-1)).toEqual([{ message: '打印失败：打印机缺纸，可点「补打」', durationMs: 3000 }]);
     expect(server.calls.filter((c) => c.name === 'getOrder').length).toBe(before + 1);
     expect(flow.state.printing).toBe(false);
   });
@@ -382,7 +371,7 @@ describe('printing', () => {
     await flow.printLabel();
     await first;
     expect(printer.sent).toEqual([{ kind: 'label' }]);
-    expect(ui.toasts).toEqual([{ message: '还没有绑定标签机，请在「设置 → 打印机」里绑定', durationMs: 3000 }]);
+    expect(fakes.ui.toasts).toEqual([{ message: '还没有绑定标签机，请在「设置 → 打印机」里绑定', durationMs: 3000 }]);
   });
 
   it('a label that did not print says so in words of its own, not the receipt\'s 「补打」', async () => {
@@ -390,6 +379,6 @@ describe('printing', () => {
     const { flow } = await opened(fakeServer(), printer);
     printer.answer({ status: 'failed', bytesWritten: 0, error: '打印机缺纸' });
     await flow.printLabel();
-    expect(ui.toasts.slice(-1)).toEqual([{ message: '标签打印失败：打印机缺纸，请检查标签机后再点「取件标签」', durationMs: 3000 }]);
+    expect(fakes.ui.toasts.slice(-1)).toEqual([{ message: '标签打印失败：打印机缺纸，请检查标签机后再点「取件标签」', durationMs: 3000 }]);
   });
 });

@@ -1,14 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError, type MeInfo } from '@/app/api';
 import type { OrderCreateBody, OrderUpdateBody, PermissionKey } from '@/domain';
 import { setMedia } from '@/platform/media';
-import { setRouter } from '@/platform/router';
 import { setScanner } from '@/platform/scanner';
 import { fakeMedia } from '@/platform/testing/fakeMedia';
-import { fakeRouter } from '@/platform/testing/fakeRouter';
 import { fakeScanner } from '@/platform/testing/fakeScanner';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi } from '@/platform/ui';
+import { fakePlatform } from '@/pages/testing/flow';
 import type { CatalogBundle, CatalogProduct, OrderRecord, PaymentMethod } from './orderDraft';
 import { failedPartsText, type ExamRecordSummary, type PointsAccount, type PricebookBrand } from './orderEntry';
 import { useOrderEntry, type OrderEntryApi, type PickedCustomer } from './useOrderEntry';
@@ -137,23 +134,14 @@ function fakeApi(over: Partial<OrderEntryApi> = {}) {
   return { api, calls, created, updated, payments, setCatalog: (next: CatalogProduct[]) => (catalog = next) };
 }
 
-let ui: ReturnType<typeof fakeUi>;
-let router: ReturnType<typeof fakeRouter>;
+const fakes = fakePlatform();
 let scan: ReturnType<typeof fakeScanner>;
 let printed: string[];
 
 beforeEach(() => {
-  ui = fakeUi();
-  router = fakeRouter();
   scan = fakeScanner();
   printed = [];
-  setUi(ui);
-  setRouter(router);
   setScanner(scan);
-});
-
-afterEach(() => {
-  setRouter(null);
 });
 
 function entryWith(server: ReturnType<typeof fakeApi>, printReceipt?: (id: string) => Promise<unknown>) {
@@ -204,7 +192,7 @@ describe('loading', () => {
     expect(entry.catalog.stock.value.t0).toBe(7);
     expect(entry.catalog.stock.value.t150).toBeUndefined();
     expect(entry.catalog.stock.value.t229).toBe(7);
-    expect(ui.toasts).toEqual([]);
+    expect(fakes.ui.toasts).toEqual([]);
   });
 
   it('asks for the bundles while the products are still on the way, and shows both', async () => {
@@ -251,7 +239,7 @@ describe('loading', () => {
     );
     const entry = entryWith(server);
     await entry.load({ kind: 'fitting', customerId: 'c1' });
-    expect(ui.toasts.map((t) => t.message)).toEqual(['服务器维护中']);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['服务器维护中']);
     expect(entry.loading.value).toBe(false);
     expect(entry.loadFailed.value).toBe(false);
     expect(entry.draft.value.kind).toBe('fitting');
@@ -263,10 +251,10 @@ describe('loading', () => {
     expect(entry.catalog.products.value.length > 0).toBe(part !== 'catalog');
 
     entry.catalog.addProduct(product('p9', 1000));
-    ui.toasts.length = 0;
+    fakes.ui.toasts.length = 0;
     await entry.save(false);
     if (refused) {
-      expect(ui.toasts.map((t) => t.message)).toEqual([refused]);
+      expect(fakes.ui.toasts.map((t) => t.message)).toEqual([refused]);
       expect(server.created).toEqual([]);
     } else {
       expect(server.created).toHaveLength(1);
@@ -333,9 +321,9 @@ describe('resuming a held draft', () => {
   ])('asks which price, and %s applies the answer (bundle lines are never asked about)', async (_name, answer, prices) => {
     const server = fakeApi({ order: async () => heldDraft(), pricebook: async () => brands });
     const entry = entryWith(server);
-    ui.answer(answer);
+    fakes.ui.answer(answer);
     await entry.load({ id: 'd1' });
-    const asked = ui.calls.filter((c) => c.kind === 'confirm');
+    const asked = fakes.ui.calls.filter((c) => c.kind === 'confirm');
     expect(asked).toHaveLength(1);
     expect(asked[0].args[0]).toMatchObject({
       title: '挂单后价格有变化',
@@ -362,9 +350,9 @@ describe('resuming a held draft', () => {
       ['m-wx', 4000, 'k2'],
     ]);
     expect(server.calls.indexOf('update d1')).toBeLessThan(server.calls.indexOf('payment m-cash'));
-    expect(ui.toasts.at(-1)?.message).toBe('已开单 S0200');
+    expect(fakes.ui.toasts.at(-1)?.message).toBe('已开单 S0200');
     expect(printed).toEqual(['d1']);
-    expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=d1' }]);
+    expect(fakes.router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=d1' }]);
   });
 
   it('a payment refused after the order is open: the dialog, the rows not taken stay with the reason, and the next tap takes them', async () => {
@@ -385,7 +373,7 @@ describe('resuming a held draft', () => {
     opened = true;
     d.payments.push({ methodId: 'm-cash', amountText: '30', key: 'k-cash' }, { methodId: 'm-sv', amountText: '25', key: 'k-sv' }, { methodId: 'm-wx', amountText: '20', key: 'k-wx' });
     await entry.save(false);
-    const dialog = ui.calls.find((c) => c.kind === 'confirm');
+    const dialog = fakes.ui.calls.find((c) => c.kind === 'confirm');
     expect(dialog?.args[0]).toMatchObject({ title: '已开单 S0200', message: '已开单，收款未完成：储值卡余额不足（余额 ¥20.00）', confirmText: '去补收款', showCancel: false });
     // The cash row was taken; the card row and the one after it were not, and stay to be corrected.
     expect(server.payments.map((p) => p.idempotencyKey)).toEqual(['k-cash']);
@@ -398,7 +386,7 @@ describe('resuming a held draft', () => {
     expect(d.payments[1].key).toBe('k-wx');
     expect(entry.paymentRefusal.value).toEqual({ methodId: 'm-sv', message: '储值卡余额不足（余额 ¥20.00）' });
     expect([entry.collecting.value, entry.takesPayments.value, entry.editingOpened.value]).toEqual([true, true, false]);
-    expect([router.moves, printed, ui.toasts]).toEqual([[], [], []]);
+    expect([fakes.router.moves, printed, fakes.ui.toasts]).toEqual([[], [], []]);
 
     refuse = false;
     d.payments[0].amountText = '20';
@@ -410,9 +398,9 @@ describe('resuming a held draft', () => {
       ['m-wx', 2000, 'k-wx'],
     ]);
     expect(entry.paymentRefusal.value).toBeNull();
-    expect(ui.toasts.at(-1)?.message).toBe('已开单 S0200');
+    expect(fakes.ui.toasts.at(-1)?.message).toBe('已开单 S0200');
     expect(printed).toEqual(['d1']);
-    expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=d1' }]);
+    expect(fakes.router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=d1' }]);
   });
 
   it('a payment whose reply was lost keeps its key, so the next tap cannot take it twice', async () => {
@@ -431,7 +419,7 @@ describe('resuming a held draft', () => {
     lost = false;
     await entry.save(false);
     expect(server.payments.map((p) => p.idempotencyKey)).toEqual(['k-cash']);
-    expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=d1' }]);
+    expect(fakes.router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=d1' }]);
   });
 
   it('a finishing update whose reply was lost meets 409 when sent again: the order is open, so it goes on to the detail screen', async () => {
@@ -449,9 +437,9 @@ describe('resuming a held draft', () => {
     await entry.load({ id: 'd1' });
     entry.tapMethod(METHODS[0]);
     await entry.save(false);
-    expect(ui.toasts.map((t) => t.message)).toEqual(['已开单 S0001']);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['已开单 S0001']);
     expect(server.payments).toHaveLength(1);
-    expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=d1' }]);
+    expect(fakes.router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=d1' }]);
   });
 
   it('a 409 on an order that is still a draft is a real conflict and shows the server message', async () => {
@@ -464,8 +452,8 @@ describe('resuming a held draft', () => {
     const entry = entryWith(server);
     await entry.load({ id: 'd1' });
     await entry.save(false);
-    expect(ui.toasts.map((t) => [t.message, t.durationMs])).toEqual([['订单已被修改，请刷新', 3000]]);
-    expect(router.moves).toEqual([]);
+    expect(fakes.ui.toasts.map((t) => [t.message, t.durationMs])).toEqual([['订单已被修改，请刷新', 3000]]);
+    expect(fakes.router.moves).toEqual([]);
   });
 });
 
@@ -484,7 +472,7 @@ describe('an open order being modified', () => {
     expect(server.updated[0].workStatus).toBeUndefined();
     expect(server.payments).toEqual([]);
     expect(printed).toEqual([]);
-    expect(ui.toasts.at(-1)?.message).toBe('已开单 S0200');
+    expect(fakes.ui.toasts.at(-1)?.message).toBe('已开单 S0200');
   });
 });
 
@@ -528,7 +516,7 @@ describe('payments', () => {
     const row = entry.draft.value.payments[0];
     row.amountText = typed;
     await entry.save(false);
-    expect([row.amountText, ui.toasts.at(-1)?.message, server.created]).toEqual([capped, message, []]);
+    expect([row.amountText, fakes.ui.toasts.at(-1)?.message, server.created]).toEqual([capped, message, []]);
     // Within the cap a typed amount is left as typed.
     row.amountText = '19.99';
     expect(entry.capPayment(row)).toBeNull();
@@ -560,7 +548,7 @@ describe('codes', () => {
     entry.catalog.confirmSearch();
     expect(entry.draft.value.lines.map((l) => l.productId)).toEqual(['p1']);
     expect(entry.catalog.search.value).toBe('');
-    expect(ui.toasts.at(-1)?.message).toBe('已加入「商品p1」');
+    expect(fakes.ui.toasts.at(-1)?.message).toBe('已加入「商品p1」');
     entry.catalog.search.value = '镜架';
     entry.catalog.confirmSearch();
     expect(entry.catalog.search.value).toBe('镜架');
@@ -576,7 +564,7 @@ describe('codes', () => {
     await entry.load({});
     scan.queue(result);
     await entry.catalog.scan();
-    expect(ui.toasts.at(-1)?.message).toBe(message);
+    expect(fakes.ui.toasts.at(-1)?.message).toBe(message);
     expect(entry.draft.value.lines).toHaveLength(lines);
   });
 
@@ -585,7 +573,7 @@ describe('codes', () => {
     await entry.load({});
     await entry.catalog.scan();
     expect(scan.scans).toBe(1);
-    expect(ui.toasts).toEqual([]);
+    expect(fakes.ui.toasts).toEqual([]);
   });
 
   it('a bundle that changed since it was set up adds nothing and says so', async () => {
@@ -593,7 +581,7 @@ describe('codes', () => {
     await entry.load({});
     const bundle = { id: 'b', name: 'B', priceCents: 12000, listCents: 10000, items: [] } as unknown as CatalogBundle;
     entry.catalog.tapBundle(bundle);
-    expect(ui.toasts.at(-1)?.message).toBe('这个套餐里的商品或价格有变动，请让店长在 PC 端检查');
+    expect(fakes.ui.toasts.at(-1)?.message).toBe('这个套餐里的商品或价格有变动，请让店长在 PC 端检查');
     expect(entry.draft.value.lines).toEqual([]);
   });
 });
@@ -613,9 +601,9 @@ describe('saving a new order', () => {
     await Promise.all([entry.save(false), entry.save(false)]);
     expect(server.calls.filter((c) => c === 'create')).toHaveLength(1);
     expect(server.created[0]).toMatchObject({ draft: false, payments: [{ methodId: 'm-cash', amountCents: 10000 }], customerId: null });
-    expect(ui.toasts.map((t) => t.message)).toEqual(['已开单 S0100']);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['已开单 S0100']);
     expect(printed).toEqual(['o-new']);
-    expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=o-new' }]);
+    expect(fakes.router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=o-new' }]);
     expect(entry.saving.value).toBe(false);
   });
 
@@ -628,8 +616,8 @@ describe('saving a new order', () => {
     await entry.load({});
     entry.catalog.addProduct(entry.catalog.products.value[0]);
     await entry.save(false);
-    expect(ui.toasts.map((t) => t.message)).toEqual(['已开单 S0100']);
-    expect(router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=o-new' }]);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['已开单 S0100']);
+    expect(fakes.router.moves).toEqual([{ move: 'redirectTo', url: '/pages/order/detail?id=o-new' }]);
     expect(entry.saving.value).toBe(false);
   });
 
@@ -653,20 +641,20 @@ describe('saving a new order', () => {
     const server = fakeApi();
     const entry = await walkIn(server);
     if (rows) entry.tapMethod(METHODS[0]);
-    if (answer !== null) ui.answer(answer);
+    if (answer !== null) fakes.ui.answer(answer);
     await entry.save(true);
-    const questions = ui.calls.filter((c) => c.kind === 'confirm').map((c) => c.args[0]);
+    const questions = fakes.ui.calls.filter((c) => c.kind === 'confirm').map((c) => c.args[0]);
     expect(questions).toEqual(
       asked ? [expect.objectContaining({ title: '挂起不保留收款', message: expect.stringContaining(`已填写的收款 ¥${entry.draft.value.payments[0]?.amountText}`) })] : [],
     );
     if (held) {
       expect(server.created).toEqual([expect.objectContaining({ draft: true, payments: [] })]);
-      expect(ui.toasts.map((t) => t.message)).toEqual(['已挂起']);
-      expect(router.moves).toEqual([{ move: 'navigateBack', delta: 1 }]);
+      expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['已挂起']);
+      expect(fakes.router.moves).toEqual([{ move: 'navigateBack', delta: 1 }]);
     } else {
       expect(server.created).toEqual([]);
       expect(entry.draft.value.payments).toHaveLength(1);
-      expect(router.moves).toEqual([]);
+      expect(fakes.router.moves).toEqual([]);
     }
     expect(printed).toEqual([]);
   });
@@ -679,8 +667,8 @@ describe('saving a new order', () => {
     await entry.save(false);
     expect(server.calls).not.toContain('create');
     expect(entry.tried.value).toBe(true);
-    expect(ui.toasts).toHaveLength(1);
-    expect(ui.toasts[0].message).toBe(entry.issues.value[0].message);
+    expect(fakes.ui.toasts).toHaveLength(1);
+    expect(fakes.ui.toasts[0].message).toBe(entry.issues.value[0].message);
     expect(entry.issues.value.length).toBeGreaterThan(0);
   });
 
@@ -696,11 +684,11 @@ describe('saving a new order', () => {
     const entry = await walkIn(server);
     const key = entry.draft.value.idempotencyKey;
     await entry.save(false);
-    expect(router.moves).toEqual([]);
+    expect(fakes.router.moves).toEqual([]);
     await entry.save(false);
     expect(server.created.map((b) => b.idempotencyKey)).toEqual([key]);
     expect(entry.draft.value.idempotencyKey).toBe(key);
-    expect(router.moves).toHaveLength(1);
+    expect(fakes.router.moves).toHaveLength(1);
   });
 
   // A new order has no held prices the server would take: the question offers the current prices only,
@@ -722,12 +710,12 @@ describe('saving a new order', () => {
     };
     const entry = await walkIn(server);
     const key = entry.draft.value.idempotencyKey;
-    ui.answer(answer);
+    fakes.ui.answer(answer);
     await entry.save(false);
-    expect(ui.toasts[0]).toEqual({ message: '商品价格有变化，请刷新后重新开单', durationMs: 3000 });
+    expect(fakes.ui.toasts[0]).toEqual({ message: '商品价格有变化，请刷新后重新开单', durationMs: 3000 });
     expect(server.calls.filter((c) => c === 'products')).toHaveLength(2);
     expect(entry.catalog.products.value[0].effectivePriceCents).toBe(12000);
-    const asked = ui.calls.filter((c) => c.kind === 'confirm');
+    const asked = fakes.ui.calls.filter((c) => c.kind === 'confirm');
     expect(asked).toHaveLength(1);
     expect(asked[0].args[0]).toMatchObject({
       title: '价格已更新',
@@ -763,6 +751,6 @@ describe('photos', () => {
     await entry.addPhotos();
     expect(media.picks).toEqual([{ limit: 5, compress: true }]);
     expect(entry.draft.value.photos.map((p) => p.key)).toEqual(['old', 'key-1', 'key-3']);
-    expect(ui.toasts.map((t) => t.message)).toEqual(['只能上传图片']);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['只能上传图片']);
   });
 });

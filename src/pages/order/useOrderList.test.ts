@@ -1,10 +1,8 @@
 // The order list's flow against a scripted server and a fixed clock: the tab of the query, "today" as
 // the Beijing date of the injected clock, and a failed refresh said while the rows shown stay.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OrderListParams, OrderListReply } from '@/api/orders';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi, vantUi } from '@/platform/ui';
-import { serverDown } from '@/pages/testing/flow';
+import { fakePlatform, serverDown } from '@/pages/testing/flow';
 import { useOrderList, type OrderListApi } from './useOrderList';
 
 // 1 March 2024, 00:30 in Beijing (still February in UTC).
@@ -12,9 +10,7 @@ const NOW = Date.parse('2024-02-29T16:30:00.000Z');
 
 const reply = (n: number): OrderListReply => ({ items: Array.from({ length: n }, (_, i) => ({ id: `o${i}` })), total: n, activeCount: n, activeTotalCents: 0 }) as unknown as OrderListReply;
 
-let ui: ReturnType<typeof fakeUi>;
-beforeEach(() => setUi((ui = fakeUi())));
-afterEach(() => setUi(vantUi));
+const fakes = fakePlatform();
 
 function server() {
   const asked: OrderListParams[] = [];
@@ -52,7 +48,7 @@ describe('the order list', () => {
     s.setDown(true);
     await flow.load();
     expect(flow.state.rows).toHaveLength(2);
-    expect(ui.toasts).toHaveLength(1);
-    expect(ui.toasts[0].message).toContain('服务器开小差了');
+    expect(fakes.ui.toasts).toHaveLength(1);
+    expect(fakes.ui.toasts[0].message).toContain('服务器开小差了');
   });
 });

@@ -3,9 +3,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '@/app/api';
 import { fakeShare } from '@/platform/testing/fakeShare';
-import { fakeUi } from '@/platform/testing/fakeUi';
 import { setShare, ShareUnavailableError } from '@/platform/share';
-import { setUi } from '@/platform/ui';
+import { fakePlatform } from '@/pages/testing/flow';
 import { drawSheet, type SheetContext } from './sheetCanvas';
 import { SHEET_COLOURS, type CustomSheetDoc, type SheetEye, type SheetLayout } from './sheetLayout';
 import { SAVE_FAILED, sheetFileName, useOrderSheet } from './useOrderSheet';
@@ -18,12 +17,10 @@ function doc(eyes: readonly SheetEye[]): CustomSheetDoc {
   };
 }
 
-let ui: ReturnType<typeof fakeUi>;
+const fakes = fakePlatform();
 let shares: ReturnType<typeof fakeShare>;
 beforeEach(() => {
-  ui = fakeUi();
   shares = fakeShare();
-  setUi(ui);
   setShare(shares);
 });
 
@@ -57,7 +54,7 @@ describe('building the sheet', () => {
     await flow.tapEye('R');
     const afterOne = flow.state.image;
     await flow.tapEye('L');
-    expect(ui.toasts.map((t) => t.message)).toEqual(['至少选一只眼']);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['至少选一只眼']);
     expect(asked).toEqual(['R,L', 'L']);
     expect(flow.state.image).toBe(afterOne);
     expect(image).not.toBeNull();
@@ -80,7 +77,7 @@ describe('building the sheet', () => {
       throw new Error('canvas tainted');
     });
     await broken.flow.build();
-    expect(ui.toasts.map((t) => t.message)).toEqual(['订单不存在', '生成图片失败']);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['订单不存在', '生成图片失败']);
     expect(broken.flow.state.layout).not.toBeNull();
     expect(broken.flow.state.image).toBeNull();
   });
@@ -111,7 +108,7 @@ describe('saving and sending', () => {
     expect(shares.saved.map((i) => [i.name, i.blob.type])).toEqual([['定制单-D20240501001.png', 'image/png']]);
     shares.failNext(new Error('denied'));
     await flow.save();
-    expect(ui.toasts.map((t) => t.message)).toEqual(['已保存到相册', SAVE_FAILED]);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['已保存到相册', SAVE_FAILED]);
   });
 
   it('sends through the share sheet; without one it says how to send instead', async () => {
@@ -121,7 +118,7 @@ describe('saving and sending', () => {
     expect(shares.shared).toHaveLength(1);
     shares.failNext(new ShareUnavailableError());
     await flow.send();
-    expect(ui.toasts.map((t) => t.message)).toEqual(['这个浏览器不能直接发送图片，请先「保存图片」再从相册或文件里发送']);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['这个浏览器不能直接发送图片，请先「保存图片」再从相册或文件里发送']);
   });
 
   it.each([

@@ -1,14 +1,12 @@
 // The price book's flow against a scripted server and files seam: the catalogue on every showing with
 // the chosen brand and comparison kept, a failed showing, a showing overtaken by a newer one, which page
 // addresses are shown at all, and opening a PDF page with each way its download can fail.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '@/app/api';
 import type { PricebookBrand } from '@/api/pricebook';
 import { DownloadRefused, setFiles, webFiles, type DownloadRequest, type Files } from '@/platform/files';
 import { NetworkError } from '@/platform/http';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi, vantUi } from '@/platform/ui';
-import { held, serverDown } from '@/pages/testing/flow';
+import { fakePlatform, held, serverDown } from '@/pages/testing/flow';
 import { usePricebook, type PricebookApi } from './usePricebook';
 
 const ORIGIN = 'http://127.0.0.1:5200';
@@ -54,14 +52,12 @@ function files() {
   return { downloads, opened, previews, refuseWith: (e: Error) => (refuse = e) };
 }
 
-let ui: ReturnType<typeof fakeUi>;
-beforeEach(() => setUi((ui = fakeUi())));
+const fakes = fakePlatform();
 afterEach(() => {
-  setUi(vantUi);
   setFiles(webFiles);
 });
 
-const toasts = () => ui.toasts.map((t) => t.message);
+const toasts = () => fakes.ui.toasts.map((t) => t.message);
 
 describe('showing the price book', () => {
   it('keeps the chosen brand and the compared products, at their new prices, across showings', async () => {
@@ -93,7 +89,7 @@ describe('showing the price book', () => {
     const book = usePricebook({ api: s.api });
     await book.load();
     expect([book.loaded.value, book.settled.value]).toEqual([false, true]);
-    expect(ui.toasts).toHaveLength(1);
+    expect(fakes.ui.toasts).toHaveLength(1);
   });
 
   it('drops the catalogue of a showing overtaken by a newer one', async () => {

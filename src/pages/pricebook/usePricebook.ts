@@ -5,6 +5,7 @@ import { computed, reactive, ref } from 'vue';
 import { errorMessage, fileRequestHeaders, serverOrigin } from '@/app/api';
 import { getPricebookCatalog, type PricebookBrand } from '@/api/pricebook';
 import { toastLoadFailure } from '@/app/loadFailure';
+import { whileBusy } from '@/app/openOnce';
 import { DownloadRefused, files } from '@/platform/files';
 import { NetworkError } from '@/platform/http';
 import { toast } from '@/platform/ui';
@@ -83,18 +84,16 @@ export function usePricebook(options: PricebookOptions = {}) {
       files().previewImages(urls, start);
       return;
     }
-    if (opening.value) return;
-    opening.value = true;
-    try {
-      const file = await files().download({ url: page.url, headers: await api.fileHeaders(page.url), kind: 'pdf' });
-      await files().openDocument(file);
-    } catch (e) {
-      if (e instanceof DownloadRefused) toast(e.message);
-      else if (e instanceof NetworkError) toast('网络不给力，文件没有下载成功');
-      else toast(errorMessage(e));
-    } finally {
-      opening.value = false;
-    }
+    await whileBusy(opening, async () => {
+      try {
+        const file = await files().download({ url: page.url, headers: await api.fileHeaders(page.url), kind: 'pdf' });
+        await files().openDocument(file);
+      } catch (e) {
+        if (e instanceof DownloadRefused) toast(e.message);
+        else if (e instanceof NetworkError) toast('网络不给力，文件没有下载成功');
+        else toast(errorMessage(e));
+      }
+    });
   }
 
   function toggle(item: ListedItem): void {

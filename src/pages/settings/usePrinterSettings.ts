@@ -67,22 +67,20 @@ export function usePrinterSettings() {
   }
 
   async function searchPrinters(): Promise<void> {
-    if (scanning.value) return;
-    scanning.value = true;
-    found.value = [];
-    try {
-      if (bleMode === 'choose') {
-        // The browser's chooser: closing it without a pick is the user's answer, not a failure.
-        found.value = await chooseBlePrinter();
-      } else {
-        found.value = await scanBlePrinters();
-        if (found.value.length === 0) toast(NOTHING_FOUND);
+    await whileBusy(scanning, async () => {
+      found.value = [];
+      try {
+        if (bleMode === 'choose') {
+          // The browser's chooser: closing it without a pick is the user's answer, not a failure.
+          found.value = await chooseBlePrinter();
+        } else {
+          found.value = await scanBlePrinters();
+          if (found.value.length === 0) toast(NOTHING_FOUND);
+        }
+      } catch (error) {
+        toast(`蓝牙不可用：${messageOf(error)}`, 3000);
       }
-    } catch (error) {
-      toast(`蓝牙不可用：${messageOf(error)}`, 3000);
-    } finally {
-      scanning.value = false;
-    }
+    });
   }
 
   function bindBle(device: FoundDevice, slot: PrinterSlot): Promise<void> {

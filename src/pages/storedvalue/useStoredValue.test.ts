@@ -1,12 +1,10 @@
 // The stored-value screen's flow against a scripted server: opening from a query (with the recharge
 // form open or not, and nothing typed carried over from an earlier opening), a failed opening and its
 // reload. The recharge rules themselves are tested with storedValue.ts.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StoredValueAccount } from '@/api/storedValue';
 import type { MeInfo } from '@/domain';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi, vantUi } from '@/platform/ui';
-import { scriptedCalls } from '@/pages/testing/flow';
+import { fakePlatform, scriptedCalls } from '@/pages/testing/flow';
 import { useStoredValue, type StoredValueApi } from './useStoredValue';
 
 function server() {
@@ -25,9 +23,7 @@ function server() {
   return { api, calls, setDown };
 }
 
-let ui: ReturnType<typeof fakeUi>;
-beforeEach(() => setUi((ui = fakeUi())));
-afterEach(() => setUi(vantUi));
+const fakes = fakePlatform();
 
 describe('the stored-value screen', () => {
   it.each([
@@ -57,7 +53,7 @@ describe('the stored-value screen', () => {
     const flow = useStoredValue({ api: s.api });
     await flow.open({ customerId: 'c1' });
     expect(flow.state.loadFailed).toBe(true);
-    expect(ui.toasts.map((t) => t.message)).toEqual(['服务器开小差了']);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(['服务器开小差了']);
     s.setDown(false);
     await flow.reload();
     expect([flow.state.loadFailed, flow.state.customer?.name]).toEqual([false, '王芳']);

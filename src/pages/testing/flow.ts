@@ -68,15 +68,15 @@ export interface FakePlatform {
 }
 
 /**
- * Installs a fake UI, page stack and clock before each test of the file, and the real ones after it;
- * the returned object holds the current test's fakes.
+ * Installs a fake UI, page stack and clock (reading `now`, 0 unless given) before each test of the file,
+ * and the real ones after it; the returned object holds the current test's fakes.
  */
-export function fakePlatform(): FakePlatform {
+export function fakePlatform({ now = 0 }: { now?: number } = {}): FakePlatform {
   const fakes = {} as FakePlatform;
   beforeEach(() => {
     setUi((fakes.ui = fakeUi()));
     setRouter((fakes.router = fakeRouter()));
-    setTimers((fakes.clock = fakeTimers()));
+    setTimers((fakes.clock = fakeTimers(now)));
   });
   afterEach(() => {
     setUi(vantUi);

@@ -1,9 +1,7 @@
 // The date comparison's flow against a scripted server: both records read, put in time order whatever
 // order the query names them in, a failure with its retry, and a load overtaken by a newer one.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi, vantUi } from '@/platform/ui';
-import { held, serverDown } from '@/pages/testing/flow';
+import { describe, expect, it } from 'vitest';
+import { fakePlatform, held, serverDown } from '@/pages/testing/flow';
 import type { RecordReply } from './recordDetail';
 import { eye, storedVersion } from './recordFixtures';
 import { useCompare, type CompareApi } from './useCompare';
@@ -18,9 +16,7 @@ const RECORDS: Record<string, RecordReply> = {
   autumn: reply('autumn', '2024-09-01T10:00:00+08:00', '-1.50'),
 };
 
-let ui: ReturnType<typeof fakeUi>;
-beforeEach(() => setUi((ui = fakeUi())));
-afterEach(() => setUi(vantUi));
+const fakes = fakePlatform();
 
 function server(fail = new Set<string>()) {
   const calls: string[] = [];
@@ -54,7 +50,7 @@ describe('the date comparison', () => {
     const flow = useCompare({ api: s.api });
     await flow.open({ a: 'spring', b: 'autumn' });
     expect([flow.pair.value, flow.loadFailed.value]).toEqual([null, true]);
-    expect(ui.toasts).toHaveLength(1);
+    expect(fakes.ui.toasts).toHaveLength(1);
     s.fail.clear();
     await flow.load();
     expect(flow.loadFailed.value).toBe(false);
@@ -73,6 +69,6 @@ describe('the date comparison', () => {
     slow.reject(serverDown());
     await overtaken;
     expect(flow.pair.value).toBe(shown);
-    expect([flow.loadFailed.value, ui.toasts]).toEqual([false, []]);
+    expect([flow.loadFailed.value, fakes.ui.toasts]).toEqual([false, []]);
   });
 });

@@ -1,20 +1,14 @@
 // The exam entry's flow against a scripted server: what an opening loads (a new examination or a
 // correction), a failed opening and its retry, an opening overtaken by a newer one, the refusals before
 // anything is sent, the warnings question, retries of a failed save under the same record id, photo
-// uploads one after another, and the shown issues following the clock.
+// uploads one after another, and the shown issues following the fakes.clock.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '@/app/api';
 import type { VisionRecordReply, VisionRecordVersion, VisionSave } from '@/api/vision';
 import { emptyEyeValues, type CustomerRecord, type MeInfo } from '@/domain';
 import { setMedia } from '@/platform/media';
-import { setRouter } from '@/platform/router';
 import { fakeMedia } from '@/platform/testing/fakeMedia';
-import { fakeRouter } from '@/platform/testing/fakeRouter';
-import { fakeTimers } from '@/platform/testing/fakeTimers';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setTimers, systemTimers } from '@/platform/timers';
-import { setUi, vantUi } from '@/platform/ui';
-import { held, inScope, scriptedCalls, serverDown, settle } from '@/pages/testing/flow';
+import { fakePlatform, held, inScope, scriptedCalls, serverDown, settle } from '@/pages/testing/flow';
 import { MSG_REASON_REQUIRED, MSG_TOO_MANY_PHOTOS, WARNINGS_CODE } from './examEntry';
 import { eye, storedVersion } from './recordFixtures';
 import { MSG_PHOTOS_UPLOADING, useExamEntry, type ExamEntryApi } from './useExamEntry';
@@ -73,29 +67,18 @@ function scripted() {
   return { api, calls, saves, fail, saveReplies };
 }
 
-let ui: ReturnType<typeof fakeUi>;
-let router: ReturnType<typeof fakeRouter>;
+const fakes = fakePlatform({ now: NOW });
 let media: ReturnType<typeof fakeMedia>;
-let clock: ReturnType<typeof fakeTimers>;
 let stops: (() => void)[] = [];
 
 beforeEach(() => {
-  ui = fakeUi();
-  router = fakeRouter();
   media = fakeMedia();
-  clock = fakeTimers(NOW);
-  setUi(ui);
-  setRouter(router);
   setMedia(media);
-  setTimers(clock);
 });
 
 afterEach(() => {
   stops.forEach((stop) => stop());
   stops = [];
-  setUi(vantUi);
-  setRouter(null);
-  setTimers(systemTimers);
 });
 
 function open(server = scripted()) {
@@ -113,7 +96,7 @@ async function filledNew() {
   return opened;
 }
 
-const toasts = () => ui.toasts.map((t) => t.message);
+const toasts = () => fakes.ui.toasts.map((t) => t.message);
 
 describe('opening', () => {
   it('loads a new examination: customer, the store notation and the last fitting prescription to bring in', async () => {
@@ -205,7 +188,7 @@ describe('saving', () => {
     expect(save.mode).toBe('new');
     expect(save.mode === 'new' && [save.body.customerId, save.body.acknowledgeWarnings]).toEqual(['c1', false]);
     expect(toasts()).toEqual(['已保存']);
-    expect(router.moves).toEqual([{ move: 'redirectTo', url: `/pages/vision/detail?rootId=${save.mode === 'new' ? save.body.rootId : ''}` }]);
+    expect(fakes.router.moves).toEqual([{ move: 'redirectTo', url: `/pages/vision/detail?rootId=${save.mode === 'new' ? save.body.rootId : ''}` }]);
     expect(flow.saving.value).toBe(false);
   });
 
@@ -214,13 +197,13 @@ describe('saving', () => {
     server.saveReplies.push(() => Promise.reject(serverDown()));
     await flow.save();
     expect(toasts()).toEqual(['服务器开小差了']);
-    expect(ui.toasts[0].durationMs).toBe(3000);
+    expect(fakes.ui.toasts[0].durationMs).toBe(3000);
     expect(flow.saving.value).toBe(false);
-    expect(router.moves).toEqual([]);
+    expect(fakes.router.moves).toEqual([]);
     await flow.save();
     const [a, b] = server.saves;
     expect(a.mode === 'new' && b.mode === 'new' && b.body.rootId).toBe(a.mode === 'new' && a.body.rootId);
-    expect(router.moves).toHaveLength(1);
+    expect(fakes.router.moves).toHaveLength(1);
   });
 
   it.each([
@@ -252,12 +235,12 @@ describe('saving', () => {
   ])('on the server’s warnings %s', async (_label, goOn, acks, moves) => {
     const { flow, server } = await filledNew();
     server.saveReplies.push(() => Promise.reject(warned()));
-    ui.answer(goOn);
+    fakes.ui.answer(goOn);
     await flow.save();
-    const asked = ui.calls.find((c) => c.kind === 'confirm');
+    const asked = fakes.ui.calls.find((c) => c.kind === 'confirm');
     expect(asked?.args[0]).toMatchObject({ message: '· 右眼柱镜偏大', confirmText: '仍然保存' });
     expect(server.saves.map((s) => s.body.acknowledgeWarnings)).toEqual(acks);
-    expect(router.moves).toHaveLength(moves);
+    expect(fakes.router.moves).toHaveLength(moves);
     expect(flow.saving.value).toBe(false);
   });
 
@@ -314,12 +297,12 @@ describe('issues and the clock', () => {
     await flow.save();
     expect(flow.shown.value.others.map((i) => i.message)).toEqual(['检查时间不能晚于当前时间']);
     // Not yet at the first tick: still too early.
-    clock.advance(5_000);
+    fakes.clock.advance(5_000);
     expect(flow.shown.value.others).toHaveLength(1);
-    clock.advance(65_000);
+    fakes.clock.advance(65_000);
     expect(flow.shown.value.others).toEqual([]);
-    expect(clock.pending()).toHaveLength(1);
+    expect(fakes.clock.pending()).toHaveLength(1);
     stops.pop()!();
-    expect(clock.pending()).toEqual([]);
+    expect(fakes.clock.pending()).toEqual([]);
   });
 });

@@ -1,14 +1,10 @@
 // The record detail's flow against a scripted server: the record and the identity read on every
 // showing, an older version viewed, member visibility and voiding with their refusals, the lost-reply
 // void, one action at a time, and a load overtaken by a newer one.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '@/app/api';
 import type { MeInfo, PermissionKey } from '@/domain';
-import { setRouter } from '@/platform/router';
-import { fakeRouter } from '@/platform/testing/fakeRouter';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi, vantUi } from '@/platform/ui';
-import { held, serverDown, settle } from '@/pages/testing/flow';
+import { fakePlatform, held, serverDown, settle } from '@/pages/testing/flow';
 import { MSG_MEMBER_SHOWN, MSG_VOIDED, MSG_VOID_REASON_REQUIRED, type RecordReply } from './recordDetail';
 import { storedVersion } from './recordFixtures';
 import { useRecordDetail, type RecordDetailApi } from './useRecordDetail';
@@ -46,16 +42,7 @@ function server() {
   return { api, calls, refuse, voidMeanwhile: () => (status = 'voided') };
 }
 
-let ui: ReturnType<typeof fakeUi>;
-let router: ReturnType<typeof fakeRouter>;
-beforeEach(() => {
-  setUi((ui = fakeUi()));
-  setRouter((router = fakeRouter()));
-});
-afterEach(() => {
-  setUi(vantUi);
-  setRouter(null);
-});
+const fakes = fakePlatform();
 
 async function opened(s = server()) {
   const flow = useRecordDetail({ api: s.api });
@@ -65,7 +52,7 @@ async function opened(s = server()) {
   return { flow, s };
 }
 
-const toasts = () => ui.toasts.map((t) => t.message);
+const toasts = () => fakes.ui.toasts.map((t) => t.message);
 
 describe('loading and viewing', () => {
   it('reads the record and the identity, views the current version, and can look at an older one', async () => {
@@ -94,7 +81,7 @@ describe('loading and viewing', () => {
     await flow.load();
     expect(flow.loadFailed.value).toBe(true);
     expect(flow.viewed.value?.version).toBe(2);
-    expect(ui.toasts).toHaveLength(1);
+    expect(fakes.ui.toasts).toHaveLength(1);
   });
 
   it('drops the reply of a load overtaken by a newer one', async () => {
@@ -136,7 +123,7 @@ describe('actions', () => {
     ['a reason', ' 录错顾客 ', ['void root-1 2 录错顾客', 'record root-1', 'me'], [MSG_VOIDED]],
   ])('voiding with %s', async (_label, answer, calls, said) => {
     const { flow, s } = await opened();
-    ui.answer(answer);
+    fakes.ui.answer(answer);
     await flow.voidRecord();
     expect(s.calls).toEqual(calls);
     expect(toasts()).toEqual(said);
@@ -149,7 +136,7 @@ describe('actions', () => {
     const { flow, s } = await opened();
     s.refuse.void = conflict();
     if (voided) s.voidMeanwhile();
-    ui.answer('重复');
+    fakes.ui.answer('重复');
     await flow.voidRecord();
     expect(toasts()).toEqual([said]);
   });
@@ -160,7 +147,7 @@ describe('actions', () => {
     void flow.openTrend();
     await settle();
     await flow.openCorrection();
-    expect(router.moves).toEqual([
+    expect(fakes.router.moves).toEqual([
       { move: 'navigateTo', url: '/pages/vision/trend?customerId=c-1' },
       { move: 'navigateTo', url: '/pages/vision/edit?rootId=root-1' },
     ]);

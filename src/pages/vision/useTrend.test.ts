@@ -1,12 +1,8 @@
 // The trend screen's flow against a scripted server: the three reads together, a failure with its
 // retry, a load overtaken by a newer one, and the two picks a date comparison opens with.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CustomerRecord } from '@/domain';
-import { setRouter } from '@/platform/router';
-import { fakeRouter } from '@/platform/testing/fakeRouter';
-import { fakeUi } from '@/platform/testing/fakeUi';
-import { setUi, vantUi } from '@/platform/ui';
-import { held, scriptedCalls } from '@/pages/testing/flow';
+import { fakePlatform, held, scriptedCalls } from '@/pages/testing/flow';
 import type { TrendPoint } from './trendChart';
 import type { RecordListItem } from './trendModel';
 import { useTrend, type TrendApi } from './useTrend';
@@ -34,16 +30,7 @@ function server() {
   return { api, calls, setDown };
 }
 
-let ui: ReturnType<typeof fakeUi>;
-let router: ReturnType<typeof fakeRouter>;
-beforeEach(() => {
-  setUi((ui = fakeUi()));
-  setRouter((router = fakeRouter()));
-});
-afterEach(() => {
-  setUi(vantUi);
-  setRouter(null);
-});
+const fakes = fakePlatform();
 
 describe('the trend', () => {
   it('reads the customer, the points and the records together; only active records can be picked', async () => {
@@ -63,7 +50,7 @@ describe('the trend', () => {
     const flow = useTrend({ api: s.api });
     await flow.open({ customerId: 'c1' });
     expect([flow.loaded.value, flow.loadFailed.value]).toEqual([false, true]);
-    expect(ui.toasts).toHaveLength(1);
+    expect(fakes.ui.toasts).toHaveLength(1);
     s.setDown(false);
     await flow.load();
     expect([flow.loaded.value, flow.loadFailed.value]).toEqual([true, false]);
@@ -97,7 +84,7 @@ describe('picking two records', () => {
     for (const p of picks) flow.pick(p);
     flow.compare();
     await Promise.resolve();
-    expect(router.moves).toEqual(url ? [{ move: 'navigateTo', url }] : []);
-    expect(ui.toasts.map((t) => t.message)).toEqual(url ? [] : ['请选择两条记录']);
+    expect(fakes.router.moves).toEqual(url ? [{ move: 'navigateTo', url }] : []);
+    expect(fakes.ui.toasts.map((t) => t.message)).toEqual(url ? [] : ['请选择两条记录']);
   });
 });
