@@ -116,11 +116,13 @@ export async function checkBundles(db: Db, tenantId: string, storeId: string, li
     for (const [k, n] of need) left.set(k, left.get(k)! - n);
     return true;
   };
-  const bundles = await bundlesById(db, tenantId, storeId, [...new Set(runs.map((r) => r.bundleId))]);
+  // Only the runs the order does not already hold are looked up (an edit of an order keeps its bundles).
+  const fresh = runs.filter(({ start, end }) => !takeHeld(lines.slice(start, end)));
+  if (!fresh.length) return;
+  const bundles = await bundlesById(db, tenantId, storeId, [...new Set(fresh.map((r) => r.bundleId))]);
   const issues: ValidationIssue[] = [];
-  for (const { bundleId, start, end } of runs) {
+  for (const { bundleId, start, end } of fresh) {
     const run = lines.slice(start, end);
-    if (takeHeld(run)) continue;
     const bundle = bundles.get(bundleId);
     const name = run[0].bundleName ?? run[0].name;
     const path = ['lines', start, 'bundleId'];
