@@ -18,8 +18,8 @@ type HeldLine = Pick<LineRow, 'product_id' | 'pricebook_ref' | 'unit_price_cents
 
 const priceKey = (productId: string | null, ref: string | null, unit: number) => `${productId ?? ''}|${ref ?? ''}|${unit}`;
 
-/** The customer, salesperson, dictionaries, exam record and photos must be the tenant's; the photos are marked as used. */
-export async function checkReferences(db: Db, tenantId: string, body: OrderBody): Promise<void> {
+/** The customer, salesperson, dictionaries, exam record and photos must be the tenant's; the photos are marked as used at `now`. */
+export async function checkReferences(db: Db, tenantId: string, body: OrderBody, now: Date): Promise<void> {
   const issues: ValidationIssue[] = [];
   const one = async (hit: Promise<unknown>, path: ValidationIssue['path'], message: string) => {
     if (!(await hit)) issues.push({ path, message });
@@ -45,7 +45,7 @@ export async function checkReferences(db: Db, tenantId: string, body: OrderBody)
     );
   }
   // Run in the write's transaction: the photos are marked as used with it (or not at all).
-  for (const i of await claimUploads(db, 'orders', tenantId, body.photos, new Date())) issues.push({ path: ['photos', i], message: PHOTO_GONE });
+  for (const i of await claimUploads(db, 'orders', tenantId, body.photos, now)) issues.push({ path: ['photos', i], message: PHOTO_GONE });
   if (issues.length) throw validationError(issues);
 }
 

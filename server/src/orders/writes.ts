@@ -236,7 +236,7 @@ export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody)
       }
       // The card and points rows before the store's tally and counter rows, as every money write takes them.
       if (!body.draft && body.payments.length) await lockCustomerMoney(trx, body.customerId);
-      await checkReferences(trx, tenantId, body);
+      await checkReferences(trx, tenantId, body, c.now);
       await checkPrices(trx, tenantId, c.storeId, body.lines);
       await checkBundles(trx, tenantId, c.storeId, body.lines);
       checkDiscount(actorOf(c), body);
@@ -291,7 +291,7 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
     if (!mayEditOrder({ status: row.status, storeId: row.store_id }, actor)) throw await refusal(trx, row, actor);
     if (body.salesUserId !== row.sales_user_id && !mayChangeSalesperson({ status: row.status }, actor)) throw salesLocked();
     const held = await heldLines(trx, id);
-    await checkReferences(trx, tenantId, body);
+    await checkReferences(trx, tenantId, body, c.now);
     await checkPrices(trx, tenantId, c.storeId, body.lines, held);
     await checkBundles(trx, tenantId, c.storeId, body.lines, held);
     checkDiscount(actor, body, held, row.extra_discount_cents);
