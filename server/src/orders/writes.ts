@@ -302,8 +302,9 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
       if (columns.total_cents < net) {
         throw conflict(`修改后应收 ¥${formatCents(columns.total_cents)} 少于已收 ¥${formatCents(net)}，请先在订单详情里冲正或退款`, 'TOTAL_BELOW_RECEIVED');
       }
-      await moveStock(trx, row.store_id, lineQty(held), 1);
-      await moveStock(trx, row.store_id, body.lines, -1);
+      // The held lines back and the new ones out in one pass, so the stock rows are taken in id order
+      // across both (two passes took them held first: two orders swapping products waited in a circle).
+      await moveStock(trx, row.store_id, [...lineQty(held), ...body.lines.map((l) => ({ productId: l.productId, qty: -l.qty }))], 1);
     }
     await raiseVersion(trx, id, body.baseVersion, {
       ...columns,
