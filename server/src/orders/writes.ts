@@ -234,9 +234,10 @@ export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody)
         if (earlier.create_fingerprint !== print) throw conflict(KEY_REUSED, 'IDEMPOTENCY_MISMATCH');
         return earlier.id;
       }
-      // The card and points rows before the store's tally and counter rows, as every money write takes them.
-      if (!body.draft && body.payments.length) await lockCustomerMoney(trx, body.customerId);
       await checkReferences(trx, tenantId, body, c.now);
+      // The card and points rows before the store's tally and counter rows, as every money write takes them;
+      // after the references, so only a customer of the tenant is held, and after the photos, as a recharge does.
+      if (!body.draft && body.payments.length) await lockCustomerMoney(trx, body.customerId);
       await checkPrices(trx, tenantId, c.storeId, body.lines);
       await checkBundles(trx, tenantId, c.storeId, body.lines);
       checkDiscount(actorOf(c), body);
