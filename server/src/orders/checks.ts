@@ -136,14 +136,24 @@ export async function checkBundles(db: Db, tenantId: string, storeId: string, li
 /**
  * A line sold below its list amount, a line of no catalog product or price-book item (its price is
  * whatever was typed), or a whole-order discount, needs "开单打折 / 改价" unless the order already holds
- * it. Bundle lines are held to their bundle by `checkBundles` instead.
+ * it (one body line for each held one). Bundle lines are held to their bundle by `checkBundles` instead.
  */
 export function checkDiscount(actor: OrderActor, body: OrderBody, held: readonly HeldLine[] = [], heldExtraCents = 0): void {
   if (mayDiscount(actor)) return;
-  const kept = new Set(held.map((h) => heldKey(h.bundle_id, h.product_id, h.pricebook_ref, h.unit_price_cents, h.qty, h.amount_cents)));
+  // Held lines outside bundles, each good for one line of the body (a copy of one is a new line).
+  const kept = new Map<string, number>();
+  for (const h of held) {
+    const k = heldKey(h.bundle_id, h.product_id, h.pricebook_ref, h.unit_price_cents, h.qty, h.amount_cents);
+    if (!h.bundle_id) kept.set(k, (kept.get(k) ?? 0) + 1);
+  }
   const needsRight = body.lines.some((l) => {
-    if (l.bundleId || kept.has(heldKey(null, l.productId, l.pricebookRef, l.unitPriceCents, l.qty, l.amountCents))) return false;
-    return l.amountCents < l.unitPriceCents * l.qty || (!l.productId && !l.pricebookRef);
+    if (l.bundleId) return false;
+    if (!(l.amountCents < l.unitPriceCents * l.qty || (!l.productId && !l.pricebookRef))) return false;
+    const k = heldKey(null, l.productId, l.pricebookRef, l.unitPriceCents, l.qty, l.amountCents);
+    const left = kept.get(k) ?? 0;
+    if (left === 0) return true;
+    kept.set(k, left - 1);
+    return false;
   });
   if (needsRight || (body.extraDiscountCents > 0 && body.extraDiscountCents !== heldExtraCents)) throw permissionDenied('order.discount');
 }
