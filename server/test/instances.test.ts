@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUuid } from '@/domain';
 import { DEFAULT_RATE_LIMITS } from '../src/config';
 import { CLERK, MANAGER, OWNER, makeInstances, onPostgres, TEST_REDIS_URL, type TestServer } from './helpers';
-import { counter, createBody, customer, method, openOrder, type Counter } from './ordersFixture';
+import { counter, createBody, customer, method, openOrder, topUp, type Counter } from './ordersFixture';
 import { JPEG, addCustomer, demoTenant, fittingBody, multipartFile } from './visionFixtures';
 
 let group: Awaited<ReturnType<typeof makeInstances>>;
@@ -82,17 +82,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL and one Redis', ()
 
     it('never overdraws a card when A and B take payments from it at once', async () => {
       const person = customer(ownerA, '赵桂兰');
-      const topUp = await ownerA.call('POST', '/stored-value/recharges', {
-        idempotencyKey: newUuid(),
-        customerId: person.id,
-        paidCents: 100000,
-        creditedCents: 100000,
-        methodId: method(ownerA, 'cash').id,
-        salesUserId: ownerA.me.user.id,
-        note: null,
-      });
-      expect(topUp.status).toBe(200);
-      const start = topUp.body.balanceCents as number;
+      const start = (await topUp(ownerA, '赵桂兰', 100000)).body.balanceCents as number;
       const orders = [await openOrder(clerkA, { codes: ['QT-167'], customer: '赵桂兰' }), await openOrder(clerkA, { codes: ['QT-167'], customer: '赵桂兰' })];
       // Each payment takes more than half of the balance: at most one of them can be had.
       const amount = Math.floor(start / 2) + 100;

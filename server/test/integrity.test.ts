@@ -63,6 +63,14 @@ describe('checkIntegrity', () => {
       () => ({ kind: 'order', id: sold.id }),
       /标记为已冲正却没有冲正记录/,
     ],
+    [
+      'a reversed payment left unmarked',
+      (db) => db.updateTable('order_money').set({ reversed: 0 }).where('id', '=', sold.payments[1].id).execute(),
+      () => ({ kind: 'order', id: sold.id }),
+      /已被冲正却未标记$/,
+    ],
+    ['a card\'s recharged sum off its ledger', (db) => db.updateTable('stored_value_accounts').set({ recharged_cents: 1 }).where('customer_id', '=', customerId).execute(), () => ({ kind: 'card', id: customerId }), /^累计充值 ¥0\.01，流水合计 ¥500\.00$/],
+    ['a card\'s consumed sum off its ledger', (db) => db.updateTable('stored_value_accounts').set({ consumed_cents: 0 }).where('customer_id', '=', customerId).execute(), () => ({ kind: 'card', id: customerId }), /^累计消费 ¥0\.00，流水合计 ¥200\.00$/],
     ['a card balance off its ledger', (db) => db.updateTable('stored_value_accounts').set({ balance_cents: 1 }).where('customer_id', '=', customerId).execute(), () => ({ kind: 'card', id: customerId, label: '孙浩' }), /^储值卡余额 ¥0\.01，流水合计 ¥300\.00$/],
     [
       'a card entry whose balance does not follow the one before',

@@ -3,11 +3,11 @@
 // over both. Exactly the writes the rules allow go through, every other one is refused with a Chinese
 // {code, message}, nothing answers 5xx, and the ledgers agree with the stored figures afterwards.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { newUuid } from '@/domain';
+import { newUuid, type OrderRecord } from '@/domain';
 import { draftFromOrder, updateOrderBody } from '../../src/pages/order/orderDraft';
 import { checkIntegrity } from '../src/integrity/check';
 import { CLERK, MANAGER, OWNER, makeInstances, makeServer, onPostgres, type TestServer } from './helpers';
-import { counter, createBody, customer, method, openOrder, topUp, type Counter } from './ordersFixture';
+import { counter, createBody, customer, method, openOrder, product, topUp, type Counter } from './ordersFixture';
 
 const AT_ONCE = 50;
 
@@ -155,6 +155,30 @@ describe('money under concurrent writes', () => {
       const after = await order(o.id);
       expect(after.status === 'returned' || after.receivedCents === 20000).toBe(true);
     }
+  });
+
+  it('never deadlocks when opened orders swap their products at once', async () => {
+    // Each pair: one order holds one product and is changed to the other's, while the other order is
+    // changed the other way; both edits move the stock of both products.
+    const [a, b] = ['CC-S360', 'OT-CLOTH'];
+    const pairs = await Promise.all(Array.from({ length: 10 }, async () => [await openOrder(manager, { codes: [a] }), await openOrder(manager, { codes: [b] })]));
+    const stock = async () => {
+      const ids = [product(manager, a).id, product(manager, b).id];
+      const levels = (await manager.call('GET', `/inventory/levels?ids=${ids.join(',')}`)).body;
+      return ids.map((id) => levels[id]);
+    };
+    const before = await stock();
+    const swapped = (from: OrderRecord, to: OrderRecord) => {
+      const d = draftFromOrder(from);
+      d.lines = draftFromOrder(to).lines;
+      return updateOrderBody(d, from.version, false);
+    };
+    const replies = await Promise.all(
+      pairs.flatMap(([x, y]) => [manager.call('PUT', `/orders/${x.id}`, swapped(x, y)), manager.call('PUT', `/orders/${y.id}`, swapped(y, x))]),
+    );
+    expectOutcome(replies, replies.length, []);
+    // Every order now holds the other product, so the stock of each is what it was.
+    expect(await stock()).toEqual(before);
   });
 
   it('saves one of 50 edits made on the same version', async () => {

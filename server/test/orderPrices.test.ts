@@ -105,6 +105,28 @@ describe('lines of no catalog item and discounts', () => {
     expect([finish.status, finish.body.status]).toEqual([200, 'active']);
   });
 
+  // A line the order holds is kept one for one: a second copy of it is a new line like any other.
+  it.each<[string, () => OrderDraft]>([
+    [
+      'a catalog line below its list amount',
+      () => {
+        const d = draftOf(manager, { codes: ['MS-156'] });
+        d.lines[0].amountCents = 30000;
+        return d;
+      },
+    ],
+    ['a line of no catalog item', () => free(manager, 5000)],
+  ])('refuses a clerk a second copy of %s a manager keyed into a draft, and lets the draft be finished as held', async (_, keyed) => {
+    const held = (await manager.call('POST', '/orders', createOrderBody(keyed(), true))).body;
+    const copied = draftFromOrder(held);
+    const last = copied.lines[copied.lines.length - 1];
+    copied.lines.push({ ...last, key: `${last.key}-copy` });
+    const r = await clerk.call('PUT', `/orders/${held.id}`, updateOrderBody(copied, held.version, false));
+    expect([r.status, r.body.code, r.body.details?.permission]).toEqual([403, 'PERMISSION_DENIED', 'order.discount']);
+    const finish = await clerk.call('PUT', `/orders/${held.id}`, updateOrderBody(draftFromOrder(held), held.version, true));
+    expect([finish.status, finish.body.status]).toEqual([200, 'active']);
+  });
+
   it('refuses a catalog line below its list amount without the right', async () => {
     const d = draftOf(clerk, { codes: ['MS-156'] });
     d.lines[0].amountCents = 1;

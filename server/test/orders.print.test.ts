@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUuid } from '@/domain';
 import { layoutReceipt } from '../../src/print/receipt';
 import { makeServer, MANAGER, OWNER, type TestServer } from './helpers';
-import { counter, createBody, customer, draftOf, method, openOrder, type Counter } from './ordersFixture';
+import { counter, createBody, customer, draftOf, method, openOrder, topUp, type Counter } from './ordersFixture';
 import { createOrderBody } from '../../src/pages/order/orderDraft';
 import { fittingBody } from './visionFixtures';
 
@@ -22,9 +22,7 @@ afterAll(() => s.close());
 async function mixedOrder() {
   const owner = await counter(s, OWNER);
   const who = customer(manager, '孙浩');
-  await owner.call('POST', '/stored-value/recharges', {
-    idempotencyKey: newUuid(), customerId: who.id, paidCents: 100000, creditedCents: 100000, methodId: method(owner, 'cash').id, salesUserId: owner.me.user.id, note: null,
-  });
+  await topUp(owner, '孙浩', 100000);
   await s.app.db.insertInto('points_accounts').values({ customer_id: who.id, tenant_id: (await s.app.db.selectFrom('tenants').select('id').executeTakeFirstOrThrow()).id, balance: 5000 }).execute();
   const d = draftOf(manager, { codes: ['MS-160B'], bundle: 0, customer: '孙浩', orderedAt: '2024-05-03T02:30:00.000Z', extraDiscountCents: 200 });
   d.lines[0].amountCents = 61200;

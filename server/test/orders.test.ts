@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUuid } from '@/domain';
 import { createOrderBody, draftFromOrder, updateOrderBody, type OrderDraft } from '../../src/pages/order/orderDraft';
-import { makeServer, CLERK, MANAGER, type TestServer } from './helpers';
+import { makeServer, CLERK, MANAGER, OWNER, type TestServer } from './helpers';
 import { counter, createBody, draftOf, method, openOrder, product, type Counter } from './ordersFixture';
 
 let s: TestServer;
@@ -166,7 +166,7 @@ describe('creating an order', () => {
     { name: 'the owner in another store, salesperson kept', who: 'elsewhere', status: 'active', sales: 'kept', expected: [403, 'OTHER_STORE'] },
     { name: 'the owner in another store, a draft', who: 'elsewhere', status: 'draft', sales: 'kept', expected: [403, 'OTHER_STORE'] },
   ] as const)('$name', async ({ who, status, sales, expected }) => {
-    const caller = who === 'clerk' ? clerk : who === 'manager' ? manager : await counter(s, '13900000001', 1);
+    const caller = who === 'clerk' ? clerk : who === 'manager' ? manager : await counter(s, OWNER, 1);
     const order =
       status === 'active' ? await openOrder(clerk, { codes: ['MS-156'] }) : (await clerk.call('POST', '/orders', createBody(clerk, { codes: ['MS-156'] }, true))).body;
     const d = draftFromOrder(order);

@@ -159,6 +159,9 @@ function readPaymentLines(r: BodyReader, key: string, label: string): PaymentLin
 
 const PRICEBOOK_REF_RE = /^[pc]:[0-9a-f-]{36}$/;
 
+/** The most of one item a single order line may carry. */
+export const LINE_QTY_MAX = 999;
+
 export function readOrderLine(r: BodyReader): OrderLine {
   const productId = r.id('productId', { nullable: true, default: null, label: '商品' }) ?? null;
   const pricebookRef = r.text('pricebookRef', { nullable: true, default: null, pattern: PRICEBOOK_REF_RE, message: '价目册商品无效' }) ?? null;
@@ -166,12 +169,12 @@ export function readOrderLine(r: BodyReader): OrderLine {
   const name = r.text('name', { required: true, max: 60, label: '商品名称', emptyMessage: '请填写商品名称', missingMessage: '请填写商品名称' });
   const spec = r.text('spec', { nullable: true, default: null, max: 60, label: '规格' }) ?? null;
   const unit = r.text('unit', { required: true, max: 6, label: '单位', emptyMessage: '请填写单位', missingMessage: '请填写单位' });
-  let qty = r.integer('qty', { required: true, label: '数量', missingMessage: '请填写数量', schema: { minimum: 1, maximum: 999 } });
+  let qty = r.integer('qty', { required: true, label: '数量', missingMessage: '请填写数量', schema: { minimum: 1, maximum: LINE_QTY_MAX } });
   if (qty != null && qty < 1) {
     r.fail('qty', '数量至少为 1');
     qty = undefined;
-  } else if (qty != null && qty > 999) {
-    r.fail('qty', '数量最多为 999');
+  } else if (qty != null && qty > LINE_QTY_MAX) {
+    r.fail('qty', `数量最多为 ${LINE_QTY_MAX}`);
     qty = undefined;
   }
   const unitPriceCents = readCents(r, 'unitPriceCents', { label: '单价', required: true });

@@ -19,8 +19,8 @@ export const PASSWORD_MAX = 64;
 export function passwordIssues(text: string): string[] {
   const out: string[] = [];
   const length = [...text].length;
-  if (length < PASSWORD_MIN) out.push('密码至少 8 位');
-  if (length > PASSWORD_MAX) out.push('密码最多 64 位');
+  if (length < PASSWORD_MIN) out.push(`密码至少 ${PASSWORD_MIN} 位`);
+  if (length > PASSWORD_MAX) out.push(`密码最多 ${PASSWORD_MAX} 位`);
   if (!/[A-Za-z]/.test(text) || !/[0-9]/.test(text)) out.push('密码需同时包含字母和数字');
   return out;
 }
@@ -97,7 +97,7 @@ function readNewPassword(r: BodyReader, key: string): string | undefined {
     type: 'string',
     minLength: PASSWORD_MIN,
     maxLength: PASSWORD_MAX,
-    description: '至少 8 位，最多 64 位，同时包含字母和数字；原样比较，不去空格',
+    description: `至少 ${PASSWORD_MIN} 位，最多 ${PASSWORD_MAX} 位，同时包含字母和数字；原样比较，不去空格`,
   });
   if (typeof v !== 'string') {
     r.fail(key, '请输入新密码');
@@ -118,7 +118,7 @@ function readPassword(r: BodyReader, key: string, emptyMessage: string, required
       label: '密码',
       missingMessage: emptyMessage,
       emptyMessage,
-      tooLongMessage: '密码最多 64 位',
+      tooLongMessage: `密码最多 ${PASSWORD_MAX} 位`,
     }) ?? undefined
   );
 }
@@ -185,7 +185,7 @@ export interface PasswordChangeBody {
 /** The lenient form, for an account that has no password yet: `oldPassword` may be left out. */
 export function passwordChangeRule(body: unknown): RuleResult<PasswordChangeBody> {
   return readBody(body, (r) => ({
-    oldPassword: r.text('oldPassword', { trim: false, controls: 'keep', nullable: true, default: null, max: PASSWORD_MAX, label: '原密码', tooLongMessage: '原密码最多 64 位' }) ?? null,
+    oldPassword: r.text('oldPassword', { trim: false, controls: 'keep', nullable: true, default: null, max: PASSWORD_MAX, label: '原密码', tooLongMessage: `原密码最多 ${PASSWORD_MAX} 位` }) ?? null,
     newPassword: readNewPassword(r, 'newPassword')!,
   }));
 }
@@ -200,7 +200,7 @@ export function strictPasswordChangeRule(body: unknown): RuleResult<PasswordChan
       max: PASSWORD_MAX,
       missingMessage: '请输入原密码',
       emptyMessage: '请输入原密码',
-      tooLongMessage: '原密码最多 64 位',
+      tooLongMessage: `原密码最多 ${PASSWORD_MAX} 位`,
       message: '请输入原密码',
     });
     const newPassword = readNewPassword(r, 'newPassword');

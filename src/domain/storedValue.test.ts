@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_CENTS, pathText, pointsAdjustRule, rechargeRule, storedValueAdjustRule } from '@/domain';
+import { MAX_CENTS, pathText, pointsAdjustRule, pointsRedeemCapCents, rechargeRule, storedValueAdjustRule } from '@/domain';
 
 const ID = (n: number) => `0a0a0a0a-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -39,5 +39,21 @@ describe('stored value and points bodies', () => {
     [5, '', [['note', '请填写调整原因']]],
   ])('points adjustment of %i', (delta, note, issues) => {
     expect(pointsAdjustRule({ idempotencyKey: ID(1), customerId: ID(2), delta, note }).issues.map((i) => [pathText(i.path), i.message])).toEqual(issues);
+  });
+});
+
+describe('pointsRedeemCapCents', () => {
+  // [total, percent, cap]: the share in whole cents, rounded down; nothing on a total of zero or below.
+  it.each([
+    [68000, 10, 6800],
+    [68099, 10, 6809],
+    [999, 33, 329],
+    [100, 0, 0],
+    [12345, 100, 12345],
+    [0, 50, 0],
+    [-5000, 50, 0],
+    [22 * MAX_CENTS, 10, 220_000_000],
+  ])('%i at %i%% gives %i', (total, percent, cap) => {
+    expect(pointsRedeemCapCents(total, percent)).toBe(cap);
   });
 });

@@ -18,8 +18,8 @@ type HeldLine = Pick<LineRow, 'product_id' | 'pricebook_ref' | 'unit_price_cents
 
 const priceKey = (productId: string | null, ref: string | null, unit: number) => `${productId ?? ''}|${ref ?? ''}|${unit}`;
 
-/** The customer, salesperson, dictionaries, exam record and photos must be the tenant's; the photos are marked as used. */
-export async function checkReferences(db: Db, tenantId: string, body: OrderBody): Promise<void> {
+/** The customer, salesperson, dictionaries, exam record and photos must be the tenant's; the photos are marked as used at `now`. */
+export async function checkReferences(db: Db, tenantId: string, body: OrderBody, now: Date): Promise<void> {
   const issues: ValidationIssue[] = [];
   const one = async (hit: Promise<unknown>, path: ValidationIssue['path'], message: string) => {
     if (!(await hit)) issues.push({ path, message });
@@ -45,7 +45,7 @@ export async function checkReferences(db: Db, tenantId: string, body: OrderBody)
     );
   }
   // Run in the write's transaction: the photos are marked as used with it (or not at all).
-  for (const i of await claimUploads(db, 'orders', tenantId, body.photos, new Date())) issues.push({ path: ['photos', i], message: PHOTO_GONE });
+  for (const i of await claimUploads(db, 'orders', tenantId, body.photos, now)) issues.push({ path: ['photos', i], message: PHOTO_GONE });
   if (issues.length) throw validationError(issues);
 }
 
@@ -116,11 +116,13 @@ export async function checkBundles(db: Db, tenantId: string, storeId: string, li
     for (const [k, n] of need) left.set(k, left.get(k)! - n);
     return true;
   };
-  const bundles = await bundlesById(db, tenantId, storeId, [...new Set(runs.map((r) => r.bundleId))]);
+  // Only the runs the order does not already hold are looked up (an edit of an order keeps its bundles).
+  const fresh = runs.filter(({ start, end }) => !takeHeld(lines.slice(start, end)));
+  if (!fresh.length) return;
+  const bundles = await bundlesById(db, tenantId, storeId, [...new Set(fresh.map((r) => r.bundleId))]);
   const issues: ValidationIssue[] = [];
-  for (const { bundleId, start, end } of runs) {
+  for (const { bundleId, start, end } of fresh) {
     const run = lines.slice(start, end);
-    if (takeHeld(run)) continue;
     const bundle = bundles.get(bundleId);
     const name = run[0].bundleName ?? run[0].name;
     const path = ['lines', start, 'bundleId'];
@@ -134,14 +136,24 @@ export async function checkBundles(db: Db, tenantId: string, storeId: string, li
 /**
  * A line sold below its list amount, a line of no catalog product or price-book item (its price is
  * whatever was typed), or a whole-order discount, needs "开单打折 / 改价" unless the order already holds
- * it. Bundle lines are held to their bundle by `checkBundles` instead.
+ * it (one body line for each held one). Bundle lines are held to their bundle by `checkBundles` instead.
  */
 export function checkDiscount(actor: OrderActor, body: OrderBody, held: readonly HeldLine[] = [], heldExtraCents = 0): void {
   if (mayDiscount(actor)) return;
-  const kept = new Set(held.map((h) => heldKey(h.bundle_id, h.product_id, h.pricebook_ref, h.unit_price_cents, h.qty, h.amount_cents)));
+  // Held lines outside bundles, each good for one line of the body (a copy of one is a new line).
+  const kept = new Map<string, number>();
+  for (const h of held) {
+    const k = heldKey(h.bundle_id, h.product_id, h.pricebook_ref, h.unit_price_cents, h.qty, h.amount_cents);
+    if (!h.bundle_id) kept.set(k, (kept.get(k) ?? 0) + 1);
+  }
   const needsRight = body.lines.some((l) => {
-    if (l.bundleId || kept.has(heldKey(null, l.productId, l.pricebookRef, l.unitPriceCents, l.qty, l.amountCents))) return false;
-    return l.amountCents < l.unitPriceCents * l.qty || (!l.productId && !l.pricebookRef);
+    if (l.bundleId) return false;
+    if (!(l.amountCents < l.unitPriceCents * l.qty || (!l.productId && !l.pricebookRef))) return false;
+    const k = heldKey(null, l.productId, l.pricebookRef, l.unitPriceCents, l.qty, l.amountCents);
+    const left = kept.get(k) ?? 0;
+    if (left === 0) return true;
+    kept.set(k, left - 1);
+    return false;
   });
   if (needsRight || (body.extraDiscountCents > 0 && body.extraDiscountCents !== heldExtraCents)) throw permissionDenied('order.discount');
 }

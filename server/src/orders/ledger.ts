@@ -7,7 +7,7 @@ import type { Db } from '../db/database';
 import { conflict } from '../errors';
 import type { MethodRow } from '../catalog/records';
 import { addPoints, lockPoints, pointsBalance, pointsEarned, pointsFor, pointsMoved, pointsSettings, spendPoints } from '../points/accounts';
-import { creditCard, debitCard, lockCard } from '../storedvalue/accounts';
+import { cardBalance, creditCard, debitCard, lockCard } from '../storedvalue/accounts';
 import type { MoneyRow } from './rows';
 
 /** Who records the entry, where and when. */
@@ -105,10 +105,6 @@ export async function takePayment(db: Db, a: LedgerActor, order: LedgerOrder, me
     await addPoints(db, change(a, order, moneyId), 'earn', pointsEarned(settings, amount));
   }
   return moneyId;
-}
-
-async function cardBalance(db: Db, customerId: string): Promise<number> {
-  return (await db.selectFrom('stored_value_accounts').select('balance_cents').where('customer_id', '=', customerId).executeTakeFirst())?.balance_cents ?? 0;
 }
 
 /**

@@ -234,9 +234,10 @@ export async function createOrder(db: Db, c: OrderCaller, body: OrderCreateBody)
         if (earlier.create_fingerprint !== print) throw conflict(KEY_REUSED, 'IDEMPOTENCY_MISMATCH');
         return earlier.id;
       }
-      // The card and points rows before the store's tally and counter rows, as every money write takes them.
+      await checkReferences(trx, tenantId, body, c.now);
+      // The card and points rows before the store's tally and counter rows, as every money write takes them;
+      // after the references, so only a customer of the tenant is held, and after the photos, as a recharge does.
       if (!body.draft && body.payments.length) await lockCustomerMoney(trx, body.customerId);
-      await checkReferences(trx, tenantId, body);
       await checkPrices(trx, tenantId, c.storeId, body.lines);
       await checkBundles(trx, tenantId, c.storeId, body.lines);
       checkDiscount(actorOf(c), body);
@@ -291,7 +292,7 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
     if (!mayEditOrder({ status: row.status, storeId: row.store_id }, actor)) throw await refusal(trx, row, actor);
     if (body.salesUserId !== row.sales_user_id && !mayChangeSalesperson({ status: row.status }, actor)) throw salesLocked();
     const held = await heldLines(trx, id);
-    await checkReferences(trx, tenantId, body);
+    await checkReferences(trx, tenantId, body, c.now);
     await checkPrices(trx, tenantId, c.storeId, body.lines, held);
     await checkBundles(trx, tenantId, c.storeId, body.lines, held);
     checkDiscount(actor, body, held, row.extra_discount_cents);
@@ -302,8 +303,9 @@ export async function updateOrder(db: Db, c: OrderCaller, id: string, body: Orde
       if (columns.total_cents < net) {
         throw conflict(`修改后应收 ¥${formatCents(columns.total_cents)} 少于已收 ¥${formatCents(net)}，请先在订单详情里冲正或退款`, 'TOTAL_BELOW_RECEIVED');
       }
-      await moveStock(trx, row.store_id, lineQty(held), 1);
-      await moveStock(trx, row.store_id, body.lines, -1);
+      // The held lines back and the new ones out in one pass, so the stock rows are taken in id order
+      // across both (two passes took them held first: two orders swapping products waited in a circle).
+      await moveStock(trx, row.store_id, [...lineQty(held), ...body.lines.map((l) => ({ productId: l.productId, qty: -l.qty }))], 1);
     }
     await raiseVersion(trx, id, body.baseVersion, {
       ...columns,

@@ -32,7 +32,8 @@ export async function lockCard(trx: Db, customerId: string): Promise<number | un
   return (await heldRows(trx, q).executeTakeFirst())?.balance_cents;
 }
 
-async function balanceOf(db: Db, customerId: string): Promise<number> {
+/** The card's balance now (0 when the customer has no card). */
+export async function cardBalance(db: Db, customerId: string): Promise<number> {
   const row = await db.selectFrom('stored_value_accounts').select('balance_cents').where('customer_id', '=', customerId).executeTakeFirst();
   return row?.balance_cents ?? 0;
 }
@@ -47,7 +48,7 @@ async function addEntry(db: Db, c: CardChange, kind: StoredValueEntryKind, amoun
       customer_id: c.customerId,
       kind,
       amount_cents: amount,
-      balance_after_cents: await balanceOf(db, c.customerId),
+      balance_after_cents: await cardBalance(db, c.customerId),
       paid_cents: extra.paidCents ?? null,
       method_id: extra.methodId ?? null,
       sales_user_id: extra.salesUserId ?? null,
