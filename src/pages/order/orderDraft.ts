@@ -18,6 +18,7 @@ import {
   type FollowupReason,
   formatCents,
   type FrameType,
+  LINE_QTY_MAX,
   newUuid,
   type OrderBody,
   type OrderCreateBody,
@@ -227,10 +228,10 @@ export function addBundle(draft: OrderDraft, bundle: CatalogBundle): void {
   for (const line of bundleLines(bundle)) draft.lines.push({ key: nextLineKey(), ...line });
 }
 
-/** Sets the quantity (rounded half up, held to 1..999) and keeps the line's discount ratio. */
+/** Sets the quantity (rounded half up, held to 1..LINE_QTY_MAX) and keeps the line's discount ratio. */
 export function changeLineQty(line: OrderLine, wanted: number): void {
   const rounded = Number.isNaN(wanted) ? 1 : Math.floor(wanted + 0.5);
-  const qty = Math.min(999, Math.max(1, rounded));
+  const qty = Math.min(LINE_QTY_MAX, Math.max(1, rounded));
   const oldList = lineListCents(line);
   line.qty = qty;
   line.amountCents = rescaledAmount(line.amountCents, oldList, lineListCents(line));
